@@ -1,0 +1,151 @@
+import { parseArgs } from 'node:util';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** The SQLite file. */
+  db: string;
+  /** The built app; when the folder is missing only the API is served. */
+  staticDir: string;
+  /** IANA time zone of the created_at texts. */
+  tz: string;
+  /** Origins besides the service's own that may post (scheme://host[:port]). */
+  appOrigins: string[];
+  logLevel: LogLevel;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  sessionIdleMs: number;
+  sessionAbsoluteMs: number;
+  /** Failed log-ins allowed per login and per client address within one window. */
+  loginLimit: number;
+  loginWindowMs: number;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+export function defaultSettings(): Settings {
+  return {
+    port: 8080,
+    host: 'localhost',
+    db: 'data/vialmark.db',
+    staticDir: 'dist/client',
+    tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    appOrigins: [],
+    logLevel: 'info',
+    tlsCert: undefined,
+    tlsKey: undefined,
+    sessionIdleMs: 12 * HOUR,
+    sessionAbsoluteMs: 7 * 24 * HOUR,
+    loginLimit: 10,
+    loginWindowMs: 60 * 1000,
+  };
+}
+
+export class SettingsError extends Error {}
+
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
+
+function isLogLevel(text: string): text is LogLevel {
+  return LOG_LEVELS.some((level) => level === text);
+}
+
+export function parsePort(text: string): number {
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new SettingsError(`The port must be a number from 0 to 65535, not "${text}".`);
+  }
+  return Number(text);
+}
+
+export function parseLogLevel(text: string): LogLevel {
+  if (!isLogLevel(text)) {
+    throw new SettingsError(
+      `The log level must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`,
+    );
+  }
+  return text;
+}
+
+export function checkTimeZone(text: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`Unknown time zone "${text}".`);
+  }
+}
+
+/** Normalises "https://Lab.example:443/" to "https://lab.example". */
+export function parseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`"${text}" is not an origin such as https://lab.example:8443.`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.length > 1) {
+    throw new SettingsError(`"${text}" is not an origin such as https://lab.example:8443.`);
+  }
+  return url.origin;
+}
+
+export function parseOrigins(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map(parseOrigin);
+}
+
+/** Settings from environment variables, overridden by command-line flags. */
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: string[] = process.argv.slice(2),
+): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      tz: { type: 'string' },
+      'app-origins': { type: 'string' },
+      'log-level': { type: 'string' },
+    },
+  });
+  const settings = defaultSettings();
+  const pick = (flag: string | undefined, variable: string | undefined): string | undefined =>
+    flag ?? (variable === '' ? undefined : variable);
+
+  const port = pick(values.port, env.PORT);
+  if (port !== undefined) settings.port = parsePort(port);
+  const host = pick(values.host, env.HOST);
+  if (host !== undefined) settings.host = host;
+  const db = pick(values.db, env.VIALMARK_DB);
+  if (db !== undefined) settings.db = db;
+  settings.tlsCert = pick(values['tls-cert'], env.VIALMARK_TLS_CERT);
+  settings.tlsKey = pick(values['tls-key'], env.VIALMARK_TLS_KEY);
+  // TZ=:/etc/localtime and the like name the machine's zone, which is the default already.
+  const tz = pick(values.tz, env.TZ?.startsWith(':') ? undefined : env.TZ);
+  if (tz !== undefined) settings.tz = checkTimeZone(tz);
+  const origins = pick(values['app-origins'], env.VIALMARK_APP_ORIGINS);
+  if (origins !== undefined) settings.appOrigins = parseOrigins(origins);
+  const level = pick(values['log-level'], env.LOG_LEVEL);
+  if (level !== undefined) settings.logLevel = parseLogLevel(level);
+
+  if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
+    throw new SettingsError('HTTPS needs both VIALMARK_TLS_CERT and VIALMARK_TLS_KEY.');
+  }
+  return settings;
+}
