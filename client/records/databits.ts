@@ -1,0 +1,94 @@
+import {
+  _$CommentFromJson,
+  _$CommentToJson,
+  _$DataBitsFromJson,
+  _$DataBitsToJson,
+} from './databits.g';
+import { decodeJson, type JsonValue } from './json';
+
+export interface CommentJson {
+  id: bigint | null;
+  probe_id: bigint | null;
+  author: string | null;
+  created_at: string | null;
+  comment: string | null;
+}
+
+/** One comment on a probe. */
+export class Comment {
+  id: bigint | null;
+  probe_id: bigint | null;
+  author: string | null;
+  created_at: string | null;
+  comment: string | null;
+
+  constructor(fields: Partial<CommentJson> = {}) {
+    this.id = fields.id ?? null;
+    this.probe_id = fields.probe_id ?? null;
+    this.author = fields.author ?? null;
+    this.created_at = fields.created_at ?? null;
+    this.comment = fields.comment ?? null;
+  }
+
+  /** Throws `RecordTypeError` when a value has the wrong type. */
+  static fromJson(json: JsonValue): Comment {
+    return _$CommentFromJson(json);
+  }
+
+  toJson(): CommentJson {
+    return _$CommentToJson(this);
+  }
+
+  toJSON(): CommentJson {
+    return this.toJson();
+  }
+}
+
+export interface DataBitsJson {
+  id: bigint | null;
+  author: string | null;
+  created_at: string | null;
+  description: string | null;
+  thickness: number | null;
+  nr_layers: bigint | null;
+  comments: (Comment | null)[] | null;
+}
+
+/** The full record of one probe, as the probe-info endpoint gives it. */
+export class DataBits {
+  id: bigint | null;
+  author: string | null;
+  created_at: string | null;
+  description: string | null;
+  thickness: number | null;
+  nr_layers: bigint | null;
+  comments: (Comment | null)[] | null;
+
+  constructor(fields: Partial<DataBitsJson> = {}) {
+    this.id = fields.id ?? null;
+    this.author = fields.author ?? null;
+    this.created_at = fields.created_at ?? null;
+    this.description = fields.description ?? null;
+    this.thickness = fields.thickness ?? null;
+    this.nr_layers = fields.nr_layers ?? null;
+    this.comments = fields.comments ?? null;
+  }
+
+  /** Throws `RecordTypeError` when a value has the wrong type. */
+  static fromJson(json: JsonValue): DataBits {
+    return _$DataBitsFromJson(json);
+  }
+
+  toJson(): DataBitsJson {
+    return _$DataBitsToJson(this);
+  }
+
+  toJSON(): DataBitsJson {
+    return this.toJson();
+  }
+}
+
+/** A probe-info answer's body as a record; throws `JsonDecodeError` or `RecordTypeError`. */
+export function readDataBits(bodyText: string): DataBits {
+  return DataBits.fromJson(decodeJson(bodyText));
+}
