@@ -1,4 +1,5 @@
 import {
+  decodeJson,
   expectArray,
   expectObject,
   type JsonValue,
