@@ -1,0 +1,211 @@
+import { ENDPOINT_PATHS } from '../../common/endpoints';
+import { decodeJson, expectObject, readBoolean } from './json';
+
+/** What a request brought back; only status 200 counts as an answer. */
+export interface RegistryAnswer {
+  readonly status: number;
+  readonly bodyText: string;
+}
+
+/** The registry service's six endpoints. A transport failure rejects. */
+export interface RegistryClient {
+  logIn(login: string, password: string): Promise<RegistryAnswer>;
+  newUser(
+    firstName: string,
+    lastName: string,
+    login: string,
+    password: string,
+  ): Promise<RegistryAnswer>;
+  probeInfo(id: string): Promise<RegistryAnswer>;
+  list(): Promise<RegistryAnswer>;
+  newProbe(
+    author: string,
+    thickness: string,
+    nrLayers: string,
+    description: string,
+  ): Promise<RegistryAnswer>;
+  comment(login: string, probeId: string, comment: string): Promise<RegistryAnswer>;
+}
+
+export interface RegistryClientOptions {
+  /** Defaults to the build setting VITE_REGISTRY_BASE, else the page's own origin. */
+  baseAddress?: string;
+  fetch?: typeof fetch;
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+function defaultBaseAddress(): string {
+  const configured: unknown = import.meta.env.VITE_REGISTRY_BASE;
+  if (typeof configured === 'string' && configured !== '') return configured;
+  if (typeof location !== 'undefined') return location.origin;
+  throw new Error('no registry base address: set VITE_REGISTRY_BASE');
+}
+
+// URLSearchParams keeps the order given and escapes as form/query components in UTF-8
+// (space as "+"); lone surrogates become U+FFFD instead of throwing.
+function formText(pairs: ReadonlyArray<readonly [string, string]>): string {
+  return new URLSearchParams(pairs.map(([key, value]) => [key, value])).toString();
+}
+
+export function createRegistryClient(options: RegistryClientOptions = {}): RegistryClient {
+  const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+
+  function address(path: string, query?: string): string {
+    const base = (options.baseAddress ?? defaultBaseAddress()).replace(/\/+$/, '');
+    return query === undefined ? `${base}${path}` : `${base}${path}?${query}`;
+  }
+
+  async function answer(response: Response): Promise<RegistryAnswer> {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      bodyText: decodeBody(bytes, response.headers.get('content-type')),
+    };
+  }
+
+  async function get(path: string, query?: string): Promise<RegistryAnswer> {
+    return answer(await send(address(path, query), { credentials: 'same-origin' }));
+  }
+
+  async function post(
+    path: string,
+    pairs: ReadonlyArray<readonly [string, string]>,
+  ): Promise<RegistryAnswer> {
+    const response = await send(address(path), {
+      method: 'POST',
+      headers: { 'Content-Type': FORM_TYPE },
+      body: formText(pairs),
+      credentials: 'same-origin',
+    });
+    return answer(response);
+  }
+
+  return {
+    logIn: (login, password) =>
+      post(ENDPOINT_PATHS.logIn, [
+        ['login', login],
+        ['password', password],
+      ]),
+    newUser: (firstName, lastName, login, password) =>
+      post(ENDPOINT_PATHS.newUser, [
+        ['first_name', firstName],
+        ['last_name', lastName],
+        ['login', login],
+        ['password', password],
+      ]),
+    probeInfo: (id) => get(ENDPOINT_PATHS.probeInfo, formText([['id', id]])),
+    list: () => get(ENDPOINT_PATHS.list),
+    newProbe: (author, thickness, nrLayers, description) =>
+      post(ENDPOINT_PATHS.newProbe, [
+        ['author', author],
+        ['thickness', thickness],
+        ['nr_layers', nrLayers],
+        ['description', description],
+      ]),
+    comment: (login, probeId, comment) =>
+      post(ENDPOINT_PATHS.comment, [
+        ['login', login],
+        ['probe_id', probeId],
+        ['comment', comment],
+      ]),
+  };
+}
+
+/** The app's client: the build setting's base address, else the page's own origin. */
+export const registry: RegistryClient = createRegistryClient();
+
+/** The console lines of the log-in, new-user, new-probe and comment requests. */
+export function printAnswer(answer: RegistryAnswer): void {
+  console.log(`Response status: ${answer.status}`);
+  console.log(`Response body: ${answer.bodyText}`);
+}
+
+/**
+ * Whether the answer's "success" is true. False, null or absent is a refusal; a body that is
+ * not a JSON object, or a "success" of another type, throws (`JsonDecodeError`, `RecordTypeError`).
+ */
+export function judgeSuccess(bodyText: string): boolean {
+  return readBoolean(expectObject(decodeJson(bodyText), 'answer'), 'success') === true;
+}
+
+// Labels that browsers' TextDecoder would take as windows-1252; here each byte is its code point.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso88591',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'iso-ir-100',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
+  }
+  return text;
+}
+
+// windows-1252's 0x80-0x9F as WHATWG gives them (its five unassigned bytes keep their own code
+// point); by hand because Node's TextDecoder takes this label as Latin-1.
+const CP1252_HIGH =
+  '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F' +
+  '\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+const CP1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+function windows1252(bytes: Uint8Array): string {
+  return latin1(bytes).replace(/[\u0080-\u009F]/g, (c) =>
+    CP1252_HIGH.charAt(c.charCodeAt(0) - 0x80),
+  );
+}
+
+function charsetOf(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+/**
+ * The body as text by the charset of its content type. Without one it is UTF-8 when the bytes are
+ * valid UTF-8 (JSON's own encoding) and Latin-1 otherwise; an unknown charset is Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === null) {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return latin1(bytes);
+    }
+  }
+  if (LATIN1_LABELS.has(charset)) return latin1(bytes);
+  if (CP1252_LABELS.has(charset)) return windows1252(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
