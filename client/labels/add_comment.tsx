@@ -1,0 +1,141 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { type ReactNode, useState } from 'react';
+import { Scaffold } from '../platform/app_bar';
+import { AppButton } from '../platform/buttons';
+import { Form, FormKey, TextController, type Validator } from '../platform/form';
+import type { DialogHandle } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { AppTextField } from '../platform/text_field';
+import { LabelledValue } from '../platform/value_lines';
+import { valueText } from '../platform/value_text';
+import { appData } from '../records/appdata';
+import { dataInfo } from '../records/datainfo';
+import { judgeSuccess, printAnswer } from '../records/endpoints';
+import { CaptureKey } from './capture';
+import { captureAndSharePng, QrLabelDialog } from './qr_label';
+import { dataIncorrectDialog, uploadRejectedDialog } from './upload_dialogs';
+
+export const validateComment: Validator = (text) => (text.length > 0 ? null : 'Cannot be empty');
+
+export const ADD_COMMENT_SYMBOL_SIDE = 100;
+export const REPRINT_MESSAGE = 'Do you wish to reprint QR code?';
+
+export class AddCommentState extends ScreenState {
+  readonly captureKey = new CaptureKey();
+  readonly formKey = new FormKey();
+  readonly commentController = new TextController();
+  readonly autoValidate = true;
+  /** A request is under way: further presses of SUBMIT are ignored, so one tap posts once. */
+  submitting = false;
+
+  /** SUBMIT: validate, post the comment, then the reprint dialog or an error dialog. */
+  async submit(): Promise<void> {
+    if (this.submitting) return;
+    if (!this.formKey.validate()) return;
+    this.setState(() => {
+      this.submitting = true;
+    });
+    try {
+      const answer = await this.context.registry.comment(
+        appData.text ?? '',
+        valueText(dataInfo.id),
+        this.commentController.text,
+      );
+      printAnswer(answer);
+      if (answer.status !== 200) {
+        if (this.mounted) this.context.navigator.showDialog(this._popupscreen2);
+        return;
+      }
+      const accepted = judgeSuccess(answer.bodyText);
+      if (!this.mounted) return;
+      if (accepted) {
+        this.context.navigator.showDialog(this._popupscreen1, {
+          barrierDismissible: false,
+          onBack: () => false,
+        });
+      } else {
+        this.context.navigator.showDialog(this._popupscreen3);
+      }
+    } finally {
+      this.setState(() => {
+        this.submitting = false;
+      });
+    }
+  }
+
+  print(): void {
+    void captureAndSharePng(this.captureKey);
+  }
+
+  returnToHome(): void {
+    this.context.navigator.pushNamedAndRemoveAll('/home');
+  }
+
+  readonly _popupscreen1 = (_dialog: DialogHandle): ReactNode => <ReprintDialog state={this} />;
+  readonly _popupscreen2 = uploadRejectedDialog;
+  readonly _popupscreen3 = dataIncorrectDialog;
+}
+
+function ReprintDialog({ state }: { state: AddCommentState }): ReactNode {
+  // The symbol's text is read once, when the dialog is built.
+  const [text] = useState(() => valueText(dataInfo.id));
+  return (
+    <QrLabelDialog
+      message={REPRINT_MESSAGE}
+      text={text}
+      symbolSide={ADD_COMMENT_SYMBOL_SIDE}
+      captureKey={state.captureKey}
+      onPrint={() => state.print()}
+      returnVisible
+      onReturn={() => state.returnToHome()}
+    />
+  );
+}
+
+/** The screen's body: the form of four rows, centred while it is shorter than the screen. */
+function ContentWidget({ state }: { state: AddCommentState }): ReactNode {
+  const submit = () => {
+    state.submit().catch((error: unknown) => console.error(error));
+  };
+  return (
+    <Form formKey={state.formKey}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <LabelledValue label="Author: " value={appData.text} />
+        <LabelledValue label="Probe ID: " value={dataInfo.id} />
+        <AppTextField
+          controller={state.commentController}
+          hint="Place your comment here"
+          multiline
+          validator={validateComment}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}>
+          <AppButton large onClick={submit}>
+            SUBMIT
+          </AppButton>
+          {state.submitting && <CircularProgress size={24} aria-label="Uploading" />}
+        </Box>
+      </Box>
+    </Form>
+  );
+}
+
+/** Add comment: a comment by the logged-in member on the probe in view. */
+export function AddComment(): ReactNode {
+  const state = useScreenState((context) => new AddCommentState(context));
+  return (
+    <Scaffold title="Add comment">
+      <ContentWidget state={state} />
+    </Scaffold>
+  );
+}

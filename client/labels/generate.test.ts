@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appData } from '../records/appdata';
+import {
+  dateText,
+  filterNumberText,
+  GenerateScreenState,
+  ProbeId,
+  probeId,
+  validateDescription,
+  validateLayers,
+  validateThickness,
+} from './generate';
+import { captureConsole, testContext } from './screens_testkit';
+
+describe('the generator form', () => {
+  it.each([
+    ['1 2-3', '123'],
+    ['2.3', '2.3'],
+    ['-|- | ', ''],
+    ['a,b\t_+', 'a,b\t_+'],
+    ['–—', '–—'],
+  ])('filters %j to %j', (typed, kept) => {
+    expect(filterNumberText(typed)).toBe(kept);
+  });
+
+  it.each([
+    [validateThickness, 'Cannot be empty'],
+    [validateLayers, 'Digits only'],
+    [validateDescription, 'Enter description'],
+  ])('validates emptiness only (%#)', (validator, error) => {
+    expect(validator('')).toBe(error);
+    for (const text of ['abc', '2,3', ' ', '\n']) expect(validator(text)).toBeNull();
+  });
+
+  it.each([
+    [new Date(2021, 2, 5, 14, 7, 9, 123), '2021-03-05 14:07:09.123'],
+    [new Date(2026, 11, 31, 0, 0, 0, 0), '2026-12-31 00:00:00.000'],
+    [new Date(987, 0, 1, 23, 59, 59, 7), '0987-01-01 23:59:59.007'],
+  ])('writes the opening time in local time', (date, text) => {
+    expect(dateText(date)).toBe(text);
+  });
+
+  it('keeps the time the screen was opened', () => {
+    const opened = new Date(2021, 2, 5, 14, 7, 9, 123);
+    const state = new GenerateScreenState(testContext().context, opened);
+    expect(dateText(state.openedAt)).toBe('2021-03-05 14:07:09.123');
+  });
+
+  it('has one shared ProbeId', () => {
+    expect(new ProbeId()).toBe(probeId);
+  });
+});
+
+describe('SUBMIT on the generator', () => {
+  let console_: ReturnType<typeof captureConsole>;
+  beforeEach(() => {
+    console_ = captureConsole();
+    appData.text = 'ada@lab.example';
+    probeId.text = 'before';
+  });
+  afterEach(() => console_.restore());
+
+  function screen() {
+    const t = testContext();
+    const state = new GenerateScreenState(t.context);
+    state.attach();
+    // As the form's fields do when they mount.
+    state.formKey.register(state.thicknessController, validateThickness);
+    state.formKey.register(state.layersController, validateLayers);
+    state.formKey.register(state.descriptionController, validateDescription);
+    return { ...t, state };
+  }
+
+  function fill(state: GenerateScreenState, thickness = ' 2.3', layers = '35', text = 'a\nb ') {
+    state.thicknessController.text = thickness;
+    state.layersController.text = layers;
+    state.descriptionController.text = text;
+  }
+
+  it('sends nothing while a field is empty', async () => {
+    const t = screen();
+    fill(t.state, '2.3', '', 'x');
+    await t.state.submit();
+    expect(t.posted).toEqual([]);
+    expect(t.state.formKey.showsErrors).toBe(true);
+  });
+
+  it('posts the author and the fields as typed, stores the id and opens the label dialog', async () => {
+    const t = screen();
+    fill(t.state);
+    t.answer(200, '{"success": true, "id": 9007199254740993}');
+    await t.state.submit();
+    expect(t.posted).toEqual([
+      { endpoint: 'newProbe', fields: ['ada@lab.example', ' 2.3', '35', 'a\nb '] },
+    ]);
+    expect(probeId.text).toBe('9007199254740993');
+    expect(console_.lines).toEqual([
+      'Response status: 200',
+      'Response body: {"success": true, "id": 9007199254740993}',
+      '9007199254740993',
+    ]);
+    const [dialog] = t.dialogs();
+    expect(dialog?.builder).toBe(t.state._popupscreen1);
+    // Neither the barrier nor the back action closes it.
+    expect(dialog?.barrierDismissible).toBe(false);
+    t.navigator.back();
+    if (dialog) t.navigator.barrierTap(dialog.id);
+    expect(t.dialogs()).toHaveLength(1);
+  });
+
+  it.each([
+    ['success false', 200, '{"success": false, "id": 5}', '_popupscreen3', '5'],
+    ['success absent', 200, '{"id": 6}', '_popupscreen3', '6'],
+    ['no id', 200, '{"success": true}', '_popupscreen1', 'null'],
+    ['status 500, whatever the body', 500, '{"success": true, "id": 7}', '_popupscreen2', 'before'],
+    ['status 401', 401, '', '_popupscreen2', 'before'],
+  ] as const)('%s', async (_name, status, body, dialogName, stored) => {
+    const t = screen();
+    fill(t.state);
+    t.answer(status, body);
+    await t.state.submit();
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state[dialogName]]);
+    expect(probeId.text).toBe(stored);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'Internal error'],
+    ['a body that is not an object', '[1]'],
+    ['a "success" that is not a boolean', '{"success": "true", "id": 5}'],
+    ['an "id" that is not a whole number', '{"success": true, "id": 5.0}'],
+    ['an "id" given as text', '{"success": true, "id": "5"}'],
+  ])('ends without a dialog and stores nothing on %s', async (_name, body) => {
+    const t = screen();
+    fill(t.state);
+    t.answer(200, body);
+    await expect(t.state.submit()).rejects.toThrow();
+    expect(t.dialogs()).toEqual([]);
+    expect(probeId.text).toBe('before');
+    expect(t.state.submitting).toBe(false);
+  });
+
+  it('ends without a dialog when no answer comes, and can be pressed again', async () => {
+    const t = screen();
+    fill(t.state);
+    await expect(t.state.submit()).rejects.toThrow('Failed to fetch');
+    expect(t.dialogs()).toEqual([]);
+    t.answer(200, '{"success": true, "id": 8}');
+    await t.state.submit();
+    expect(t.posted).toHaveLength(2);
+    expect(t.dialogs()).toHaveLength(1);
+  });
+
+  it('ignores presses while its request is under way', async () => {
+    const t = screen();
+    fill(t.state);
+    const release = t.held(200, '{"success": true, "id": 11}');
+    const first = t.state.submit();
+    await t.state.submit();
+    await t.state.submit();
+    release();
+    await first;
+    expect(t.posted).toHaveLength(1);
+    expect(t.dialogs()).toHaveLength(1);
+  });
+
+  it('touches no dialog once the screen is gone', async () => {
+    const t = screen();
+    fill(t.state);
+    const release = t.held(200, '{"success": true, "id": 12}');
+    const pending = t.state.submit();
+    t.state.detach();
+    release();
+    await pending;
+    expect(t.dialogs()).toEqual([]);
+    expect(probeId.text).toBe('12');
+  });
+});
+
+describe('the generator label dialog', () => {
+  it('shows "Return to Home Page" only after print, which then leaves a home screen alone', () => {
+    const t = testContext();
+    const state = new GenerateScreenState(t.context);
+    state.attach();
+    expect(state.returnVisible).toBe(false);
+    state.print();
+    expect(state.returnVisible).toBe(true);
+    state.returnToHome();
+    expect(t.navigator.entries.map((entry) => entry.kind === 'page' && entry.name)).toEqual([
+      '/home',
+    ]);
+  });
+});
