@@ -1,0 +1,69 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  CLIENT_BUILD,
+  describeBrowser,
+  launchPhone,
+  logInCookie,
+  type Phone,
+  registerMember,
+  startTestService,
+  type TestService,
+} from './support';
+
+describeBrowser('the service serves the built app to a phone', () => {
+  let service: TestService;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
+      throw new Error('No built app in dist/client: run `npx vite build` first.');
+    }
+    service = await startTestService();
+    phone = await launchPhone();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('opens with the title "Vialmark" in en-US at phone size', async () => {
+    const response = await phone.page.goto(service.url);
+    expect(response?.status()).toBe(200);
+    await expect.poll(() => phone.page.title()).toBe('Vialmark');
+    expect(await phone.page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])).toEqual([
+      390, 844, 3,
+    ]);
+    expect(await phone.page.evaluate(() => navigator.language)).toBe('en-US');
+    await phone.page.evaluate(() => console.log('smoke line'));
+    expect(phone.consoleTexts()).toContain('smoke line');
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('seeds members over HTTP, and the session cookie serves the page', async () => {
+    const member = { login: 'seed@lab.org', password: 'secret-1' };
+    await registerMember(service.url, member);
+    await expect(registerMember(service.url, member)).rejects.toThrow(/refused/);
+    await expect(logInCookie(service.url, member.login, 'wrong')).rejects.toThrow(/refused/);
+
+    const cookie = await logInCookie(service.url, member.login, member.password);
+    await phone.context.addCookies([{ name: cookie.name, value: cookie.value, url: service.url }]);
+    await phone.page.goto(service.url);
+    const answer = await phone.page.evaluate(async (login) => {
+      const response = await fetch('/vornik/post_probe_info.py', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: new URLSearchParams({
+          author: login,
+          thickness: '2',
+          nr_layers: '3',
+          description: 'seeded',
+        }).toString(),
+      });
+      return { status: response.status, body: await response.json() };
+    }, member.login);
+    expect(answer).toMatchObject({ status: 200, body: { success: true } });
+  });
+});

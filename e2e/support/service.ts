@@ -1,0 +1,122 @@
+// The real registry service for browser tests, and HTTP helpers to seed it fast.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ENDPOINT_PATHS } from '../../common/endpoints';
+import { startService } from '../../server/service';
+import type { Settings } from '../../server/settings';
+
+/** The app that `npx vite build` leaves behind, which the service serves at "/". */
+export const CLIENT_BUILD = fileURLToPath(new URL('../../dist/client', import.meta.url));
+
+export interface TestService {
+  /** Like http://127.0.0.1:PORT; the app's own origin. */
+  readonly url: string;
+  /** The temporary folder holding the database; removed by close. */
+  readonly dir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the service on a free loopback port with a fresh SQLite file. */
+export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  const dir = await mkdtemp(join(tmpdir(), 'vialmark-e2e-'));
+  try {
+    const running = await startService({
+      port: 0,
+      host: '127.0.0.1',
+      db: join(dir, 'vialmark.db'),
+      staticDir: CLIENT_BUILD,
+      logLevel: 'silent',
+      ...overrides,
+    });
+    return {
+      url: running.url,
+      dir,
+      async close() {
+        try {
+          await running.close();
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+export interface Member {
+  firstName?: string;
+  lastName?: string;
+  login: string;
+  password: string;
+}
+
+async function postForm(
+  url: string,
+  path: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+): Promise<Response> {
+  return fetch(new URL(path, url), {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      // The service refuses posts from other origins; these stand in for the app's own page.
+      Origin: new URL(url).origin,
+    },
+    body: new URLSearchParams(fields.map(([key, value]) => [key, value])).toString(),
+  });
+}
+
+async function accepted(response: Response, what: string): Promise<void> {
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  const success =
+    typeof body === 'object' && body !== null && 'success' in body && body.success === true;
+  if (response.status !== 200 || !success) {
+    throw new Error(`${what} refused: status ${response.status}, body ${text}`);
+  }
+}
+
+/** Registers a member through the new-user endpoint; throws unless the service accepts. */
+export async function registerMember(url: string, member: Member): Promise<void> {
+  const response = await postForm(url, ENDPOINT_PATHS.newUser, [
+    ['first_name', member.firstName ?? 'Test'],
+    ['last_name', member.lastName ?? 'Member'],
+    ['login', member.login],
+    ['password', member.password],
+  ]);
+  await accepted(response, `registering ${member.login}`);
+}
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+  /** "name=value", for a Cookie header. */
+  header: string;
+}
+
+/** Logs in through the log-in endpoint and gives back the session cookie it sets. */
+export async function logInCookie(
+  url: string,
+  login: string,
+  password: string,
+): Promise<SessionCookie> {
+  const response = await postForm(url, ENDPOINT_PATHS.logIn, [
+    ['login', login],
+    ['password', password],
+  ]);
+  const cookies = response.headers.getSetCookie();
+  await accepted(response, `logging in ${login}`);
+  const pair = cookies[0]?.split(';')[0] ?? '';
+  const equals = pair.indexOf('=');
+  if (equals <= 0) throw new Error(`logging in ${login} set no cookie`);
+  return { name: pair.slice(0, equals), value: pair.slice(equals + 1), header: pair };
+}
