@@ -189,6 +189,15 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     if (request.method === 'POST' && !originAllowed(request)) throw new Refusal(403);
   });
 
+  // Once closing, answers end their connection, so shutdown does not wait on idle keep-alives.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) {
       if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
