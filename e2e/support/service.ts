@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { decodeJson, expectObject, readInteger } from '../../client/records/json';
 import { ENDPOINT_PATHS } from '../../common/endpoints';
 import { startService } from '../../server/service';
 import type { Settings } from '../../server/settings';
@@ -58,6 +59,7 @@ async function postForm(
   url: string,
   path: string,
   fields: ReadonlyArray<readonly [string, string]>,
+  cookie?: SessionCookie,
 ): Promise<Response> {
   return fetch(new URL(path, url), {
     method: 'POST',
@@ -65,12 +67,13 @@ async function postForm(
       'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
       // The service refuses posts from other origins; these stand in for the app's own page.
       Origin: new URL(url).origin,
+      ...(cookie === undefined ? {} : { Cookie: cookie.header }),
     },
     body: new URLSearchParams(fields.map(([key, value]) => [key, value])).toString(),
   });
 }
 
-async function accepted(response: Response, what: string): Promise<void> {
+async function accepted(response: Response, what: string): Promise<string> {
   const text = await response.text();
   let body: unknown;
   try {
@@ -83,6 +86,7 @@ async function accepted(response: Response, what: string): Promise<void> {
   if (response.status !== 200 || !success) {
     throw new Error(`${what} refused: status ${response.status}, body ${text}`);
   }
+  return text;
 }
 
 /** Registers a member through the new-user endpoint; throws unless the service accepts. */
@@ -119,4 +123,56 @@ export async function logInCookie(
   const equals = pair.indexOf('=');
   if (equals <= 0) throw new Error(`logging in ${login} set no cookie`);
   return { name: pair.slice(0, equals), value: pair.slice(equals + 1), header: pair };
+}
+
+export interface ProbeFields {
+  /** The session's own login: the service refuses any other author. */
+  author: string;
+  thickness?: string;
+  nrLayers?: string;
+  description?: string;
+}
+
+/** Creates a probe as the logged-in member; gives back its identifier as decimal text. */
+export async function postProbe(
+  url: string,
+  cookie: SessionCookie,
+  probe: ProbeFields,
+): Promise<string> {
+  const response = await postForm(
+    url,
+    ENDPOINT_PATHS.newProbe,
+    [
+      ['author', probe.author],
+      ['thickness', probe.thickness ?? '2.5'],
+      ['nr_layers', probe.nrLayers ?? '3'],
+      ['description', probe.description ?? 'A test probe'],
+    ],
+    cookie,
+  );
+  const text = await accepted(response, 'creating a probe');
+  const id = readInteger(expectObject(decodeJson(text), 'answer'), 'id');
+  if (id === null) throw new Error(`creating a probe gave no id: ${text}`);
+  return id.toString();
+}
+
+/** Adds a comment to a probe as the logged-in member. */
+export async function postComment(
+  url: string,
+  cookie: SessionCookie,
+  login: string,
+  probeId: string,
+  comment: string,
+): Promise<void> {
+  const response = await postForm(
+    url,
+    ENDPOINT_PATHS.comment,
+    [
+      ['login', login],
+      ['probe_id', probeId],
+      ['comment', comment],
+    ],
+    cookie,
+  );
+  await accepted(response, `commenting on probe ${probeId}`);
 }
