@@ -1,0 +1,65 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useNavigator, usePagePlace } from './navigator_view';
+
+export interface ScreenAppBarProps {
+  title: string;
+  /** Icon buttons at the bar's end. */
+  actions?: ReactNode;
+}
+
+/** The top bar: centred title, a back arrow only when a page lies below, optional actions. */
+export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
+  const navigator = useNavigator();
+  const { hasPageBelow } = usePagePlace();
+  return (
+    <AppBar position="static" enableColorOnDark={false}>
+      <Toolbar sx={{ position: 'relative' }}>
+        <Box sx={{ width: 48, flexShrink: 0 }}>
+          {hasPageBelow && (
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={() => navigator.back()}
+            >
+              <ArrowBack />
+            </IconButton>
+          )}
+        </Box>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}
+        >
+          {title}
+        </Typography>
+        <Box sx={{ minWidth: 48, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
+          {actions}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export interface ScaffoldProps extends ScreenAppBarProps {
+  children?: ReactNode;
+}
+
+/** A screen's frame: the app bar over a body that scrolls vertically. */
+export function Scaffold({ title, actions, children }: ScaffoldProps): ReactNode {
+  return (
+    <>
+      <ScreenAppBar title={title} actions={actions} />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {children}
+      </Box>
+    </>
+  );
+}

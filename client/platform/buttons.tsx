@@ -1,0 +1,36 @@
+import Button from '@mui/material/Button';
+import type { ReactNode } from 'react';
+
+export interface AppButtonProps {
+  children: ReactNode;
+  onClick: () => void;
+  /** Large type (a screen's main action). */
+  large?: boolean;
+  /** A filled button (the big buttons of a menu screen) instead of a text button. */
+  filled?: boolean;
+  ariaLabel?: string;
+  fullWidth?: boolean;
+}
+
+/** A button showing its text exactly as given (no upper-casing). */
+export function AppButton({
+  children,
+  onClick,
+  large = false,
+  filled = false,
+  ariaLabel,
+  fullWidth,
+}: AppButtonProps): ReactNode {
+  return (
+    <Button
+      variant={filled ? 'contained' : 'text'}
+      size={large || filled ? 'large' : 'medium'}
+      onClick={onClick}
+      aria-label={ariaLabel}
+      fullWidth={fullWidth}
+      sx={{ textTransform: 'none', ...(large && { fontSize: '1.25rem' }) }}
+    >
+      {children}
+    </Button>
+  );
+}

@@ -1,0 +1,56 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { type Theme, ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import type { RegistryClient } from '../records/endpoints';
+import { Navigator, type PageBuilder, type RouteTable } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { type ScreenContext, ScreenContextReact } from './screen_state';
+
+export interface MaterialAppProps {
+  /** The name the platform shows for the running app (the document's title). */
+  title: string;
+  theme: Theme;
+  /** The start screen, on the route "/". */
+  home: PageBuilder;
+  routes: RouteTable;
+  /** The one locale, as a language tag (the page's lang). */
+  locale: string;
+  registry: RegistryClient;
+  /** Bind the navigator to the browser's history (off in component tests). */
+  history?: boolean;
+  /** Drawn once above the navigator (the update prompt). */
+  overlay?: ReactNode;
+}
+
+/**
+ * The application object: theme, navigator and the screens' context. The navigator is made
+ * once, so a new theme keeps the stack and every open screen and dialog.
+ */
+export function MaterialApp({
+  title,
+  theme,
+  home,
+  routes,
+  locale,
+  registry,
+  history = true,
+  overlay,
+}: MaterialAppProps): ReactNode {
+  const [navigator] = useState(() => new Navigator(routes, home));
+  const context = useMemo<ScreenContext>(() => ({ navigator, registry }), [navigator, registry]);
+
+  useEffect(() => {
+    document.title = title;
+    document.documentElement.lang = locale;
+  }, [title, locale]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <ScreenContextReact.Provider value={context}>
+        <NavigatorView navigator={navigator} history={history} />
+      </ScreenContextReact.Provider>
+      {overlay}
+    </ThemeProvider>
+  );
+}

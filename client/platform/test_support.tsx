@@ -1,0 +1,82 @@
+// Test helpers for screens and the platform: a fake registry and a harness that draws a navigator.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
+import { Navigator, type RouteTable } from './navigator';
+import { NavigatorView } from './navigator_view';
+import { type ScreenContext, ScreenContextReact } from './screen_state';
+
+type Call = { endpoint: keyof RegistryClient; args: string[] };
+
+/**
+ * A registry whose every request waits until the test answers it: `answer(...)` resolves the
+ * oldest pending request, `fail()` rejects it as a transport failure.
+ */
+export class FakeRegistry implements RegistryClient {
+  readonly calls: Call[] = [];
+  private readonly pending: {
+    resolve: (answer: RegistryAnswer) => void;
+    reject: (error: Error) => void;
+  }[] = [];
+
+  private request(endpoint: keyof RegistryClient, args: string[]): Promise<RegistryAnswer> {
+    this.calls.push({ endpoint, args });
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /** Answers the oldest request and lets its flow run to its end. */
+  async answer(status: number, bodyText: string): Promise<void> {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no request is waiting');
+    next.resolve({ status, bodyText });
+    await settle();
+  }
+
+  async fail(error = new TypeError('Failed to fetch')): Promise<void> {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no request is waiting');
+    next.reject(error);
+    await settle();
+  }
+
+  logIn = (login: string, password: string) => this.request('logIn', [login, password]);
+  newUser = (firstName: string, lastName: string, login: string, password: string) =>
+    this.request('newUser', [firstName, lastName, login, password]);
+  probeInfo = (id: string) => this.request('probeInfo', [id]);
+  list = () => this.request('list', []);
+  newProbe = (author: string, thickness: string, nrLayers: string, description: string) =>
+    this.request('newProbe', [author, thickness, nrLayers, description]);
+  comment = (login: string, probeId: string, comment: string) =>
+    this.request('comment', [login, probeId, comment]);
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A navigator with the given routes (each builds a named placeholder unless given) and a context. */
+export function testContext(
+  routes: RouteTable = {},
+  home: () => ReactNode = () => null,
+): ScreenContext & { navigator: Navigator; registry: FakeRegistry } {
+  return { navigator: new Navigator(routes, home), registry: new FakeRegistry() };
+}
+
+/** Draws the context's navigator (no history binding) for component tests. */
+export function renderNavigator(context: ScreenContext) {
+  return render(
+    <ScreenContextReact.Provider value={context}>
+      <NavigatorView navigator={context.navigator} history={false} />
+    </ScreenContextReact.Provider>,
+  );
+}
+
+/** The route names on the stack, "dialog" for a dialog. */
+export function stackNames(navigator: Navigator): string[] {
+  return navigator.entries.map((e) => (e.kind === 'page' ? (e.name ?? '(page)') : 'dialog'));
+}
