@@ -57,13 +57,32 @@ function toJsonValue(raw: unknown): JsonValue {
   throw new JsonDecodeError(`unexpected ${typeof raw} from the JSON parser`);
 }
 
-/** Encodes records and maps; bigint values are written with every digit. */
+/** Encodes records and decoded values; bigint values and number literals keep every digit. */
 export function encodeJson(value: unknown): string {
-  const text = stringify(value, (_key, v: unknown) =>
-    v instanceof Map ? Object.fromEntries(v) : v,
-  );
+  const text = stringify(plain(value), null, undefined, [
+    {
+      test: (v) => v instanceof JsonNumber,
+      stringify: (v) => (v instanceof JsonNumber ? v.literal : ''),
+    },
+  ]);
   if (text === undefined) throw new TypeError('value has no JSON form');
   return text;
+}
+
+function plain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(plain);
+  if (!(value instanceof Map)) return value;
+  const object: Record<string, unknown> = {};
+  for (const [key, entry] of value) {
+    // defineProperty, so that a "__proto__" key stays data.
+    Object.defineProperty(object, String(key), {
+      value: plain(entry),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return object;
 }
 
 export function isJsonObject(value: JsonValue): value is JsonObject {

@@ -185,6 +185,12 @@ describe('TubesList.fromJson', () => {
 });
 
 describe('decodeJson', () => {
+  it('keeps every number literal as written through a round trip', () => {
+    const text =
+      '{"a":[1,{"b":2.50,"c":1E400}],"d":-0,"e":12345678901234567890123,"f":null,"__proto__":{"g":true}}';
+    expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+
   it.each(['', '{', '{"id": 1,}', "{'id': 1}", '{"id": 01}', 'NaN', '{"a": 1} x'])(
     'refuses text that is not JSON: %j',
     (text) => {
