@@ -1,0 +1,126 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { Scaffold } from '../platform/app_bar';
+import { AppButton } from '../platform/buttons';
+import { Form, FormKey, TextController } from '../platform/form';
+import type { DialogBuilder } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { AppTextField } from '../platform/text_field';
+import { appData } from '../records/appdata';
+import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
+import { errorDialog } from './error_dialog';
+import { validateEmail, validatePassword } from './validators';
+
+export { validateEmail, validatePassword };
+
+export class _LogInState extends ScreenState {
+  readonly emailController = new TextController();
+  readonly passwordController = new TextController();
+  readonly formKey = new FormKey();
+  readonly autoValidate = true;
+  obscurePassword = true;
+
+  toggleObscurePassword(): void {
+    this.setState(() => {
+      this.obscurePassword = !this.obscurePassword;
+    });
+  }
+
+  /** "Log In": validate, send, then go home, or tell why not. */
+  async logIn(): Promise<void> {
+    if (!this.formKey.validate()) return;
+    const login = this.emailController.text;
+    const password = this.passwordController.text;
+    let answer: RegistryAnswer;
+    try {
+      answer = await this.context.registry.logIn(login, password);
+    } catch (error) {
+      console.error('Log-in request failed:', error);
+      return;
+    }
+    printAnswer(answer);
+    // An answer after the screen is gone changes nothing and opens nothing.
+    if (!this.mounted) return;
+    const { navigator } = this.context;
+    if (answer.status !== 200) {
+      navigator.showDialog(this._popupscreen());
+      return;
+    }
+    let accepted: boolean;
+    try {
+      accepted = judgeSuccess(answer.bodyText);
+    } catch (error) {
+      console.error('Unreadable log-in answer:', error);
+      return;
+    }
+    if (accepted) {
+      appData.text = login;
+      navigator.pushNamedAndRemoveAll('/home');
+    } else {
+      navigator.showDialog(this._popupscreen1());
+    }
+  }
+
+  openNewUser(): void {
+    this.context.navigator.pushNamed('/new_user');
+  }
+
+  /** Any status other than 200. */
+  _popupscreen(): DialogBuilder {
+    return errorDialog([
+      'Could not reach database!',
+      'Check your internet connection, try again and if that fail contact administrator.',
+    ]);
+  }
+
+  /** Status 200, but the log-in was not accepted. */
+  _popupscreen1(): DialogBuilder {
+    return errorDialog(['Data incorrect!']);
+  }
+}
+
+export function LogIn(): ReactNode {
+  const state = useScreenState((context) => new _LogInState(context));
+  return <Scaffold title="Vialmark">{_contentWidget(state)}</Scaffold>;
+}
+
+function _contentWidget(state: _LogInState): ReactNode {
+  return (
+    <Form formKey={state.formKey} onSubmit={() => void state.logIn()}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          maxWidth: 480,
+          mx: 'auto',
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <AppTextField
+          controller={state.emailController}
+          hint="Email"
+          validator={validateEmail}
+          inputMode="email"
+          autoComplete="username"
+        />
+        <AppTextField
+          controller={state.passwordController}
+          hint="Password"
+          validator={validatePassword}
+          obscure={state.obscurePassword}
+          onToggleObscure={() => state.toggleObscurePassword()}
+          autoComplete="current-password"
+        />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+          <AppButton large onClick={() => void state.logIn()}>
+            Log In
+          </AppButton>
+          <AppButton onClick={() => state.openNewUser()}>Create New User</AppButton>
+        </Box>
+      </Box>
+    </Form>
+  );
+}
