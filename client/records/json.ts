@@ -23,11 +23,11 @@ export class RecordTypeError extends Error {
     readonly expected: string,
     readonly found: JsonValue,
   ) {
-    super(`"${key}": expected ${expected}, found ${describe(found)}`);
+    super(`"${key}": expected ${expected}, found ${describeJson(found)}`);
   }
 }
 
-export function describe(value: JsonValue): string {
+export function describeJson(value: JsonValue): string {
   if (value === null) return 'null';
   if (value instanceof JsonNumber) return `number ${value.literal}`;
   if (Array.isArray(value)) return 'array';
