@@ -59,13 +59,17 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-sync',
 ];
 
-/** A phone of 390×844 logical pixels. */
+/**
+ * A phone of 390×844 logical pixels. Service workers are blocked unless a test allows them:
+ * requests a worker makes itself pass by page.route, so injected answers would be missed.
+ */
 export const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
   isMobile: true,
   hasTouch: true,
   locale: 'en-US',
+  serviceWorkers: 'block',
 };
 
 export interface PhoneOptions {
