@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DialogEntry } from '../platform/navigator';
+import { stackNames, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
 import { dataInfo } from '../records/datainfo';
 import { AddCommentState, validateComment } from './add_comment';
 import { probeId } from './generate';
-import { captureConsole, testContext } from './screens_testkit';
 
 describe('the comment validator', () => {
   it.each([
@@ -17,42 +18,60 @@ describe('the comment validator', () => {
 });
 
 describe('SUBMIT on add comment', () => {
-  let console_: ReturnType<typeof captureConsole>;
+  let logged: string[];
+  let errors: unknown[];
   beforeEach(() => {
-    console_ = captureConsole();
+    logged = [];
+    errors = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
+    vi.spyOn(console, 'error').mockImplementation((error: unknown) => {
+      errors.push(error);
+    });
     appData.text = 'ada@lab.example';
     dataInfo.id = 17n;
     probeId.text = 'untouched';
   });
-  afterEach(() => console_.restore());
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 
   function screen(comment: string) {
-    const t = testContext();
-    const state = new AddCommentState(t.context);
+    const context = testContext({ '/home': () => null });
+    const state = new AddCommentState(context);
     state.attach();
     state.formKey.register(state.commentController, validateComment);
     state.commentController.text = comment;
-    return { ...t, state };
+    const dialogs = () =>
+      context.navigator.entries.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
+    return { context, state, registry: context.registry, dialogs };
+  }
+
+  async function submitAnswered(t: ReturnType<typeof screen>, status: number, body: string) {
+    const done = t.state.submit();
+    await t.registry.answer(status, body);
+    await done;
   }
 
   it('sends nothing for an empty comment', async () => {
     const t = screen('');
     await t.state.submit();
-    expect(t.posted).toEqual([]);
+    expect(t.registry.calls).toEqual([]);
   });
 
   it('posts the login, the probe in view and the comment with its line breaks, then offers a reprint', async () => {
     const t = screen('first line\r\n second line\n\n ');
-    t.answer(200, '{"success": true}');
-    await t.state.submit();
-    expect(t.posted).toEqual([
-      { endpoint: 'comment', fields: ['ada@lab.example', '17', 'first line\r\n second line\n\n '] },
+    await submitAnswered(t, 200, '{"success": true}');
+    expect(t.registry.calls).toEqual([
+      { endpoint: 'comment', args: ['ada@lab.example', '17', 'first line\r\n second line\n\n '] },
     ]);
-    expect(console_.lines).toEqual(['Response status: 200', 'Response body: {"success": true}']);
+    expect(logged).toEqual(['Response status: 200', 'Response body: {"success": true}']);
     const [dialog] = t.dialogs();
     expect(dialog?.builder).toBe(t.state._popupscreen1);
     expect(dialog?.barrierDismissible).toBe(false);
-    t.navigator.back();
+    t.context.navigator.back();
+    if (dialog) t.context.navigator.barrierTap(dialog.id);
     expect(t.dialogs()).toHaveLength(1);
     expect(probeId.text).toBe('untouched');
   });
@@ -60,9 +79,8 @@ describe('SUBMIT on add comment', () => {
   it('sends every digit of a 64-bit identifier', async () => {
     dataInfo.id = -9223372036854775808n;
     const t = screen('x');
-    t.answer(200, '{"success": true}');
-    await t.state.submit();
-    expect(t.posted[0]?.fields[1]).toBe('-9223372036854775808');
+    await submitAnswered(t, 200, '{"success": true}');
+    expect(t.registry.calls[0]?.args[1]).toBe('-9223372036854775808');
   });
 
   it.each([
@@ -71,8 +89,7 @@ describe('SUBMIT on add comment', () => {
     ['status 500, whatever the body', 500, '{"success": true}', '_popupscreen2'],
   ] as const)('%s', async (_name, status, body, dialogName) => {
     const t = screen('keep me');
-    t.answer(status, body);
-    await t.state.submit();
+    await submitAnswered(t, status, body);
     expect(t.dialogs().map((d) => d.builder)).toEqual([t.state[dialogName]]);
     expect(t.state.commentController.text).toBe('keep me');
   });
@@ -82,27 +99,25 @@ describe('SUBMIT on add comment', () => {
     ['a "success" of another type', '{"success": 1}'],
   ])('ends without a dialog on a body that is %s', async (_name, body) => {
     const t = screen('x');
-    t.answer(200, body);
-    await expect(t.state.submit()).rejects.toThrow();
+    await submitAnswered(t, 200, body);
     expect(t.dialogs()).toEqual([]);
+    expect(errors).toHaveLength(1);
   });
 
   it('ignores presses while its request is under way', async () => {
     const t = screen('x');
-    const release = t.held(200, '{"success": true}');
     const first = t.state.submit();
     await t.state.submit();
-    release();
+    expect(t.registry.waiting).toBe(1);
+    await t.registry.answer(200, '{"success": true}');
     await first;
-    expect(t.posted).toHaveLength(1);
+    expect(t.registry.calls).toHaveLength(1);
     expect(t.dialogs()).toHaveLength(1);
   });
 
   it('leads home at once, leaving a home screen alone', () => {
     const t = screen('x');
     t.state.returnToHome();
-    expect(t.navigator.entries.map((entry) => entry.kind === 'page' && entry.name)).toEqual([
-      '/home',
-    ]);
+    expect(stackNames(t.context.navigator)).toEqual(['/home']);
   });
 });

@@ -1,8 +1,6 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, useState } from 'react';
 import { Scaffold } from '../platform/app_bar';
-import { AppButton } from '../platform/buttons';
 import { Form, FormKey, TextController, type Validator } from '../platform/form';
 import type { DialogHandle } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -14,7 +12,7 @@ import { dataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer } from '../records/endpoints';
 import { CaptureKey } from './capture';
 import { captureAndSharePng, QrLabelDialog } from './qr_label';
-import { dataIncorrectDialog, uploadRejectedDialog } from './upload_dialogs';
+import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
 export const validateComment: Validator = (text) => (text.length > 0 ? null : 'Cannot be empty');
 
@@ -57,6 +55,9 @@ export class AddCommentState extends ScreenState {
       } else {
         this.context.navigator.showDialog(this._popupscreen3);
       }
+    } catch (error) {
+      // No answer, or one that does not read: the screen stays as it was.
+      console.error(error);
     } finally {
       this.setState(() => {
         this.submitting = false;
@@ -95,9 +96,6 @@ function ReprintDialog({ state }: { state: AddCommentState }): ReactNode {
 
 /** The screen's body: the form of four rows, centred while it is shorter than the screen. */
 function ContentWidget({ state }: { state: AddCommentState }): ReactNode {
-  const submit = () => {
-    state.submit().catch((error: unknown) => console.error(error));
-  };
   return (
     <Form formKey={state.formKey}>
       <Box
@@ -119,12 +117,7 @@ function ContentWidget({ state }: { state: AddCommentState }): ReactNode {
           multiline
           validator={validateComment}
         />
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}>
-          <AppButton large onClick={submit}>
-            SUBMIT
-          </AppButton>
-          {state.submitting && <CircularProgress size={24} aria-label="Uploading" />}
-        </Box>
+        <SubmitButton busy={state.submitting} onClick={() => void state.submit()} />
       </Box>
     </Form>
   );

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DialogEntry } from '../platform/navigator';
+import { settle, stackNames, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
 import {
   dateText,
@@ -10,7 +12,6 @@ import {
   validateLayers,
   validateThickness,
 } from './generate';
-import { captureConsole, testContext } from './screens_testkit';
 
 describe('the generator form', () => {
   it.each([
@@ -42,7 +43,7 @@ describe('the generator form', () => {
 
   it('keeps the time the screen was opened', () => {
     const opened = new Date(2021, 2, 5, 14, 7, 9, 123);
-    const state = new GenerateScreenState(testContext().context, opened);
+    const state = new GenerateScreenState(testContext(), opened);
     expect(dateText(state.openedAt)).toBe('2021-03-05 14:07:09.123');
   });
 
@@ -52,49 +53,62 @@ describe('the generator form', () => {
 });
 
 describe('SUBMIT on the generator', () => {
-  let console_: ReturnType<typeof captureConsole>;
+  let logged: string[];
+  let errors: unknown[];
   beforeEach(() => {
-    console_ = captureConsole();
+    logged = [];
+    errors = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logged.push(args.map(String).join(' '));
+    });
+    vi.spyOn(console, 'error').mockImplementation((error: unknown) => {
+      errors.push(error);
+    });
     appData.text = 'ada@lab.example';
     probeId.text = 'before';
   });
-  afterEach(() => console_.restore());
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 
-  function screen() {
-    const t = testContext();
-    const state = new GenerateScreenState(t.context);
+  function screen(thickness = ' 2.3', layers = '35', description = 'a\nb ') {
+    const context = testContext({ '/home': () => null });
+    const state = new GenerateScreenState(context);
     state.attach();
     // As the form's fields do when they mount.
     state.formKey.register(state.thicknessController, validateThickness);
     state.formKey.register(state.layersController, validateLayers);
     state.formKey.register(state.descriptionController, validateDescription);
-    return { ...t, state };
-  }
-
-  function fill(state: GenerateScreenState, thickness = ' 2.3', layers = '35', text = 'a\nb ') {
     state.thicknessController.text = thickness;
     state.layersController.text = layers;
-    state.descriptionController.text = text;
+    state.descriptionController.text = description;
+    const dialogs = () =>
+      context.navigator.entries.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
+    return { context, state, registry: context.registry, dialogs };
+  }
+
+  /** Presses SUBMIT and answers its request. */
+  async function submitAnswered(t: ReturnType<typeof screen>, status: number, body: string) {
+    const done = t.state.submit();
+    await t.registry.answer(status, body);
+    await done;
   }
 
   it('sends nothing while a field is empty', async () => {
-    const t = screen();
-    fill(t.state, '2.3', '', 'x');
+    const t = screen('2.3', '', 'x');
     await t.state.submit();
-    expect(t.posted).toEqual([]);
+    expect(t.registry.calls).toEqual([]);
     expect(t.state.formKey.showsErrors).toBe(true);
   });
 
   it('posts the author and the fields as typed, stores the id and opens the label dialog', async () => {
     const t = screen();
-    fill(t.state);
-    t.answer(200, '{"success": true, "id": 9007199254740993}');
-    await t.state.submit();
-    expect(t.posted).toEqual([
-      { endpoint: 'newProbe', fields: ['ada@lab.example', ' 2.3', '35', 'a\nb '] },
+    await submitAnswered(t, 200, '{"success": true, "id": 9007199254740993}');
+    expect(t.registry.calls).toEqual([
+      { endpoint: 'newProbe', args: ['ada@lab.example', ' 2.3', '35', 'a\nb '] },
     ]);
     expect(probeId.text).toBe('9007199254740993');
-    expect(console_.lines).toEqual([
+    expect(logged).toEqual([
       'Response status: 200',
       'Response body: {"success": true, "id": 9007199254740993}',
       '9007199254740993',
@@ -103,8 +117,8 @@ describe('SUBMIT on the generator', () => {
     expect(dialog?.builder).toBe(t.state._popupscreen1);
     // Neither the barrier nor the back action closes it.
     expect(dialog?.barrierDismissible).toBe(false);
-    t.navigator.back();
-    if (dialog) t.navigator.barrierTap(dialog.id);
+    t.context.navigator.back();
+    if (dialog) t.context.navigator.barrierTap(dialog.id);
     expect(t.dialogs()).toHaveLength(1);
   });
 
@@ -116,9 +130,7 @@ describe('SUBMIT on the generator', () => {
     ['status 401', 401, '', '_popupscreen2', 'before'],
   ] as const)('%s', async (_name, status, body, dialogName, stored) => {
     const t = screen();
-    fill(t.state);
-    t.answer(status, body);
-    await t.state.submit();
+    await submitAnswered(t, status, body);
     expect(t.dialogs().map((d) => d.builder)).toEqual([t.state[dialogName]]);
     expect(probeId.text).toBe(stored);
   });
@@ -131,45 +143,42 @@ describe('SUBMIT on the generator', () => {
     ['an "id" given as text', '{"success": true, "id": "5"}'],
   ])('ends without a dialog and stores nothing on %s', async (_name, body) => {
     const t = screen();
-    fill(t.state);
-    t.answer(200, body);
-    await expect(t.state.submit()).rejects.toThrow();
+    await submitAnswered(t, 200, body);
     expect(t.dialogs()).toEqual([]);
     expect(probeId.text).toBe('before');
+    expect(errors).toHaveLength(1);
     expect(t.state.submitting).toBe(false);
   });
 
   it('ends without a dialog when no answer comes, and can be pressed again', async () => {
     const t = screen();
-    fill(t.state);
-    await expect(t.state.submit()).rejects.toThrow('Failed to fetch');
+    const first = t.state.submit();
+    await t.registry.fail();
+    await first;
     expect(t.dialogs()).toEqual([]);
-    t.answer(200, '{"success": true, "id": 8}');
-    await t.state.submit();
-    expect(t.posted).toHaveLength(2);
+    expect(errors).toEqual([new TypeError('Failed to fetch')]);
+    await submitAnswered(t, 200, '{"success": true, "id": 8}');
+    expect(t.registry.calls).toHaveLength(2);
     expect(t.dialogs()).toHaveLength(1);
   });
 
   it('ignores presses while its request is under way', async () => {
     const t = screen();
-    fill(t.state);
-    const release = t.held(200, '{"success": true, "id": 11}');
     const first = t.state.submit();
     await t.state.submit();
     await t.state.submit();
-    release();
+    expect(t.registry.waiting).toBe(1);
+    await t.registry.answer(200, '{"success": true, "id": 11}');
     await first;
-    expect(t.posted).toHaveLength(1);
+    expect(t.registry.calls).toHaveLength(1);
     expect(t.dialogs()).toHaveLength(1);
   });
 
-  it('touches no dialog once the screen is gone', async () => {
+  it('stores the id but opens nothing once the screen is gone', async () => {
     const t = screen();
-    fill(t.state);
-    const release = t.held(200, '{"success": true, "id": 12}');
     const pending = t.state.submit();
     t.state.detach();
-    release();
+    await t.registry.answer(200, '{"success": true, "id": 12}');
     await pending;
     expect(t.dialogs()).toEqual([]);
     expect(probeId.text).toBe('12');
@@ -177,16 +186,17 @@ describe('SUBMIT on the generator', () => {
 });
 
 describe('the generator label dialog', () => {
-  it('shows "Return to Home Page" only after print, which then leaves a home screen alone', () => {
-    const t = testContext();
-    const state = new GenerateScreenState(t.context);
+  it('shows "Return to Home Page" only after print, which then leaves a home screen alone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const context = testContext({ '/home': () => null });
+    const state = new GenerateScreenState(context);
     state.attach();
     expect(state.returnVisible).toBe(false);
     state.print();
     expect(state.returnVisible).toBe(true);
     state.returnToHome();
-    expect(t.navigator.entries.map((entry) => entry.kind === 'page' && entry.name)).toEqual([
-      '/home',
-    ]);
+    expect(stackNames(context.navigator)).toEqual(['/home']);
+    await settle();
+    vi.restoreAllMocks();
   });
 });

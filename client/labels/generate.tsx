@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { Scaffold } from '../platform/app_bar';
-import { AppButton } from '../platform/buttons';
 import { Form, FormKey, TextController, type Validator } from '../platform/form';
 import type { DialogHandle } from '../platform/navigator';
 import {
@@ -20,7 +18,7 @@ import { printAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
 import { CaptureKey } from './capture';
 import { captureAndSharePng, QrLabelDialog } from './qr_label';
-import { dataIncorrectDialog, uploadRejectedDialog } from './upload_dialogs';
+import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
 /** The identifier of the probe that the generator created last, as decimal text. */
 export class ProbeId {
@@ -113,6 +111,9 @@ export class GenerateScreenState extends ScreenState {
       } else {
         this.context.navigator.showDialog(this._popupscreen3);
       }
+    } catch (error) {
+      // No answer, or one that does not read: the screen stays as it was.
+      console.error(error);
     } finally {
       this.setState(() => {
         this.submitting = false;
@@ -167,9 +168,6 @@ function FieldRow({ label, children }: { label: string; children: ReactNode }): 
 
 /** The screen's body: the form of seven rows, centred while it is shorter than the screen. */
 function ContentWidget({ state }: { state: GenerateScreenState }): ReactNode {
-  const submit = () => {
-    state.submit().catch((error: unknown) => console.error(error));
-  };
   return (
     <Form formKey={state.formKey}>
       <Box
@@ -210,12 +208,7 @@ function ContentWidget({ state }: { state: GenerateScreenState }): ReactNode {
           multiline
           validator={validateDescription}
         />
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}>
-          <AppButton large onClick={submit}>
-            SUBMIT
-          </AppButton>
-          {state.submitting && <CircularProgress size={24} aria-label="Uploading" />}
-        </Box>
+        <SubmitButton busy={state.submitting} onClick={() => void state.submit()} />
       </Box>
     </Form>
   );

@@ -1,12 +1,12 @@
 import PrintIcon from '@mui/icons-material/Print';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { AppButton } from '../platform/buttons';
 import { type CaptureKey, type LabelLayer, labelCapture } from './capture';
 import { labelSide, rasteriseLabel } from './label_raster';
 import { encodeLabelSymbol } from './qr_matrix';
@@ -135,7 +135,7 @@ export function QrLabelDialog(props: QrLabelDialogProps): ReactNode {
         <IconButton aria-label={PRINT_LABEL} color="primary" onClick={onPrint}>
           <PrintIcon />
         </IconButton>
-        {returnVisible && <Button onClick={onReturn}>{RETURN_TO_HOME}</Button>}
+        {returnVisible && <AppButton onClick={onReturn}>{RETURN_TO_HOME}</AppButton>}
       </DialogActions>
     </>
   );
