@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type DialogEntry, Navigator } from '../platform/navigator';
+import type { ScreenContext } from '../platform/screen_state';
+import { DataBits } from '../records/databits';
+import { dataInfo } from '../records/datainfo';
+import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
+import { ListAllState } from './list_all';
+
+type Reply = () => Promise<RegistryAnswer>;
+
+/** A registry whose list and probe-info requests answer from queues, recording the ids asked. */
+function fakeRegistry() {
+  const lists: Reply[] = [];
+  const infos: Reply[] = [];
+  const asked: string[] = [];
+  const unused = () => Promise.reject(new Error('not used here'));
+  const take = (queue: Reply[]) => queue.shift()?.() ?? Promise.reject(new TypeError('no answer'));
+  const registry: RegistryClient = {
+    logIn: unused,
+    newUser: unused,
+    newProbe: unused,
+    comment: unused,
+    list: () => take(lists),
+    probeInfo: (id) => {
+      asked.push(id);
+      return take(infos);
+    },
+  };
+  return { registry, lists, infos, asked };
+}
+
+const answer =
+  (status: number, bodyText: string): Reply =>
+  async () => ({ status, bodyText });
+
+function held(status: number, bodyText: string): [Reply, () => void] {
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return [
+    async () => {
+      await arrived;
+      return { status, bodyText };
+    },
+    () => release(),
+  ];
+}
+
+const failing: Reply = () => Promise.reject(new TypeError('Failed to fetch'));
+
+const LIST = `[
+  {"id": 3, "author": "c@lab.org", "created_at": "2026-12-03", "description": "third", "thickness": 1.5, "nr_layers": 2},
+  {"id": 9007199254740993, "author": null, "created_at": "2026-12-01", "thickness": 2, "nr_layers": 1},
+  {"id": 2, "author": "b@lab.org", "created_at": "2026-12-02", "description": "two\\nlines", "thickness": 3, "nr_layers": 4}
+]`;
+
+const RECORD = JSON.stringify({
+  success: true,
+  id: 3,
+  author: 'c@lab.org',
+  created_at: '2026-12-03',
+  description: 'third',
+  thickness: 2,
+  nr_layers: 3,
+  comments: [
+    { id: 7, probe_id: 3, author: 'a@lab.org', created_at: '2026-12-04', comment: 'later one' },
+    { id: 5, probe_id: 3, author: 'b@lab.org', created_at: '2026-12-05', comment: 'earlier id' },
+  ],
+});
+
+function setUp() {
+  const fake = fakeRegistry();
+  const navigator = new Navigator({ '/comment': () => 'comment' }, () => 'home');
+  const context: ScreenContext = { navigator, registry: fake.registry };
+  const state = new ListAllState(context);
+  const dialogs = () =>
+    navigator.entries.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
+  return { ...fake, navigator, state, dialogs };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+let logged: string[];
+let errors: unknown[];
+
+beforeEach(() => {
+  dataInfo.setFrom(new DataBits());
+  logged = [];
+  errors = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logged.push(args.map(String).join(' '));
+  });
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    errors.push(...args);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('fetching the list', () => {
+  it('shows the indicator from the first drawing, then the rows in the answer order', async () => {
+    const t = setUp();
+    const [reply, release] = held(200, LIST);
+    t.lists.push(reply);
+    t.state.attach();
+    expect([t.state.listVisible, t.state.loading]).toEqual([true, true]);
+    release();
+    await settle();
+    expect(t.state.loading).toBe(false);
+    expect(t.state.tubes.map((tube) => tube.id)).toEqual([3n, 9007199254740993n, 2n]);
+    expect(t.state.tubes[1]?.author).toBeNull();
+    expect(t.state.tubes[1]?.description).toBeNull();
+    expect(logged).toEqual([LIST]);
+    expect(t.dialogs()).toEqual([]);
+  });
+
+  it('shows no rows and no message for an empty list', async () => {
+    const t = setUp();
+    t.lists.push(answer(200, '[]'));
+    t.state.attach();
+    await settle();
+    expect([t.state.loading, t.state.tubes, t.dialogs()]).toEqual([false, [], []]);
+  });
+
+  it.each([
+    ['a status of 500', answer(500, LIST)],
+    ['a status of 404', answer(404, '[]')],
+    ['no answer at all', failing],
+  ])('on %s: the indicator goes and the error dialog opens', async (_name, reply) => {
+    const t = setUp();
+    t.lists.push(reply);
+    t.state.attach();
+    await settle();
+    expect(t.state.loading).toBe(false);
+    expect(t.state.tubes).toEqual([]);
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._popupscreen2]);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', 'Internal error', false],
+    ['an object', '{"tubes": []}', true],
+    ['an element that is not an object', '[{"id": 1}, null]', true],
+    ['an element of the wrong type', '[{"id": 1}, {"id": "2"}]', true],
+    ['an integer written with a fraction', '[{"id": 1.0}]', true],
+  ])('for %s: no rows, no dialog, the error on the console', async (_name, body, printed) => {
+    const t = setUp();
+    t.lists.push(answer(200, body));
+    t.state.attach();
+    await settle();
+    expect([t.state.loading, t.state.tubes, t.dialogs()]).toEqual([false, [], []]);
+    expect(logged).toEqual(printed ? [body] : []);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['the rows', answer(200, LIST)],
+    ['a failure', answer(500, '')],
+  ])('changes nothing when %s arrive after the screen was left', async (_name, reply) => {
+    const t = setUp();
+    const [late, release] = held(0, '');
+    t.lists.push(async () => {
+      await late();
+      return reply();
+    });
+    t.state.attach();
+    t.state.detach();
+    release();
+    await settle();
+    expect(t.state.tubes).toEqual([]);
+    expect(t.dialogs()).toEqual([]);
+  });
+});
+
+async function listed() {
+  const t = setUp();
+  t.lists.push(answer(200, LIST));
+  t.state.attach();
+  await settle();
+  logged.length = 0;
+  return t;
+}
+
+describe('tapping a row', () => {
+  it("asks for the row's probe, keeps its record and opens the detail dialog", async () => {
+    const t = await listed();
+    t.infos.push(answer(200, RECORD));
+    await t.state.tapRow(0);
+    expect(t.asked).toEqual(['3']);
+    expect(logged).toEqual([RECORD]);
+    expect([dataInfo.id, dataInfo.author, dataInfo.created_at]).toEqual([
+      3n,
+      'c@lab.org',
+      '2026-12-03',
+    ]);
+    expect([dataInfo.description, dataInfo.thickness, dataInfo.nr_layers]).toEqual(['third', 2, 3n]);
+    expect(t.state.probeComments.map((c) => c?.comment)).toEqual(['later one', 'earlier id']);
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._probeinfo]);
+  });
+
+  it('sends an identifier beyond 2^53 with every digit', async () => {
+    const t = await listed();
+    t.infos.push(answer(200, '{"success": true, "id": 9007199254740993}'));
+    await t.state.tapRow(1);
+    expect(t.asked).toEqual(['9007199254740993']);
+    expect(dataInfo.id).toBe(9007199254740993n);
+    expect(t.state.probeComments).toEqual([]);
+  });
+
+  it.each([
+    ['a status of 500', answer(500, RECORD), '_popupscreen2'],
+    ['a refusal', answer(200, '{"success": false}'), '_popupscreen3'],
+    ['a refusal that still holds fields', answer(200, '{"success": false, "id": 3}'), '_popupscreen3'],
+    ['an answer without a record', answer(200, '{"success": true}'), '_popupscreen3'],
+    ['text that is not JSON', answer(200, 'oops'), undefined],
+    ['an array', answer(200, '[]'), undefined],
+    ['a field of the wrong type', answer(200, '{"id": "3"}'), undefined],
+    ['a comment that is not an object', answer(200, '{"id": 3, "comments": [1]}'), undefined],
+    ['no answer at all', failing, undefined],
+  ] as const)('on %s: the probe in view and the list stay as they were', async (_n, reply, dialog) => {
+    const t = await listed();
+    const before = t.state.tubes;
+    t.infos.push(answer(200, RECORD));
+    await t.state.tapRow(0);
+    t.navigator.pop();
+    t.infos.push(reply);
+    await t.state.tapRow(2);
+    expect(dataInfo.id).toBe(3n);
+    expect(t.state.probeComments).toHaveLength(2);
+    expect(t.state.tubes).toBe(before);
+    expect(t.dialogs().map((d) => d.builder)).toEqual(dialog ? [t.state[dialog]] : []);
+  });
+
+  it('lets the answer that arrives last decide the probe in view', async () => {
+    const t = await listed();
+    const [first, releaseFirst] = held(200, RECORD);
+    const [second, releaseSecond] = held(200, '{"id": 2, "comments": []}');
+    t.infos.push(first, second);
+    const taps = [t.state.tapRow(0), t.state.tapRow(2)];
+    releaseSecond();
+    await settle();
+    releaseFirst();
+    await Promise.all(taps);
+    expect(dataInfo.id).toBe(3n);
+    expect(t.state.probeComments).toHaveLength(2);
+    expect(t.dialogs()).toHaveLength(2);
+  });
+
+  it('opens nothing when the answer arrives after the screen was left', async () => {
+    const t = await listed();
+    const [reply, release] = held(200, RECORD);
+    t.infos.push(reply);
+    const tap = t.state.tapRow(0);
+    t.state.detach();
+    release();
+    await tap;
+    expect(dataInfo.id).toBeNull();
+    expect(t.dialogs()).toEqual([]);
+  });
+});

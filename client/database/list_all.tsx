@@ -1,0 +1,247 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { Fragment, lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
+import { Scaffold } from '../platform/app_bar';
+import { messageDialog } from '../platform/message_dialog';
+import type { DialogBuilder, DialogHandle } from '../platform/navigator';
+import { ScreenState, useRedraw, useScreenState } from '../platform/screen_state';
+import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
+import { valueText } from '../platform/value_text';
+import { type Comment, DataBits } from '../records/databits';
+import { dataInfo } from '../records/datainfo';
+import type { RegistryAnswer } from '../records/endpoints';
+import { decodeJson, expectObject, JsonDecodeError } from '../records/json';
+import { readTubesList, type Tubes } from '../records/tubeslist';
+
+// The virtualised list is loaded when the screen opens, not at the app's start.
+const loadRows = () => import('./tube_rows');
+const TubeRows = lazy(loadRows);
+
+export const CONTENT_WIDTH = 350;
+export const CONTENT_HEIGHT = 400;
+
+/** The list of every probe; a row tap fetches that probe's record and opens it. */
+export class ListAllState extends ScreenState {
+  /** The probes shown, in the order of the answer. */
+  tubes: Tubes[] = [];
+  /** The comments of the probe whose record was fetched last. */
+  probeComments: (Comment | null)[] = [];
+  listVisible = false;
+  loading = false;
+
+  protected override initState(): void {
+    void this.listenForTubes();
+  }
+
+  /** Fetches the list once and fills `tubes`. */
+  async listenForTubes(): Promise<void> {
+    this.setState(() => {
+      this.listVisible = true;
+      this.loading = true;
+    });
+    let answer: RegistryAnswer;
+    try {
+      answer = await this.context.registry.list();
+    } catch (error) {
+      console.error(error);
+      this.listFailed();
+      return;
+    }
+    if (!this.mounted) return;
+    if (answer.status !== 200) {
+      this.listFailed();
+      return;
+    }
+    let tubes: Tubes[] | undefined;
+    try {
+      tubes = readTubesList(answer.bodyText).tubes;
+      console.log(answer.bodyText);
+    } catch (error) {
+      // A body that is JSON is printed before its rows are read, as for every answer read.
+      if (!(error instanceof JsonDecodeError)) console.log(answer.bodyText);
+      console.error(error);
+    }
+    this.setState(() => {
+      this.loading = false;
+      if (tubes) this.tubes = tubes;
+    });
+  }
+
+  private listFailed(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.loading = false;
+    });
+    this.context.navigator.showDialog(this._popupscreen2);
+  }
+
+  /** A row's tap: fetches the record of the probe at `index` and opens it. */
+  async tapRow(index: number): Promise<void> {
+    const tube = this.tubes[index];
+    if (!tube) return;
+    let answer: RegistryAnswer;
+    try {
+      answer = await this.context.registry.probeInfo(valueText(tube.id));
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    if (!this.mounted) return;
+    if (answer.status !== 200) {
+      this.context.navigator.showDialog(this._popupscreen2);
+      return;
+    }
+    let record: DataBits;
+    let refused: boolean;
+    try {
+      const object = expectObject(decodeJson(answer.bodyText), 'answer');
+      console.log(answer.bodyText);
+      refused = object.get('success') === false;
+      record = DataBits.fromJson(object);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    // A refusal carries no record: say so instead of showing a record of nothing, and keep
+    // the probe in view as it was.
+    if (refused || isEmpty(record)) {
+      this.context.navigator.showDialog(this._popupscreen3);
+      return;
+    }
+    dataInfo.setFrom(record);
+    this.probeComments = record.comments ?? [];
+    this.context.navigator.showDialog(this._probeinfo);
+  }
+
+  /** The probe detail dialog, drawn from `dataInfo` and `probeComments`. */
+  readonly _probeinfo = (dialog: DialogHandle): ReactNode => (
+    <ProbeInfo state={this} dialog={dialog} />
+  );
+
+  readonly _popupscreen2: DialogBuilder = messageDialog({
+    title: 'Error',
+    lines: ['Could not reach database. Try again or contact administrator.'],
+    actions: [{ label: 'Got it' }],
+  });
+
+  readonly _popupscreen3: DialogBuilder = messageDialog({
+    title: 'Error',
+    lines: ['No probe with this ID in the database.'],
+    actions: [{ label: 'Got it' }],
+  });
+}
+
+function isEmpty(record: DataBits): boolean {
+  return (
+    record.id === null &&
+    record.author === null &&
+    record.created_at === null &&
+    record.description === null &&
+    record.thickness === null &&
+    record.nr_layers === null &&
+    record.comments === null
+  );
+}
+
+function Indicator(): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** Database: every probe of the registry, one row each. */
+export function ListAll(): ReactNode {
+  const state = useScreenState((context) => new ListAllState(context));
+  useEffect(() => {
+    loadRows().catch((error: unknown) => console.error(error));
+  }, []);
+  const onTap = useCallback(
+    (index: number) => {
+      void state.tapRow(index);
+    },
+    [state],
+  );
+  let body: ReactNode = null;
+  if (state.listVisible) {
+    body = state.loading ? (
+      <Indicator />
+    ) : (
+      <Suspense fallback={<Indicator />}>
+        <TubeRows tubes={state.tubes} onTap={onTap} />
+      </Suspense>
+    );
+  }
+  return <Scaffold title="Database">{body}</Scaffold>;
+}
+
+function ProbeInfo({ state, dialog }: { state: ListAllState; dialog: DialogHandle }): ReactNode {
+  useRedraw(state);
+  const comments = state.probeComments;
+  return (
+    <>
+      <DialogTitle
+        sx={{ textAlign: 'center' }}
+      >{`Probe ID: ${valueText(dataInfo.id)}`}</DialogTitle>
+      <DialogContent
+        dividers
+        sx={{
+          width: CONTENT_WIDTH,
+          height: CONTENT_HEIGHT,
+          maxWidth: '100%',
+          boxSizing: 'border-box',
+          flexShrink: 1,
+          overflowY: 'auto',
+        }}
+      >
+        <LabelledValue label="Author: " value={dataInfo.author} />
+        <LabelledValue label="Date: " value={dataInfo.created_at} />
+        <LabelledValue label="Number of layers: " value={dataInfo.nr_layers} />
+        <LabelledValue label="Thickness: " value={dataInfo.thickness} />
+        <LabelLine label="Description: " />
+        <TextBox value={dataInfo.description} />
+        <LabelLine label="Comments: " />
+        {comments.map((comment, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order, never reordered
+          <Fragment key={index}>
+            {index > 0 && <Divider />}
+            <CommentBlock comment={comment} />
+          </Fragment>
+        ))}
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <Button
+            sx={{ textTransform: 'none' }}
+            onClick={() => state.context.navigator.pushNamed('/comment')}
+          >
+            Add comment
+          </Button>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ textTransform: 'none' }} onClick={() => dialog.close()}>
+          Got it
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function CommentBlock({ comment }: { comment: Comment | null }): ReactNode {
+  return (
+    <Box component="section" sx={{ py: 1 }}>
+      <Typography sx={{ textAlign: 'center', fontSize: 18, fontWeight: 500 }}>
+        {valueText(comment?.created_at)}
+      </Typography>
+      <LabelledValue label="Author: " value={comment?.author} />
+      <LabelLine label="Comment: " />
+      <TextBox value={comment?.comment} />
+    </Box>
+  );
+}
