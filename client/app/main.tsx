@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LogIn } from '../accounts/login';
 import { NewUser } from '../accounts/new_user';
+import { ListAll } from '../database/list_all';
 import { AddComment } from '../labels/add_comment';
 import { GenerateScreen } from '../labels/generate';
 import { registerWebShare } from '../platform/channels/share_web';
@@ -24,7 +25,7 @@ export const routes: RouteTable = {
   // '/scan': () => <ScanScreen />,
   '/generate': () => <GenerateScreen />,
   '/comment': () => <AddComment />,
-  // '/list_all': () => <ListAll />,
+  '/list_all': () => <ListAll />,
 };
 
 /** The root: the theme controller (light first) around the application object. */
