@@ -363,6 +363,8 @@ describe('probes and comments', () => {
     const id = idOf(await newProbe({ thickness: '1', nr_layers: '1', description: 'c' }));
     const texts = ['first\r\nsecond line', '  spaced  ', 'ünïcødé ✓ 🧪', '\n'];
     for (const text of texts) {
+      // Reading between the writes: a kept answer must not hide a new comment.
+      await service.send(`${P.probeInfo}?id=${id}`, { cookie });
       expectJsonAnswer(await comment({ probe_id: id, comment: text }), 200, OK);
     }
     const info = json(await service.send(`${P.probeInfo}?id=${id}`, { cookie }));

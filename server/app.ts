@@ -9,15 +9,10 @@ import Fastify, {
 } from 'fastify';
 import { isValidEmail } from '../common/email.js';
 import { ENDPOINT_PATHS } from '../common/endpoints.js';
+import { AnswerCache } from './answer_cache.js';
 import { FailureLimiter } from './auth/limiter.js';
 import { checkPassword, hashPassword } from './auth/passwords.js';
-import {
-  findSession,
-  SESSION_COOKIE,
-  type SessionPolicy,
-  startSession,
-  tokenHash,
-} from './auth/sessions.js';
+import { SESSION_COOKIE, SessionBook } from './auth/sessions.js';
 import { createdAtFormatter } from './clock.js';
 import { parseId, parseLayers, parseThickness } from './fields.js';
 import { type Form, isUtf8ContentType, parseForm } from './form.js';
@@ -112,10 +107,10 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
       : {}),
   });
 
-  const policy: SessionPolicy = {
+  const sessions = new SessionBook(store, {
     idleMs: settings.sessionIdleMs,
     absoluteMs: settings.sessionAbsoluteMs,
-  };
+  });
   const appOrigins = new Set(settings.appOrigins);
   const failures = new FailureLimiter(settings.loginLimit, settings.loginWindowMs);
   const createdAt = createdAtFormatter(settings.tz);
@@ -132,6 +127,24 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     if (generation === listGeneration) listBody = body;
     return body;
   }
+  // Probe-info answers are kept too; a comment drops its probe's answer.
+  const probeAnswers = new AnswerCache<bigint>(16 * 1024 * 1024);
+  async function probeAnswer(id: bigint): Promise<Buffer | undefined> {
+    const cached = probeAnswers.get(id);
+    if (cached !== undefined) return cached;
+    const generation = probeGeneration;
+    const record = await store.getProbe(id);
+    if (record === undefined) return undefined;
+    const body = probeInfoJson(record);
+    if (generation === probeGeneration) probeAnswers.set(id, body);
+    return body;
+  }
+  let probeGeneration = 0;
+  function dropProbe(id: bigint): void {
+    probeAnswers.delete(id);
+    probeGeneration++;
+  }
+
   function dropList(): void {
     listBody = undefined;
     listGeneration++;
@@ -165,7 +178,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
 
   async function sessionOf(request: FastifyRequest): Promise<Session> {
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
-    const session = await findSession(store, policy, token);
+    const session = await sessions.find(token);
     if (session === undefined) throw new Refusal(401);
     return session;
   }
@@ -184,18 +197,17 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     },
   );
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
-    if (request.method === 'POST' && !originAllowed(request)) throw new Refusal(403);
+    done(request.method === 'POST' && !originAllowed(request) ? new Refusal(403) : undefined);
   });
 
-  // Once closing, answers end their connection, so shutdown does not wait on idle keep-alives.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
+  // Keep-alive connections that fall idle while closing are closed too, so shutdown does not
+  // wait for clients to hang up.
+  app.addHook('preClose', (done) => {
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    app.server.once('close', () => clearInterval(sweep));
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -254,8 +266,8 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
 
     // A log-in always gets a new token; the one this browser held before ends.
     const previous = readCookie(request.headers.cookie, SESSION_COOKIE);
-    if (previous !== undefined) await store.deleteSession(tokenHash(previous));
-    const token = await startSession(store, policy, member);
+    if (previous !== undefined) await sessions.end(previous);
+    const token = await sessions.start(member);
     const secure = scheme(request) === 'https' ? '; Secure' : '';
     reply.header(
       'set-cookie',
@@ -300,8 +312,8 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     const text =
       typeof query === 'object' && query !== null && 'id' in query ? query.id : undefined;
     const id = typeof text === 'string' ? parseId(text) : undefined;
-    const record = id === undefined ? undefined : await store.getProbe(id);
-    return sendJson(reply, record === undefined ? FAILURE : probeInfoJson(record));
+    const body = id === undefined ? undefined : await probeAnswer(id);
+    return sendJson(reply, body ?? FAILURE);
   });
 
   route('GET', ENDPOINT_PATHS.list, async (request, reply) => {
@@ -342,6 +354,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     const comment = field(form, 'comment') ?? '';
     if (probeId === undefined || comment === '') return sendJson(reply, FAILURE);
     const id = await store.addComment({ probeId, author: login, createdAt: createdAt(), comment });
+    dropProbe(probeId);
     return sendJson(reply, id === undefined ? FAILURE : SUCCESS);
   });
 
