@@ -69,6 +69,7 @@ function PageLayer({
   return (
     <PageContext.Provider value={hasPageBelow ? BELOW : ALONE}>
       <Box
+        data-page=""
         data-route={entry.name}
         inert={!shown}
         aria-hidden={shown ? undefined : true}

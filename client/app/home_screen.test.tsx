@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MaterialApp } from '../platform/material_app';
+import { MemoryPreferences } from '../platform/preferences';
+import { FakeRegistry, settle } from '../platform/test_support';
+import { ThemeController } from '../platform/theme';
+import { HomeScreen } from './home_screen';
+import { themeBuilder } from './theme_builder';
+
+const routes = {
+  '/home': () => <HomeScreen />,
+  '/log_in': () => <p>log-in screen</p>,
+  '/scan': () => <p>scanner</p>,
+};
+
+function drawApp(preferences = new MemoryPreferences()) {
+  render(
+    <ThemeController
+      defaultBrightness="light"
+      themeBuilder={themeBuilder}
+      preferences={preferences}
+      appBuilder={(theme) => (
+        <MaterialApp
+          title="Vialmark"
+          theme={theme}
+          home={() => <HomeScreen />}
+          routes={routes}
+          locale="en-US"
+          registry={new FakeRegistry()}
+          history={false}
+        />
+      )}
+    />,
+  );
+  return preferences;
+}
+
+const top = () => {
+  const page = document.querySelector<HTMLElement>('[data-page]:not([inert])');
+  if (!page) throw new Error('no page is shown');
+  return within(page);
+};
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('HomeScreen', () => {
+  it('shows its title, the settings button and the three buttons; a button pushes its route', () => {
+    drawApp();
+    expect(document.title).toBe('Vialmark');
+    expect(document.documentElement.lang).toBe('en-US');
+    expect(top().getByRole('heading').textContent).toBe('Vialmark');
+    expect(top().queryByRole('button', { name: 'Back' })).toBeNull();
+    const names = top()
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(names).toEqual(['Settings', 'QR CODE SCANNER', 'CREATE NEW QR CODE', 'DATABASE']);
+    fireEvent.click(top().getByRole('button', { name: 'QR CODE SCANNER' }));
+    expect(top().getByText('scanner')).toBeTruthy();
+  });
+
+  it('chooses dark on the settings page: at once, the dialog stays open, the choice is stored', async () => {
+    const preferences = drawApp();
+    fireEvent.click(top().getByRole('button', { name: 'Settings' }));
+    expect(top().getByRole('heading').textContent).toBe('Settings');
+    expect(top().getByRole('button', { name: 'Back' })).toBeTruthy();
+    fireEvent.click(top().getByRole('button', { name: 'Theme' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('Select Theme')).toBeTruthy();
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Light').checked).toBe(true);
+
+    fireEvent.click(within(dialog).getByLabelText('Dark'));
+    expect(
+      within(screen.getByRole('dialog')).getByLabelText<HTMLInputElement>('Dark').checked,
+    ).toBe(true);
+    await act(settle);
+    expect(preferences.values.get('isDark')).toBe(true);
+  });
+
+  it('logs out to a new log-in screen as the only screen', () => {
+    drawApp();
+    fireEvent.click(top().getByRole('button', { name: 'Settings' }));
+    fireEvent.click(top().getByRole('button', { name: 'Log out' }));
+    expect(top().getByText('log-in screen')).toBeTruthy();
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+  });
+
+  it('logs and ignores a button whose screen has not landed', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    drawApp();
+    fireEvent.click(top().getByRole('button', { name: 'DATABASE' }));
+    expect(error).toHaveBeenCalledWith('No route named /list_all');
+    expect(top().getByRole('heading').textContent).toBe('Vialmark');
+  });
+});
