@@ -11,7 +11,7 @@ import { appData } from '../records/appdata';
 import { dataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer } from '../records/endpoints';
 import { CaptureKey } from './capture';
-import { captureAndSharePng, QrLabelDialog } from './qr_label';
+import { captureAndSharePng, preloadLabel, QrLabelDialog } from './qr_label';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
 export const validateComment: Validator = (text) => (text.length > 0 ? null : 'Cannot be empty');
@@ -26,6 +26,10 @@ export class AddCommentState extends ScreenState {
   readonly autoValidate = true;
   /** A request is under way: further presses of SUBMIT are ignored, so one tap posts once. */
   submitting = false;
+
+  protected override initState(): void {
+    preloadLabel();
+  }
 
   /** SUBMIT: validate, post the comment, then the reprint dialog or an error dialog. */
   async submit(): Promise<void> {

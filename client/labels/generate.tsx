@@ -17,7 +17,7 @@ import { appData } from '../records/appdata';
 import { printAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
 import { CaptureKey } from './capture';
-import { captureAndSharePng, QrLabelDialog } from './qr_label';
+import { captureAndSharePng, preloadLabel, QrLabelDialog } from './qr_label';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
 /** The identifier of the probe that the generator created last, as decimal text. */
@@ -75,6 +75,10 @@ export class GenerateScreenState extends ScreenState {
   constructor(context: ScreenContext, now: Date = new Date()) {
     super(context);
     this.openedAt = now;
+  }
+
+  protected override initState(): void {
+    preloadLabel();
   }
 
   /** SUBMIT: validate, post the probe, then the label dialog or an error dialog. */

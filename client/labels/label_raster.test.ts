@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeQr } from './decode_label_node';
 import { type RasterImage, rasteriseLabel } from './label_raster';
-import { encodeLabelSymbol } from './qr_matrix';
+import { encodeLabelSymbol, loadLabelEncoder } from './qr_matrix';
+
+beforeAll(() => loadLabelEncoder());
 
 function pixel(image: RasterImage, x: number, y: number): [number, number, number, number] {
   const at = (y * image.width + x) * 4;

@@ -5,15 +5,28 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppButton } from '../platform/buttons';
 import { type CaptureKey, type LabelLayer, labelCapture } from './capture';
 import { labelSide, rasteriseLabel } from './label_raster';
-import { encodeLabelSymbol } from './qr_matrix';
+import { encodeLabelSymbol, labelEncoderLoaded, loadLabelEncoder } from './qr_matrix';
 
 export const DIALOG_TITLE = 'Data upload Complete!';
 export const RETURN_TO_HOME = 'Return to Home Page';
 export const PRINT_LABEL = 'Print QR code';
+
+/** Starts loading the QR encoder, so that it is there when the label dialog opens. */
+export function preloadLabel(): void {
+  loadLabelEncoder().catch((error: unknown) => console.error(error));
+}
 
 /** The screens' one capture-and-share routine (runs queue; failures go to the console). */
 export function captureAndSharePng(captureKey: CaptureKey): Promise<void> {
@@ -57,12 +70,23 @@ export interface QrLabelRegionProps {
 export function QrLabelRegion({ text, symbolSide, captureKey }: QrLabelRegionProps): ReactNode {
   const canvas = useRef<HTMLCanvasElement>(null);
   const pixelRatio = useDevicePixelRatio();
-  const layer = useMemo<LabelLayer>(() => {
+  const [encoderReady, setEncoderReady] = useState(labelEncoderLoaded);
+  useEffect(() => {
+    if (encoderReady) return;
+    loadLabelEncoder().then(
+      () => setEncoderReady(true),
+      (error: unknown) => console.error(error),
+    );
+  }, [encoderReady]);
+
+  const layer = useMemo<LabelLayer | null>(() => {
+    if (!encoderReady) return null;
     const symbol = encodeLabelSymbol(text);
     return { toImage: (ratio) => rasteriseLabel(symbol, symbolSide, ratio) };
-  }, [text, symbolSide]);
+  }, [encoderReady, text, symbolSide]);
 
   useLayoutEffect(() => {
+    if (!layer) return;
     const detach = captureKey.attach(layer);
     labelCapture.prepare(captureKey);
     return detach;
@@ -71,7 +95,7 @@ export function QrLabelRegion({ text, symbolSide, captureKey }: QrLabelRegionPro
   useLayoutEffect(() => {
     const element = canvas.current;
     const context = element?.getContext('2d');
-    if (!element || !context) return;
+    if (!element || !context || !layer) return;
     const image = layer.toImage(pixelRatio);
     element.width = image.width;
     element.height = image.height;

@@ -1,4 +1,25 @@
-import QRCode from 'qrcode';
+type Encoder = typeof import('qrcode')['create'];
+
+let encoder: Encoder | undefined;
+let loading: Promise<void> | undefined;
+
+export function labelEncoderLoaded(): boolean {
+  return encoder !== undefined;
+}
+
+/** Loads the QR encoder (its own chunk); the label screens start this when they open. */
+export function loadLabelEncoder(): Promise<void> {
+  loading ??= import('qrcode').then(
+    (module) => {
+      encoder = module.default.create;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /** A QR Code model 2 symbol as a square of modules; true is dark. */
 export interface QrSymbol {
@@ -20,8 +41,9 @@ const LEVEL_NAMES = ['M', 'L', 'H', 'Q'] as const;
  * identifier, which a scanner reads just the same but which is not the label's format.
  */
 export function encodeLabelSymbol(text: string): QrSymbol {
+  if (!encoder) throw new Error('The QR encoder is not loaded yet');
   const bytes = new TextEncoder().encode(text);
-  const code = QRCode.create([{ data: bytes, mode: 'byte' }], {
+  const code = encoder([{ data: bytes, mode: 'byte' }], {
     version: LABEL_QR_VERSION,
     errorCorrectionLevel: 'L',
   });
