@@ -11,6 +11,7 @@ import {
   launchPhone,
   logInCookie,
   type Phone,
+  postProbe,
   registerMember,
   startTestService,
   type TestService,
@@ -238,6 +239,79 @@ describeBrowser('creating a probe and sharing its label', () => {
       expect(saved.suggestedFilename()).toBe('image.png');
       const path = await saved.path();
       await expectLabel(new Uint8Array(await readFile(path)), id, 136);
+    });
+  });
+
+  describe('add comment', () => {
+    /** Opens the probe from the database list and goes on to add a comment. */
+    async function openAddComment(page: Page, description: string): Promise<void> {
+      await page.getByRole('button', { name: 'DATABASE' }).click();
+      await page.getByRole('button').filter({ hasText: description }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Add comment' }).click();
+      await page.getByRole('heading', { name: 'Add comment' }).waitFor();
+    }
+
+    it('posts a comment with its line breaks and offers the reprint with its way home at once', async () => {
+      const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+      const description = 'Probe to comment on';
+      const id = await postProbe(service.url, cookie, { author: MEMBER.login, description });
+      phone = await launchPhone();
+      const { page } = phone;
+      await page.addInitScript(SHARE_STUB);
+      await logIn(page, service.url);
+      await openAddComment(page, description);
+      const main = page.getByRole('main').filter({ visible: true });
+      await expect.poll(() => main.innerText()).toMatch(new RegExp(`Probe ID: \\s*${id}\\n`));
+      expect(await main.innerText()).toContain(MEMBER.login);
+
+      const field = page.getByRole('textbox', { name: 'Place your comment here' });
+      const request = page.waitForRequest((r) =>
+        r.url().includes('/vornik/add_comment_to_probe.py'),
+      );
+      await page.getByRole('button', { name: 'SUBMIT' }).click();
+      await expect.poll(() => main.innerText()).toContain('Cannot be empty');
+      const comment = 'First line\n\n  third line, indented\n';
+      await field.fill(comment);
+      await page.getByRole('button', { name: 'SUBMIT' }).click();
+      expect(new URLSearchParams((await request).postData() ?? '').toString()).toBe(
+        new URLSearchParams([
+          ['login', MEMBER.login],
+          ['probe_id', id],
+          ['comment', comment],
+        ]).toString(),
+      );
+
+      const dialog = page
+        .getByRole('dialog')
+        .filter({ hasText: 'Do you wish to reprint QR code?' });
+      await dialog.getByText('Data upload Complete!').waitFor();
+      const returnButton = dialog.getByRole('button', { name: 'Return to Home Page' });
+      await returnButton.waitFor();
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await dialog.getByText('Data upload Complete!').waitFor();
+
+      const record = await probeRecord(id);
+      const comments = Array.isArray(record.comments) ? record.comments : [];
+      expect(
+        comments.map((c: unknown) =>
+          typeof c === 'object' && c !== null ? Reflect.get(c, 'comment') : c,
+        ),
+      ).toEqual([comment]);
+
+      await dialog.getByRole('button', { name: 'Print QR code' }).click();
+      await expect.poll(async () => (await sharedFiles(page)).length).toBe(1);
+      const [file] = await sharedFiles(page);
+      await expectLabel(new Uint8Array(Buffer.from(file?.base64 ?? '', 'base64')), id, 116);
+
+      await returnButton.click();
+      await page.getByRole('button', { name: 'CREATE NEW QR CODE' }).waitFor();
+      expect(
+        await page
+          .locator('[data-route]')
+          .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route'))),
+      ).toEqual(['/home']);
+      expect(phone.pageErrors).toEqual([]);
     });
   });
 });
