@@ -198,7 +198,11 @@ describe('tapping a row', () => {
       'c@lab.org',
       '2026-12-03',
     ]);
-    expect([dataInfo.description, dataInfo.thickness, dataInfo.nr_layers]).toEqual(['third', 2, 3n]);
+    expect([dataInfo.description, dataInfo.thickness, dataInfo.nr_layers]).toEqual([
+      'third',
+      2,
+      3n,
+    ]);
     expect(t.state.probeComments.map((c) => c?.comment)).toEqual(['later one', 'earlier id']);
     expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._probeinfo]);
   });
@@ -215,26 +219,33 @@ describe('tapping a row', () => {
   it.each([
     ['a status of 500', answer(500, RECORD), '_popupscreen2'],
     ['a refusal', answer(200, '{"success": false}'), '_popupscreen3'],
-    ['a refusal that still holds fields', answer(200, '{"success": false, "id": 3}'), '_popupscreen3'],
+    [
+      'a refusal that still holds fields',
+      answer(200, '{"success": false, "id": 3}'),
+      '_popupscreen3',
+    ],
     ['an answer without a record', answer(200, '{"success": true}'), '_popupscreen3'],
     ['text that is not JSON', answer(200, 'oops'), undefined],
     ['an array', answer(200, '[]'), undefined],
     ['a field of the wrong type', answer(200, '{"id": "3"}'), undefined],
     ['a comment that is not an object', answer(200, '{"id": 3, "comments": [1]}'), undefined],
     ['no answer at all', failing, undefined],
-  ] as const)('on %s: the probe in view and the list stay as they were', async (_n, reply, dialog) => {
-    const t = await listed();
-    const before = t.state.tubes;
-    t.infos.push(answer(200, RECORD));
-    await t.state.tapRow(0);
-    t.navigator.pop();
-    t.infos.push(reply);
-    await t.state.tapRow(2);
-    expect(dataInfo.id).toBe(3n);
-    expect(t.state.probeComments).toHaveLength(2);
-    expect(t.state.tubes).toBe(before);
-    expect(t.dialogs().map((d) => d.builder)).toEqual(dialog ? [t.state[dialog]] : []);
-  });
+  ] as const)(
+    'on %s: the probe in view and the list stay as they were',
+    async (_n, reply, dialog) => {
+      const t = await listed();
+      const before = t.state.tubes;
+      t.infos.push(answer(200, RECORD));
+      await t.state.tapRow(0);
+      t.navigator.pop();
+      t.infos.push(reply);
+      await t.state.tapRow(2);
+      expect(dataInfo.id).toBe(3n);
+      expect(t.state.probeComments).toHaveLength(2);
+      expect(t.state.tubes).toBe(before);
+      expect(t.dialogs().map((d) => d.builder)).toEqual(dialog ? [t.state[dialog]] : []);
+    },
+  );
 
   it('lets the answer that arrives last decide the probe in view', async () => {
     const t = await listed();
