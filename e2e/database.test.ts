@@ -39,8 +39,8 @@ async function rowIds(page: Page): Promise<string[]> {
   return texts.map((text) => /ID: (\S+?)Description:/.exec(text)?.[1] ?? '?');
 }
 
-function routeJson(page: Page, pattern: string, body: string): Promise<void> {
-  return page.route(pattern, (route) =>
+async function routeJson(page: Page, pattern: string, body: string): Promise<void> {
+  await page.route(pattern, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
   );
 }
@@ -106,11 +106,9 @@ describeBrowser('the database list and the probe detail dialog', () => {
     await routeJson(
       page,
       LIST,
-      JSON.stringify([
-        { id: 30, created_at: 'today', description: many },
-        { id: 9007199254740993, author: 'b@lab.example' },
-        { id: 10, author: 'c@lab.example', created_at: 'yesterday', description: 'short' },
-      ]).replace('9007199254740992', '9007199254740993'),
+      `[${JSON.stringify({ id: 30, created_at: 'today', description: many })},
+        {"id": 9007199254740993, "author": "b@lab.example"},
+        {"id": 10, "author": "c@lab.example", "created_at": "yesterday", "description": "short"}]`,
     );
     await openDatabase(page);
     await expect.poll(() => rowIds(page)).toEqual(['30', '9007199254740993', '10']);
