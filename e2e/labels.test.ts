@@ -47,9 +47,26 @@ interface SharedFile {
 }
 
 async function sharedFiles(page: Page): Promise<SharedFile[]> {
-  return page.evaluate(() => {
-    const shared: unknown = Reflect.get(window, '__shared');
-    return Array.isArray(shared) ? shared : [];
+  const shared: unknown = await page.evaluate(() => Reflect.get(window, '__shared'));
+  if (!Array.isArray(shared)) return [];
+  return shared.map((entry: unknown) => {
+    const field = (key: string): unknown =>
+      typeof entry === 'object' && entry !== null ? Reflect.get(entry, key) : undefined;
+    const [name, type, size, base64] = [
+      field('name'),
+      field('type'),
+      field('size'),
+      field('base64'),
+    ];
+    if (
+      typeof name !== 'string' ||
+      typeof type !== 'string' ||
+      typeof size !== 'number' ||
+      typeof base64 !== 'string'
+    ) {
+      throw new Error('the share stub recorded something else than a file');
+    }
+    return { name, type, size, base64 };
   });
 }
 
@@ -222,7 +239,7 @@ describeBrowser('creating a probe and sharing its label', () => {
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(
         await page
-          .locator('[data-route]')
+          .locator('[data-page]')
           .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route'))),
       ).toEqual(['/home']);
       expect(phone.pageErrors).toEqual([]);
@@ -308,7 +325,7 @@ describeBrowser('creating a probe and sharing its label', () => {
       await page.getByRole('button', { name: 'CREATE NEW QR CODE' }).waitFor();
       expect(
         await page
-          .locator('[data-route]')
+          .locator('[data-page]')
           .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route'))),
       ).toEqual(['/home']);
       expect(phone.pageErrors).toEqual([]);
