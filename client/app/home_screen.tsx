@@ -92,7 +92,7 @@ function ButtonColumn({ children }: { children: ReactNode }): ReactNode {
         alignItems: 'center',
         gap: 3,
         p: 3,
-        '& > *': { maxWidth: 320, py: 2 },
+        '& > .MuiButton-root': { maxWidth: 320, minHeight: 64, fontSize: '1.05rem' },
       }}
     >
       {children}

@@ -18,7 +18,8 @@ export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
   const navigator = useNavigator();
   const { hasPageBelow } = usePagePlace();
   return (
-    <AppBar position="static" enableColorOnDark={false}>
+    // Below a phone's notch or status bar when installed full screen.
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar sx={{ position: 'relative' }}>
         <Box sx={{ width: 48, flexShrink: 0 }}>
           {hasPageBelow && (
@@ -57,7 +58,10 @@ export function Scaffold({ title, actions, children }: ScaffoldProps): ReactNode
   return (
     <>
       <ScreenAppBar title={title} actions={actions} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
+      >
         {children}
       </Box>
     </>

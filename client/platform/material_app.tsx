@@ -44,6 +44,13 @@ export function MaterialApp({
     document.documentElement.lang = locale;
   }, [title, locale]);
 
+  // The browser's own bar takes the colour of the app bar.
+  const barColour =
+    theme.palette.mode === 'dark' ? theme.palette.background.default : theme.palette.primary.main;
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', barColour);
+  }, [barColour]);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

@@ -72,14 +72,14 @@ function PageLayer({
         data-page=""
         data-route={entry.name}
         inert={!shown}
-        aria-hidden={shown ? undefined : true}
         sx={{
           position: 'fixed',
           inset: 0,
           display: 'flex',
           flexDirection: 'column',
           bgcolor: 'background.default',
-          // Hidden, not removed: a covered screen keeps its fields and its scroll position.
+          // Hidden, not removed: a covered screen keeps its fields and its scroll position;
+          // inert keeps it out of focus and of the accessibility tree.
           visibility: shown ? 'visible' : 'hidden',
         }}
       >

@@ -1,0 +1,143 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import {
+  CLIENT_BUILD,
+  describeBrowser,
+  launchPhone,
+  type Phone,
+  registerMember,
+  startTestService,
+  type TestService,
+} from './support';
+
+const MEMBER = { login: 'home.owner@lab.example', password: 'secret-9' };
+const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
+const DARK_BACKGROUND = 'rgb(18, 18, 18)';
+
+// Records the page's background when the app first draws into #root: the first frame.
+const FIRST_FRAME = `
+  new MutationObserver((_records, observer) => {
+    const root = document.getElementById('root');
+    if (!root || root.childElementCount === 0) return;
+    observer.disconnect();
+    window.__firstBackground = getComputedStyle(document.body).backgroundColor;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+function top(page: Page): Locator {
+  return page.locator('[data-page]:not([inert])');
+}
+
+const heading = (page: Page) => top(page).getByRole('heading');
+const background = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+describeBrowser('the home screen, settings, theme and log out in the browser', () => {
+  let service: TestService;
+  let phone: Phone;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
+      throw new Error('No built app in dist/client: run `npx vite build` first.');
+    }
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+  });
+
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  beforeEach(async () => {
+    phone = await launchPhone();
+    page = phone.page;
+    await page.addInitScript(FIRST_FRAME);
+    await page.goto('about:blank');
+    await page.goto(service.url);
+    await top(page).getByLabel('Email', { exact: true }).fill(MEMBER.login);
+    await top(page).getByLabel('Password', { exact: true }).fill(MEMBER.password);
+    await top(page).getByRole('button', { name: 'Log In' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
+  });
+
+  afterEach(async () => {
+    expect(phone.pageErrors).toEqual([]);
+    await phone?.close();
+  });
+
+  it('shows its title, the gear and the three buttons; each opens its screen and back returns', async () => {
+    expect(await heading(page).textContent()).toBe('Vialmark');
+    expect(await top(page).getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await top(page).getByRole('button').allTextContents()).toEqual([
+      '',
+      'QR CODE SCANNER',
+      'CREATE NEW QR CODE',
+      'DATABASE',
+    ]);
+    for (const [button, title] of [
+      ['CREATE NEW QR CODE', 'Generator'],
+      ['DATABASE', 'Database'],
+    ] as const) {
+      await top(page).getByRole('button', { name: button }).click();
+      await expect.poll(() => heading(page).textContent()).toBe(title);
+      await page.goBack();
+      await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
+    }
+    // Only the home screen is left: back leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  it('chooses dark at once, keeps it after log out and after a restart (light first frame)', async () => {
+    await top(page).getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => heading(page).textContent()).toBe('Settings');
+    await top(page).getByRole('button', { name: 'Theme' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('Select Theme');
+    expect(await dialog.getByLabel('Light').isChecked()).toBe(true);
+    expect(await background(page)).toBe(LIGHT_BACKGROUND);
+
+    await dialog.getByLabel('Dark').check();
+    await expect.poll(() => background(page)).toBe(DARK_BACKGROUND);
+    expect(await dialog.getByLabel('Dark').isChecked()).toBe(true);
+    expect(await dialog.count()).toBe(1);
+
+    // A tap outside closes the chooser and leaves the settings page.
+    await page.mouse.click(10, 830);
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await heading(page).textContent()).toBe('Settings');
+
+    await top(page).getByRole('button', { name: 'Log out' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/log_in');
+    expect(await page.locator('[data-page]').count()).toBe(1);
+    expect(await top(page).getByLabel('Email', { exact: true }).inputValue()).toBe('');
+    expect(await background(page)).toBe(DARK_BACKGROUND);
+
+    // Back does not return to the home screen or the settings page: it leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+
+    await page.goto(service.url);
+    await expect.poll(() => background(page)).toBe(DARK_BACKGROUND);
+    expect(await page.evaluate(() => Reflect.get(window, '__firstBackground'))).toBe(
+      LIGHT_BACKGROUND,
+    );
+    expect(await heading(page).textContent()).toBe('Vialmark');
+  });
+
+  it('closes the chooser with the back key and the settings page with the arrow', async () => {
+    await top(page).getByRole('button', { name: 'Settings' }).click();
+    await top(page).getByRole('button', { name: 'Theme' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await heading(page).textContent()).toBe('Settings');
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
