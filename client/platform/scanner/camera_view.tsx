@@ -1,0 +1,195 @@
+import CloseIcon from '@mui/icons-material/Close';
+import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
+import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { Rect } from './image_ops';
+
+export interface CameraViewProps {
+  readonly stream: MediaStream | null;
+  readonly torch: 'none' | 'off' | 'on';
+  readonly onClose: () => void;
+  readonly onTorch: () => void;
+  readonly onVideo: (video: HTMLVideoElement | null) => void;
+  readonly onViewfinder: (element: HTMLElement | null) => void;
+}
+
+// Over a camera picture the controls are light whatever the app's theme.
+const overlayTheme = createTheme({ palette: { mode: 'dark', primary: { main: '#3F51B5' } } });
+
+/** Share of the shorter side of the view that the viewfinder square takes. */
+const FINDER = 0.7;
+
+/** The camera view: the live picture, a viewfinder square, close and (where offered) torch. */
+export function CameraView({
+  stream,
+  torch,
+  onClose,
+  onTorch,
+  onVideo,
+  onViewfinder,
+}: CameraViewProps): ReactNode {
+  const video = useRef<HTMLVideoElement | null>(null);
+  const close = useRef<HTMLButtonElement | null>(null);
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element || element.srcObject === stream) return;
+    element.srcObject = stream;
+    if (stream) {
+      element.play().catch((error: unknown) => {
+        // Autoplay of a muted inline video is allowed everywhere; log what is not.
+        console.warn('The camera picture did not start', error);
+      });
+    }
+  }, [stream]);
+
+  useEffect(() => {
+    const previous = document.activeElement;
+    close.current?.focus();
+    return () => {
+      if (previous instanceof HTMLElement) previous.focus();
+    };
+  }, []);
+
+  return (
+    <ThemeProvider theme={overlayTheme}>
+      <Box
+        role="dialog"
+        aria-modal="true"
+        aria-label="QR scanner"
+        data-testid="camera-view"
+        sx={{ position: 'fixed', inset: 0, zIndex: 2000, bgcolor: '#000', overflow: 'hidden' }}
+      >
+        <Box
+          component="video"
+          ref={(element: HTMLVideoElement | null) => {
+            video.current = element;
+            onVideo(element);
+          }}
+          // iOS Safari shows a camera picture only inline and muted.
+          playsInline
+          muted
+          autoPlay
+          aria-hidden="true"
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+        <Box
+          ref={onViewfinder}
+          aria-hidden="true"
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            width: `min(${FINDER * 100}vw, ${FINDER * 100}vh)`,
+            height: `min(${FINDER * 100}vw, ${FINDER * 100}vh)`,
+            transform: 'translate(-50%, -50%)',
+            border: '3px solid rgba(255, 255, 255, 0.9)',
+            borderRadius: '16px',
+            // Dims everything outside the square.
+            boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.45)',
+          }}
+        />
+        {stream === null && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress aria-label="Starting the camera" />
+          </Box>
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            display: 'flex',
+            justifyContent: 'space-between',
+            p: 'max(8px, env(safe-area-inset-top)) 8px 8px',
+          }}
+        >
+          <IconButton
+            ref={close}
+            aria-label="Close scanner"
+            onClick={onClose}
+            size="large"
+            sx={{ color: '#fff' }}
+          >
+            <CloseIcon />
+          </IconButton>
+          {torch !== 'none' && (
+            <IconButton
+              aria-label={torch === 'on' ? 'Turn torch off' : 'Turn torch on'}
+              aria-pressed={torch === 'on'}
+              onClick={onTorch}
+              size="large"
+              sx={{ color: '#fff' }}
+            >
+              {torch === 'on' ? <FlashlightOffIcon /> : <FlashlightOnIcon />}
+            </IconButton>
+          )}
+        </Box>
+        <Typography
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: 'max(32px, env(safe-area-inset-bottom))',
+            textAlign: 'center',
+            color: '#fff',
+            textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)',
+          }}
+        >
+          Hold the tube's QR label inside the square
+        </Typography>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The frame area under the viewfinder: the on-screen square mapped through the video's
+ * object-fit: cover scaling, grown by a tenth so a label touching its edge keeps its margin.
+ */
+export function viewfinderInFrame(
+  frame: { readonly width: number; readonly height: number },
+  video: DOMRectReadOnly,
+  finder: DOMRectReadOnly,
+): Rect | undefined {
+  if (frame.width === 0 || frame.height === 0 || video.width === 0 || video.height === 0)
+    return undefined;
+  const scale = Math.max(video.width / frame.width, video.height / frame.height);
+  const offsetX = (video.width - frame.width * scale) / 2;
+  const offsetY = (video.height - frame.height * scale) / 2;
+  const grow = 0.1;
+  const x = (finder.x - video.x - offsetX - finder.width * grow) / scale;
+  const y = (finder.y - video.y - offsetY - finder.height * grow) / scale;
+  const width = (finder.width * (1 + 2 * grow)) / scale;
+  const height = (finder.height * (1 + 2 * grow)) / scale;
+  if (width <= 0 || height <= 0) return undefined;
+  return { x, y, width, height };
+}
+
+/** A React root of its own over the app, outside the navigator. */
+export class CameraOverlay {
+  private readonly host: HTMLDivElement;
+  private readonly root: Root;
+
+  constructor(doc: Document = document) {
+    this.host = doc.createElement('div');
+    doc.body.appendChild(this.host);
+    this.root = createRoot(this.host);
+  }
+
+  render(props: CameraViewProps): void {
+    this.root.render(<CameraView {...props} />);
+  }
+
+  dispose(): void {
+    this.root.unmount();
+    this.host.remove();
+  }
+}

@@ -1,0 +1,79 @@
+// The scan loop's work on one camera frame: a few views of the frame, cheapest and likeliest
+// first, each handed to a QR detector until one of them reads. Knows nothing of the detector,
+// so the benchmark runs the same path in Node with ZXing behind it.
+import {
+  crop,
+  double,
+  type GrayImage,
+  halve,
+  type Rect,
+  type RgbaImage,
+  smooth,
+  toGray,
+  toRgba,
+} from './image_ops';
+
+/** Texts of the QR symbols a detector finds in an image; empty when none. */
+export type DetectQr = (image: RgbaImage) => Promise<readonly string[]>;
+
+/** The viewfinder of a frame shown with nothing else on screen: a centred square. */
+export function defaultViewfinder(width: number, height: number): Rect {
+  const side = Math.round(Math.min(width, height) * 0.75);
+  return {
+    x: Math.round((width - side) / 2),
+    y: Math.round((height - side) / 2),
+    width: side,
+    height: side,
+  };
+}
+
+export interface Attempt {
+  readonly name: string;
+  readonly view: (frame: GrayImage, viewfinder: Rect) => GrayImage;
+}
+
+/**
+ * In this order, because on the benchmark's corpus this order reads the most frames per
+ * millisecond:
+ * - the viewfinder, smoothed: where the user aims, with the sensor's grain taken off;
+ * - the whole frame at half size: a label held close that overflows the viewfinder;
+ * - the whole frame as it is;
+ * - the whole frame smoothed: a noisy frame with the label off centre;
+ * - the viewfinder at twice the size, smoothed: a label far away, of modules under 3 pixels.
+ */
+export const ATTEMPTS: readonly Attempt[] = [
+  { name: 'viewfinder, smoothed', view: (frame, viewfinder) => smooth(crop(frame, viewfinder)) },
+  { name: 'half size', view: (frame) => halve(frame) },
+  { name: 'whole frame', view: (frame) => frame },
+  { name: 'smoothed', view: (frame) => smooth(frame) },
+  {
+    name: 'viewfinder, doubled',
+    view: (frame, viewfinder) => smooth(double(crop(frame, viewfinder))),
+  },
+];
+
+/** Views too small to hold a label's symbol are not worth a detector call. */
+const MIN_SIDE = 40;
+
+/**
+ * The text of the first QR symbol read in `frame`, or null. A detector that fails rejects the
+ * whole call: a broken decoder must end the scan, not look like an empty frame.
+ */
+export async function decodeFrame(
+  frame: RgbaImage,
+  detect: DetectQr,
+  viewfinder: Rect = defaultViewfinder(frame.width, frame.height),
+  attempts: readonly Attempt[] = ATTEMPTS,
+  isCancelled: () => boolean = () => false,
+): Promise<string | null> {
+  const gray = toGray(frame);
+  for (const attempt of attempts) {
+    if (isCancelled()) return null;
+    const view = attempt.view(gray, viewfinder);
+    if (view.width < MIN_SIDE || view.height < MIN_SIDE) continue;
+    const texts = await detect(toRgba(view));
+    const text = texts[0];
+    if (text !== undefined) return text;
+  }
+  return null;
+}
