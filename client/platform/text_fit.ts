@@ -22,18 +22,29 @@ export function fitOneLine(width16: number, available: number): Fit {
   return { size: SMALLEST_SIZE, cut: true };
 }
 
-/** How many lines `text` wraps into at `size` in a box `width` wide (words break where they must). */
-export function countLines(text: string, width: number, size: number, measure: Measure): number {
+/** Widths at size 16 of each paragraph's words, and of a space. */
+interface Words {
+  paragraphs: number[][];
+  space: number;
+}
+
+function words(text: string, measure: Measure): Words {
+  return {
+    paragraphs: text.split('\n').map((paragraph) => paragraph.split(' ').map(measure)),
+    space: measure(' '),
+  };
+}
+
+function linesOf({ paragraphs, space }: Words, width: number, size: number): number {
   if (width <= 0) return Number.POSITIVE_INFINITY;
   const scale = size / LARGEST_SIZE;
-  const space = measure(' ') * scale;
   let lines = 0;
-  for (const paragraph of text.split('\n')) {
+  for (const paragraph of paragraphs) {
     lines++;
     let used = 0;
-    for (const word of paragraph.split(' ')) {
-      const w = measure(word) * scale;
-      const needed = used === 0 ? w : used + space + w;
+    for (const width16 of paragraph) {
+      const w = width16 * scale;
+      const needed = used === 0 ? w : used + space * scale + w;
       if (needed <= width) {
         used = needed;
       } else if (w <= width) {
@@ -51,10 +62,16 @@ export function countLines(text: string, width: number, size: number, measure: M
   return lines;
 }
 
+/** How many lines `text` wraps into at `size` in a box `width` wide (words break where they must). */
+export function countLines(text: string, width: number, size: number, measure: Measure): number {
+  return linesOf(words(text, measure), width, size);
+}
+
 /** The largest size from 16 down to 12 at which `text` takes at most six lines of `width`. */
 export function fitLines(text: string, width: number, measure: Measure, maxLines = MAX_LINES): Fit {
+  const measured = words(text, measure);
   for (let size = LARGEST_SIZE; size >= SMALLEST_SIZE; size--) {
-    if (countLines(text, width, size, measure) <= maxLines) return { size, cut: false };
+    if (linesOf(measured, width, size) <= maxLines) return { size, cut: false };
   }
   return { size: SMALLEST_SIZE, cut: true };
 }
@@ -67,18 +84,15 @@ export function canvasMeasure(fontFamily: string, fontWeight: number | string = 
   const known = measurers.get(font);
   if (known) return known;
   const context = makeContext();
+  // Setting a font is parsed each time: once per measurer, which owns its context.
+  if (context) context.font = font;
   const cache = new Map<string, number>();
   const measure: Measure = (text) => {
     let width = cache.get(text);
     if (width === undefined) {
-      if (context) {
-        context.font = font;
-        width = context.measureText(text).width;
-      } else {
-        width = text.length * LARGEST_SIZE * 0.55;
-      }
+      width = context ? context.measureText(text).width : text.length * LARGEST_SIZE * 0.55;
       // Bounded, so a long session of long lists does not grow it for ever.
-      if (cache.size > 20_000) cache.clear();
+      if (cache.size > 100_000) cache.clear();
       cache.set(text, width);
     }
     return width;
