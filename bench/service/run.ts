@@ -9,7 +9,8 @@ import { ENDPOINT_PATHS as P } from '../../common/endpoints.js';
 import { hashPassword } from '../../server/auth/passwords.js';
 import { openSqliteStore } from '../../server/store/sqlite.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = 3;
 const CONNECTIONS = 16;
 const LOGIN = 'bench@lab.example';
 const PASSWORD = 'bench password';
@@ -200,6 +201,8 @@ async function main(): Promise<void> {
     /listening at (http:\/\/\S+)/,
   );
 
+  // Rounds alternate between the two servers, so a busy moment of the machine hits both alike.
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1] ?? 0;
   const rows: string[][] = [];
   for (const [name, path] of [
     ['probe info', probePath],
@@ -207,16 +210,22 @@ async function main(): Promise<void> {
   ] as const) {
     const size = Buffer.from(canned[path]?.body ?? '', 'base64').length;
     await load({ url: `${service.url}${path}`, headers: { cookie }, seconds: 1 });
-    const ours = await load({ url: `${service.url}${path}`, headers: { cookie } });
     await load({ url: `${baseline.url}${path}`, seconds: 1 });
-    const limit = await load({ url: `${baseline.url}${path}` });
+    const ours: Load[] = [];
+    const limit: Load[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await load({ url: `${service.url}${path}`, headers: { cookie } }));
+      limit.push(await load({ url: `${baseline.url}${path}` }));
+    }
+    const ratios = ours.map((run, i) => run.rps / (limit[i]?.rps ?? Number.NaN));
+    console.log(`${name}: ratios by round ${ratios.map((ratio) => fixed(ratio, 2)).join(', ')}`);
     rows.push([
       `${name}, ${size} B`,
-      fixed(ours.rps),
-      fixed(limit.rps),
-      fixed(ours.rps / limit.rps, 2),
-      fixed(ours.p99),
-      fixed(limit.p99),
+      fixed(median(ours.map((run) => run.rps))),
+      fixed(median(limit.map((run) => run.rps))),
+      fixed(median(ratios), 2),
+      fixed(median(ours.map((run) => run.p99))),
+      fixed(median(limit.map((run) => run.p99))),
     ]);
   }
   await stop(baseline.child);
@@ -232,7 +241,7 @@ async function main(): Promise<void> {
   await stop(service.child);
 
   const header = [
-    'answer',
+    'answer (median of rounds)',
     'service req/s',
     'bare req/s',
     'ratio',
@@ -258,8 +267,10 @@ async function main(): Promise<void> {
   const list = await send(`${big.url}${P.list}`, { headers: { cookie: bigCookie } });
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const after = residentMb(big.child.pid ?? 0);
+  await new Promise((resolve) => setTimeout(resolve, 9000));
+  const settled = residentMb(big.child.pid ?? 0);
   console.log(
-    `resident memory with 100,000 probes: ${fixed(before)} MB before the list, ${fixed(after)} MB after serving it once (${fixed(list.body.length / 1e6, 1)} MB answer)`,
+    `resident memory with 100,000 probes: ${fixed(before)} MB before the list; after serving it once (${fixed(list.body.length / 1e6, 1)} MB): ${fixed(after)} MB at 1 s, ${fixed(settled)} MB at 10 s`,
   );
   await stop(big.child);
 }
