@@ -35,28 +35,117 @@ export const LABEL_QR_VERSION = 4;
 
 const LEVEL_NAMES = ['M', 'L', 'H', 'Q'] as const;
 
+const MASKS = [0, 1, 2, 3, 4, 5, 6, 7] as const;
+
 /**
- * The label's symbol: version 4, level L, the text's UTF-8 bytes as one byte segment, the mask
- * of lowest penalty. Left alone, the encoder would pick numeric mode and version 1 for an
- * identifier, which a scanner reads just the same but which is not the label's format.
+ * The label's symbol: version 4, level L, the text's UTF-8 bytes as one byte segment, and of the
+ * eight masks the first with the lowest penalty score. Left alone, the encoder would pick numeric
+ * mode and version 1 for an identifier; and its own mask choice scores the dark-module balance
+ * with an off-by-one and ignores the quiet zone next to finder-like patterns, so the mask is
+ * chosen here by the standard's rules.
  */
 export function encodeLabelSymbol(text: string): QrSymbol {
-  if (!encoder) throw new Error('The QR encoder is not loaded yet');
+  const create = encoder;
+  if (!create) throw new Error('The QR encoder is not loaded yet');
   const bytes = new TextEncoder().encode(text);
-  const code = encoder([{ data: bytes, mode: 'byte' }], {
-    version: LABEL_QR_VERSION,
-    errorCorrectionLevel: 'L',
-  });
-  const { size, data } = code.modules;
-  const level = LEVEL_NAMES[code.errorCorrectionLevel.bit];
-  if (level === undefined || code.maskPattern === undefined) {
-    throw new Error('QR encoder returned an incomplete symbol');
+  let best: QrSymbol | undefined;
+  let bestScore = Number.POSITIVE_INFINITY;
+  for (const maskPattern of MASKS) {
+    const code = create([{ data: bytes, mode: 'byte' }], {
+      version: LABEL_QR_VERSION,
+      errorCorrectionLevel: 'L',
+      maskPattern,
+    });
+    const { size, data } = code.modules;
+    const level = LEVEL_NAMES[code.errorCorrectionLevel.bit];
+    if (level === undefined) throw new Error('QR encoder returned an unknown level');
+    const symbol: QrSymbol = {
+      size,
+      version: code.version,
+      errorCorrectionLevel: level,
+      maskPattern,
+      isDark: (row, column) => data[row * size + column] === 1,
+    };
+    const score = penaltyScore(symbol);
+    if (score < bestScore) {
+      best = symbol;
+      bestScore = score;
+    }
   }
-  return {
-    size,
-    version: code.version,
-    errorCorrectionLevel: level,
-    maskPattern: code.maskPattern,
-    isDark: (row, column) => data[row * size + column] === 1,
-  };
+  if (!best) throw new Error('QR encoder made no symbol');
+  return best;
+}
+
+/**
+ * The mask penalty of ISO/IEC 18004 (section 7.8.3): runs of five or more modules of one colour
+ * (3 + run − 5 each), 2 × 2 blocks of one colour (3 each), finder-like 1:1:3:1:1 patterns with
+ * four light modules on either side, the quiet zone counting as light (40 each), and 10 for
+ * every full 5 % that the share of dark modules lies away from half.
+ */
+export function penaltyScore(symbol: Pick<QrSymbol, 'size' | 'isDark'>): number {
+  const { runs, blocks, finders, balance } = penaltyParts(symbol);
+  return runs + blocks + finders + balance;
+}
+
+export interface PenaltyParts {
+  runs: number;
+  blocks: number;
+  finders: number;
+  balance: number;
+}
+
+export function penaltyParts(symbol: Pick<QrSymbol, 'size' | 'isDark'>): PenaltyParts {
+  const { size } = symbol;
+  let runs = 0;
+  let blocks = 0;
+  let finders = 0;
+  for (const across of [true, false]) {
+    for (let line = 0; line < size; line += 1) {
+      const dark = (at: number): boolean =>
+        at >= 0 && at < size && (across ? symbol.isDark(line, at) : symbol.isDark(at, line));
+      let run = 1;
+      for (let at = 1; at <= size; at += 1) {
+        if (at < size && dark(at) === dark(at - 1)) {
+          run += 1;
+        } else {
+          if (run >= 5) runs += run - 2;
+          run = 1;
+        }
+      }
+      const light = (from: number, to: number): boolean => {
+        for (let at = from; at < to; at += 1) if (dark(at)) return false;
+        return true;
+      };
+      for (let at = 0; at + 7 <= size; at += 1) {
+        const finderLike =
+          dark(at) &&
+          !dark(at + 1) &&
+          dark(at + 2) &&
+          dark(at + 3) &&
+          dark(at + 4) &&
+          !dark(at + 5) &&
+          dark(at + 6);
+        if (finderLike && (light(at - 4, at) || light(at + 7, at + 11))) finders += 40;
+      }
+    }
+  }
+  let darkModules = 0;
+  for (let row = 0; row < size; row += 1) {
+    for (let column = 0; column < size; column += 1) {
+      const here = symbol.isDark(row, column);
+      if (here) darkModules += 1;
+      if (
+        row + 1 < size &&
+        column + 1 < size &&
+        here === symbol.isDark(row, column + 1) &&
+        here === symbol.isDark(row + 1, column) &&
+        here === symbol.isDark(row + 1, column + 1)
+      ) {
+        blocks += 3;
+      }
+    }
+  }
+  const total = size * size;
+  const balance = Math.floor((Math.abs(2 * darkModules - total) * 10) / total) * 10;
+  return { runs, blocks, finders, balance };
 }
