@@ -1,0 +1,245 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { Fragment, type ReactNode, useId } from 'react';
+import { Scaffold } from '../platform/app_bar';
+import { AppButton } from '../platform/buttons';
+import { channel } from '../platform/channels/registry';
+import { FormatException, PlatformException } from '../platform/channels/types';
+import { messageDialog } from '../platform/message_dialog';
+import type { DialogBuilder } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
+import { type Comment, DataBits } from '../records/databits';
+import { dataInfo } from '../records/datainfo';
+import type { RegistryAnswer } from '../records/endpoints';
+import { decodeJson, expectObject, readBoolean } from '../records/json';
+
+export const PERMISSION_TEXT = 'The user did not grant the camera permission!';
+export const BACK_TEXT =
+  'null (User returned using the "back"-button before scanning anything. Result)';
+export const NO_PROBE_TEXT = 'No probe with this ID in the database.';
+
+/** What `barcode` says after a scan that failed. */
+export function scanFailureText(error: unknown): string {
+  if (error instanceof PlatformException) {
+    return error.code === 'PERMISSION_NOT_GRANTED' ? PERMISSION_TEXT : `Unknown error: ${error}`;
+  }
+  if (error instanceof FormatException) return BACK_TEXT;
+  return `Unknown error: ${String(error)}`;
+}
+
+/**
+ * The probe record of a status-200 answer, or null when it holds none: a body that is not a
+ * JSON object, a value of the wrong type, a refusal ("success" false, as for an unknown id) or
+ * an object with none of the record's fields.
+ */
+function readProbe(bodyText: string): DataBits | null {
+  try {
+    const object = expectObject(decodeJson(bodyText), 'answer');
+    const refused = readBoolean(object, 'success') === false;
+    console.log(bodyText);
+    const record = DataBits.fromJson(object);
+    if (refused || isEmpty(record)) return null;
+    return record;
+  } catch (error) {
+    console.error(error);
+    return null;
+  }
+}
+
+function isEmpty(record: DataBits): boolean {
+  return (
+    record.id === null &&
+    record.author === null &&
+    record.created_at === null &&
+    record.description === null &&
+    record.thickness === null &&
+    record.nr_layers === null &&
+    record.comments === null
+  );
+}
+
+export class _ScanState extends ScreenState {
+  barcode = '';
+  scanResultVisible = false;
+  probeVisible = false;
+  loading = false;
+  probeComments: (Comment | null)[] = [];
+  /** The last status-200 answer held no probe record; the probe area says so. */
+  noRecord = false;
+
+  /** Runs the camera scanner once. */
+  async scan(): Promise<void> {
+    let text: string;
+    try {
+      text = await channel('scanner').scan();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.barcode = scanFailureText(error);
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.barcode = text;
+      this.scanResultVisible = true;
+      this.probeVisible = false;
+    });
+  }
+
+  /** Fetches the record of the probe whose identifier is `barcode`. */
+  async fetchData(): Promise<void> {
+    this.setState(() => {
+      this.probeVisible = true;
+      this.loading = true;
+    });
+    let answer: RegistryAnswer;
+    try {
+      answer = await this.context.registry.probeInfo(this.barcode);
+    } catch (error) {
+      // A transport failure: the indicator stays and the user may search again.
+      console.error(error);
+      return;
+    }
+    if (!this.mounted) return;
+    if (answer.status !== 200) {
+      this.context.navigator.showDialog(this._popupscreen2);
+      return;
+    }
+    const record = readProbe(answer.bodyText);
+    this.setState(() => {
+      this.loading = false;
+      this.scanResultVisible = false;
+      this.noRecord = record === null;
+      if (record) {
+        dataInfo.setFrom(record);
+        this.probeComments = record.comments ?? [];
+      }
+    });
+  }
+
+  readonly _popupscreen2: DialogBuilder = messageDialog({
+    title: 'Error',
+    lines: ['Could not reach database. Try again or contact administrator.'],
+    actions: [{ label: 'Got it' }],
+  });
+
+  homeScreen(): void {
+    this.context.navigator.pushNamedAndRemoveAll('/home');
+  }
+
+  addComment(): void {
+    this.context.navigator.pushNamed('/comment');
+  }
+}
+
+/** The scanner: reads a tube's label and shows the probe's record with its comments. */
+export function ScanScreen(): ReactNode {
+  const state = useScreenState((context) => new _ScanState(context));
+  return (
+    <Scaffold title="Scanner">
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 2,
+          p: 2,
+          maxWidth: 600,
+          mx: 'auto',
+        }}
+      >
+        {state.scanResultVisible && <ScanResults state={state} />}
+        {state.probeVisible && <ProbeArea state={state} />}
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 1 }}>
+          <AppButton onClick={() => state.homeScreen()}>HOME SCREEN</AppButton>
+          <AppButton onClick={() => void state.scan()}>START SCAN</AppButton>
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}
+
+/** Laid out like a message dialog, but inline and not modal. */
+function ScanResults({ state }: { state: _ScanState }): ReactNode {
+  const titleId = useId();
+  return (
+    <Paper
+      component="section"
+      aria-labelledby={titleId}
+      elevation={6}
+      sx={{ borderRadius: 7, p: 3 }}
+    >
+      <Typography id={titleId} variant="h6" component="h2" sx={{ textAlign: 'center', mb: 2 }}>
+        Scan results:
+      </Typography>
+      <Typography
+        sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}
+      >{`Probe ID: ${state.barcode}`}</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+        <AppButton onClick={() => void state.fetchData()}>Search in database</AppButton>
+      </Box>
+    </Paper>
+  );
+}
+
+function ProbeArea({ state }: { state: _ScanState }): ReactNode {
+  let content: ReactNode;
+  if (state.loading) {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+        <CircularProgress aria-label="Searching in database" />
+      </Box>
+    );
+  } else if (state.noRecord) {
+    content = <Typography sx={{ textAlign: 'center', py: 2 }}>{NO_PROBE_TEXT}</Typography>;
+  } else {
+    content = (
+      <>
+        <LabelledValue label="Probe ID: " value={dataInfo.id} />
+        <LabelledValue label="Author: " value={dataInfo.author} />
+        <LabelledValue label="Creation date: " value={dataInfo.created_at} />
+        <LabelledValue label="Number of layers: " value={dataInfo.nr_layers} />
+        <LabelledValue label="Thickness: " value={dataInfo.thickness} />
+        <LabelLine label="Description: " />
+        <TextBox value={dataInfo.description} />
+        <LabelLine label="Comments: " />
+        {state.probeComments.map((comment, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order, never reordered
+          <Fragment key={index}>
+            {index > 0 && <Divider />}
+            <CommentEntry comment={comment} />
+          </Fragment>
+        ))}
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          <AppButton onClick={() => state.addComment()}>Add comment</AppButton>
+        </Box>
+      </>
+    );
+  }
+  return (
+    <Box
+      component="section"
+      aria-label="Probe"
+      aria-busy={state.loading}
+      sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 2 }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+function CommentEntry({ comment }: { comment: Comment | null }): ReactNode {
+  return (
+    <Box sx={{ py: 1 }}>
+      <LabelledValue label="Created at: " value={comment?.created_at} />
+      <LabelledValue label="Author: " value={comment?.author} />
+      <LabelLine label="Comment: " />
+      <TextBox value={comment?.comment} />
+    </Box>
+  );
+}
