@@ -5,11 +5,13 @@ import { NewUser } from '../accounts/new_user';
 import { ListAll } from '../database/list_all';
 import { AddComment } from '../labels/add_comment';
 import { GenerateScreen } from '../labels/generate';
+import { registerWebScanner } from '../platform/channels/scanner_web';
 import { registerWebShare } from '../platform/channels/share_web';
 import { MaterialApp } from '../platform/material_app';
 import type { RouteTable } from '../platform/navigator';
 import { ThemeController } from '../platform/theme';
 import { registry } from '../records/endpoints';
+import { ScanScreen } from '../scan/scan';
 import { HomeScreen } from './home_screen';
 import { UpdatePrompt } from './pwa/update_prompt';
 import { themeBuilder } from './theme_builder';
@@ -22,7 +24,7 @@ export const routes: RouteTable = {
   '/log_in': () => <LogIn />,
   '/new_user': () => <NewUser />,
   // The function screens join here, one line each, as they land:
-  // '/scan': () => <ScanScreen />,
+  '/scan': () => <ScanScreen />,
   '/generate': () => <GenerateScreen />,
   '/comment': () => <AddComment />,
   '/list_all': () => <ListAll />,
@@ -51,6 +53,7 @@ export function MyApp(): ReactNode {
 
 export function main(): void {
   registerWebShare();
+  registerWebScanner();
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<MyApp />);
 }
