@@ -64,7 +64,7 @@ export function registerAppServiceWorker(update: AppUpdate = appUpdate): void {
     onRegisteredSW: (_url, registration) => {
       if (registration) checkForUpdatesOnResume(registration);
     },
-    onRegisterError: (error: unknown) => console.error('Service worker registration failed', error),
+    onRegisterError: (error: unknown) => console.warn('Service worker registration failed', error),
   });
 }
 
