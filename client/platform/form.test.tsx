@@ -58,10 +58,13 @@ describe('Form with continuous validation', () => {
     expect(errors()).toEqual(['Cannot be empty', 'Too short']);
   });
 
-  it('validates every field on a redraw of the screen after the first frame', () => {
+  it('validates every field on a redraw of the screen after the first frame, not before', async () => {
     const formKey = new FormKey();
     const { rerender } = render(<TwoFields formKey={formKey} />);
     rerender(<TwoFields formKey={formKey} obscure={false} />);
+    expect(errors()).toEqual([]);
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    rerender(<TwoFields formKey={formKey} />);
     expect(errors()).toEqual(['Cannot be empty', 'Too short']);
   });
 

@@ -116,11 +116,15 @@ export interface FormProps {
  * opening), validates every field.
  */
 export function Form({ formKey, children, onSubmit }: FormProps): ReactNode {
-  const committed = useRef(false);
-  // A redraw after the first frame (the screen's setState) validates every field.
-  if (committed.current) formKey.armQuietly();
+  const painted = useRef(false);
+  // A redraw after the first frame (the screen's setState) validates every field. Redraws
+  // before the first paint (a setState in initState) still belong to the first frame.
+  if (painted.current) formKey.armQuietly();
   useEffect(() => {
-    committed.current = true;
+    const frame = requestAnimationFrame(() => {
+      painted.current = true;
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   useEffect(() => {
