@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -18,7 +19,15 @@ import { parseId, parseLayers, parseThickness } from './fields.js';
 import { type Form, isUtf8ContentType, parseForm } from './form.js';
 import type { Settings } from './settings.js';
 import { loginKey, type Session, type Store } from './store/types.js';
-import { FAILURE, JSON_TYPE, ListEncoder, newProbeJson, probeInfoJson, SUCCESS } from './wire.js';
+import {
+  type ChunkedBody,
+  FAILURE,
+  JSON_TYPE,
+  ListEncoder,
+  newProbeJson,
+  probeInfoJson,
+  SUCCESS,
+} from './wire.js';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -116,9 +125,9 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
   const createdAt = createdAtFormatter(settings.tz);
 
   // The list answer is encoded once and kept until the next probe is written.
-  let listBody: Buffer | undefined;
+  let listBody: ChunkedBody | undefined;
   let listGeneration = 0;
-  async function encodedList(): Promise<Buffer> {
+  async function encodedList(): Promise<ChunkedBody> {
     if (listBody !== undefined) return listBody;
     const generation = listGeneration;
     const encoder = new ListEncoder();
@@ -318,7 +327,9 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
 
   route('GET', ENDPOINT_PATHS.list, async (request, reply) => {
     await sessionOf(request);
-    return sendJson(reply, await encodedList());
+    const { chunks, length } = await encodedList();
+    const body = chunks.length === 1 && chunks[0] ? chunks[0] : Readable.from(chunks);
+    return reply.header('content-type', JSON_TYPE).header('content-length', length).send(body);
   });
 
   route('POST', ENDPOINT_PATHS.newProbe, async (request, reply) => {

@@ -33,30 +33,41 @@ export function newProbeJson(id: bigint): Buffer {
   return Buffer.from(`{"success":true,"id":${id}}`);
 }
 
-/** Builds the list answer in chunks, so a large register never sits in one giant string. */
+/** An answer kept as a few large chunks, so a big register is never copied into one piece. */
+export interface ChunkedBody {
+  chunks: Buffer[];
+  length: number;
+}
+
+const CHUNK_BYTES = 256 * 1024;
+
+/** Builds the list answer straight into large chunks, with no second copy. */
 export class ListEncoder {
   private readonly chunks: Buffer[] = [];
-  private pending: string[] = [];
-  private pendingLength = 0;
+  private current = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+  private used = 0;
+  private length = 0;
   private first = true;
 
   add(probe: Probe): void {
-    const json = tubesJson(probe);
-    this.pending.push(this.first ? `[${json}` : `,${json}`);
+    this.write(this.first ? `[${tubesJson(probe)}` : `,${tubesJson(probe)}`);
     this.first = false;
-    this.pendingLength += json.length;
-    if (this.pendingLength > 1 << 16) this.flush();
   }
 
-  finish(): Buffer {
-    this.pending.push(this.first ? '[]' : ']');
-    this.flush();
-    return this.chunks.length === 1 && this.chunks[0] ? this.chunks[0] : Buffer.concat(this.chunks);
+  finish(): ChunkedBody {
+    this.write(this.first ? '[]' : ']');
+    this.chunks.push(this.current.subarray(0, this.used));
+    return { chunks: this.chunks, length: this.length };
   }
 
-  private flush(): void {
-    this.chunks.push(Buffer.from(this.pending.join('')));
-    this.pending = [];
-    this.pendingLength = 0;
+  private write(text: string): void {
+    const bytes = Buffer.byteLength(text);
+    if (this.used + bytes > this.current.length) {
+      this.chunks.push(this.current.subarray(0, this.used));
+      this.current = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, bytes));
+      this.used = 0;
+    }
+    this.used += this.current.write(text, this.used);
+    this.length += bytes;
   }
 }
