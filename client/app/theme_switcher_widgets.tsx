@@ -18,12 +18,10 @@ export function BrightnessSwitcherDialog({
   const current: Brightness = useTheme().palette.mode;
   return (
     <>
-      <DialogTitle id="select-theme-title" sx={{ textAlign: 'center' }}>
-        Select Theme
-      </DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center' }}>Select Theme</DialogTitle>
       <DialogContent sx={{ minWidth: 240 }}>
         <RadioGroup
-          aria-labelledby="select-theme-title"
+          aria-label="Select Theme"
           value={current}
           onChange={(_event, value) => onSelectedTheme(value === 'dark' ? 'dark' : 'light')}
         >

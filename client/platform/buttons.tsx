@@ -28,7 +28,12 @@ export function AppButton({
       onClick={onClick}
       aria-label={ariaLabel}
       fullWidth={fullWidth}
-      sx={{ textTransform: 'none', ...(large && { fontSize: '1.25rem' }) }}
+      sx={(theme) => ({
+        textTransform: 'none',
+        ...(large && { fontSize: '1.25rem' }),
+        // Indigo 500 text on the dark surface is hard to read; its lighter shade keeps contrast.
+        ...(!filled && theme.palette.mode === 'dark' && { color: theme.palette.primary.light }),
+      })}
     >
       {children}
     </Button>
