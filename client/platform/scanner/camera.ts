@@ -8,10 +8,18 @@ type TrackCapabilities = MediaTrackCapabilities & {
 
 export const PERMISSION_NOT_GRANTED = 'PERMISSION_NOT_GRANTED';
 
+function stringField(value: unknown, key: 'name' | 'message'): string {
+  if (typeof value !== 'object' || value === null || !(key in value)) return '';
+  const field: unknown = Reflect.get(value, key);
+  return typeof field === 'string' ? field : '';
+}
+
 /** The platform error for a failure to open the camera, by the DOMException's name. */
 export function cameraError(error: unknown): PlatformException {
-  const name = error instanceof Error ? error.name : '';
-  const detail = error instanceof Error && error.message ? ` (${error.message})` : '';
+  // Not every DOMException is an instance of Error (jsdom's, older WebKit's).
+  const name = stringField(error, 'name');
+  const message = stringField(error, 'message');
+  const detail = message ? ` (${message})` : '';
   switch (name) {
     case 'NotAllowedError':
     // Firefox and a permissions policy that blocks the camera say SecurityError.
@@ -35,7 +43,12 @@ export function cameraError(error: unknown): PlatformException {
 }
 
 /** Fails when this page cannot have a camera at all. */
-export function checkCameraAccess(win: Window = window): MediaDevices {
+export function checkCameraAccess(
+  win: {
+    readonly isSecureContext: boolean;
+    readonly navigator: { readonly mediaDevices?: MediaDevices };
+  } = window,
+): MediaDevices {
   if (!win.isSecureContext) {
     throw new PlatformException(
       'INSECURE_CONTEXT',

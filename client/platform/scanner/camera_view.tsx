@@ -156,8 +156,8 @@ export function CameraView({
  */
 export function viewfinderInFrame(
   frame: { readonly width: number; readonly height: number },
-  video: DOMRectReadOnly,
-  finder: DOMRectReadOnly,
+  video: Rect,
+  finder: Rect,
 ): Rect | undefined {
   if (frame.width === 0 || frame.height === 0 || video.width === 0 || video.height === 0)
     return undefined;

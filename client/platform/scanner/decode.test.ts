@@ -1,0 +1,159 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { rasteriseLabel } from '../../labels/label_raster';
+import { encodeLabelSymbol, loadLabelEncoder } from '../../labels/qr_matrix';
+import { viewfinderInFrame } from './camera_view';
+import { ATTEMPTS, type Attempt, type DetectQr, decodeFrame, defaultViewfinder } from './decode';
+import type { RgbaImage } from './image_ops';
+
+// ZXing as the barcode-detector ponyfill calls it, its wasm read from node_modules.
+const zxing: DetectQr = async (image) => {
+  const results = await readBarcodes(
+    { ...image, colorSpace: 'srgb' },
+    { formats: ['QRCode'], textMode: 'Plain' },
+  );
+  return results.map((result) => result.text);
+};
+
+beforeAll(async () => {
+  const path = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+  const file = await readFile(path);
+  const wasmBinary = file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength);
+  await Promise.all([
+    prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true }),
+    loadLabelEncoder(),
+  ]);
+});
+
+/** A grey camera frame with the app's label for `text` pasted at (x, y), `scale` pixels per point. */
+function frameWithLabel(text: string, x: number, y: number, scale: number, noise = 0): RgbaImage {
+  const width = 640;
+  const height = 480;
+  const data = new Uint8ClampedArray(width * height * 4).fill(120);
+  const label = rasteriseLabel(encodeLabelSymbol(text), 120, scale);
+  let seed = 7;
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) {
+      const at = (row * width + col) * 4;
+      let value = 120;
+      const lx = col - x;
+      const ly = row - y;
+      if (lx >= 0 && ly >= 0 && lx < label.width && ly < label.height) {
+        const from = (ly * label.width + lx) * 4;
+        const alpha = (label.data[from + 3] ?? 0) / 255;
+        value = value * (1 - alpha) + (label.data[from] ?? 0) * alpha;
+      }
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      value += noise * ((seed / 0x7fffffff) * 2 - 1);
+      data[at] = value;
+      data[at + 1] = value;
+      data[at + 2] = value;
+      data[at + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
+describe('decodeFrame with ZXing behind it', () => {
+  it.each([
+    ['in the viewfinder', 250, 170, 1],
+    ['held close, larger than the viewfinder', 40, 20, 3.2],
+    ['off to the side, outside the viewfinder', 470, 300, 1],
+  ])('reads the label %s with every digit', async (_, x, y, scale) => {
+    await expect(decodeFrame(frameWithLabel('9007199254740993', x, y, scale), zxing)).resolves.toBe(
+      '9007199254740993',
+    );
+  });
+
+  it('reads a noisy label in the viewfinder', async () => {
+    await expect(decodeFrame(frameWithLabel('31337', 250, 170, 1, 60), zxing)).resolves.toBe(
+      '31337',
+    );
+  });
+
+  it('gives null for a frame without a label', async () => {
+    const empty: RgbaImage = {
+      width: 640,
+      height: 480,
+      data: new Uint8ClampedArray(640 * 480 * 4).fill(200),
+    };
+    await expect(decodeFrame(empty, zxing)).resolves.toBeNull();
+  });
+});
+
+describe('decodeFrame with a fake detector', () => {
+  const frame: RgbaImage = { width: 200, height: 100, data: new Uint8ClampedArray(200 * 100 * 4) };
+
+  it('tries the attempts in order and stops at the first that reads', async () => {
+    const detect = vi.fn<DetectQr>().mockResolvedValueOnce([]).mockResolvedValueOnce(['7', '8']);
+    await expect(decodeFrame(frame, detect)).resolves.toBe('7');
+    expect(detect).toHaveBeenCalledTimes(2);
+    // First the viewfinder (a square of the shorter side), then the whole frame at half size.
+    const sizes = detect.mock.calls.map(([image]) => [image.width, image.height]);
+    expect(sizes).toEqual([
+      [75, 75],
+      [100, 50],
+    ]);
+  });
+
+  it('tries every attempt on a frame that holds nothing', async () => {
+    const detect = vi.fn<DetectQr>().mockResolvedValue([]);
+    await expect(decodeFrame(frame, detect)).resolves.toBeNull();
+    expect(detect).toHaveBeenCalledTimes(ATTEMPTS.length);
+  });
+
+  it('lets a failing detector fail the call', async () => {
+    const detect = vi.fn<DetectQr>().mockRejectedValue(new Error('wasm gone'));
+    await expect(decodeFrame(frame, detect)).rejects.toThrow('wasm gone');
+  });
+
+  it('stops between attempts once the scan is over, and skips views too small to hold a label', async () => {
+    const tiny: Attempt = {
+      name: 'tiny',
+      view: () => ({ width: 10, height: 10, data: new Uint8ClampedArray(100) }),
+    };
+    const detect = vi.fn<DetectQr>().mockResolvedValue([]);
+    await expect(decodeFrame(frame, detect, undefined, [tiny, ...ATTEMPTS])).resolves.toBeNull();
+    expect(detect).toHaveBeenCalledTimes(ATTEMPTS.length);
+
+    let over = false;
+    const stopping = vi.fn<DetectQr>(async () => {
+      over = true;
+      return [];
+    });
+    await expect(decodeFrame(frame, stopping, undefined, ATTEMPTS, () => over)).resolves.toBeNull();
+    expect(stopping).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('viewfinderInFrame', () => {
+  const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+
+  it('maps the on-screen square through object-fit: cover, grown by a tenth', () => {
+    // A 1280 x 720 frame on a 390 x 844 portrait screen: scaled by 844 / 720, cut at the sides.
+    const scale = 844 / 720;
+    const found = viewfinderInFrame(
+      { width: 1280, height: 720 },
+      rect(0, 0, 390, 844),
+      rect(58, 285, 273, 273),
+    );
+    const side = (273 * 1.2) / scale;
+    expect(found?.width).toBeCloseTo(side);
+    expect(found?.height).toBeCloseTo(side);
+    // Centred on the frame's centre, as the square is on the screen's.
+    expect((found?.x ?? 0) + side / 2).toBeCloseTo(640 + (58 + 273 / 2 - 195) / scale);
+    expect((found?.y ?? 0) + side / 2).toBeCloseTo(360 + (285 + 273 / 2 - 422) / scale);
+  });
+
+  it('gives nothing before the video has a size', () => {
+    expect(
+      viewfinderInFrame({ width: 0, height: 0 }, rect(0, 0, 390, 844), rect(58, 285, 273, 273)),
+    ).toBeUndefined();
+  });
+
+  it('defaults to a centred square of three quarters of the shorter side', () => {
+    expect(defaultViewfinder(640, 480)).toEqual({ x: 140, y: 60, width: 360, height: 360 });
+  });
+});

@@ -1,0 +1,308 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerChannel } from '../platform/channels/registry';
+import { FormatException, PlatformException } from '../platform/channels/types';
+import type { DialogEntry } from '../platform/navigator';
+import { renderNavigator, settle, stackNames, testContext } from '../platform/test_support';
+import { DataBits } from '../records/databits';
+import { dataInfo } from '../records/datainfo';
+import { _ScanState, BACK_TEXT, NO_PROBE_TEXT, PERMISSION_TEXT, ScanScreen } from './scan';
+
+/** A scanner channel whose every scan waits until the test ends it. */
+class FakeScanner {
+  private pending: { resolve: (text: string) => void; reject: (error: unknown) => void }[] = [];
+  scans = 0;
+  scan = (): Promise<string> => {
+    this.scans++;
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  };
+  async read(text: string): Promise<void> {
+    this.pending.shift()?.resolve(text);
+    await settle();
+  }
+  async fail(error: unknown): Promise<void> {
+    this.pending.shift()?.reject(error);
+    await settle();
+  }
+}
+
+// As the service writes it: an identifier past 2^53, kept to the last digit.
+const RECORD =
+  '{"success": true, "id": 9007199254740993, "author": "ada@lab.example", ' +
+  '"created_at": "2026-12-20 09:14:03", "description": "Three layers of gold on mica", ' +
+  '"thickness": 2, "nr_layers": 3, "comments": [' +
+  '{"id": 1, "probe_id": 9007199254740993, "author": "bob@lab.example", "created_at": "2026-12-20 10:00:00", "comment": "first"}, ' +
+  '{"id": 2, "probe_id": 9007199254740993, "author": "eve@lab.example", "created_at": "2026-12-20 11:00:00", "comment": "second"}]}';
+
+const EARLIER = new DataBits({
+  id: 5n,
+  author: 'earlier',
+  thickness: 1.5,
+  nr_layers: 1n,
+  comments: [],
+});
+
+let scanner: FakeScanner;
+let logged: string[];
+
+beforeEach(() => {
+  scanner = new FakeScanner();
+  registerChannel('scanner', scanner);
+  dataInfo.setFrom(EARLIER);
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logged.push(args.map(String).join(' '));
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function open() {
+  const context = testContext({ '/home': () => null, '/comment': () => null });
+  const state = new _ScanState(context);
+  state.attach();
+  const flags = () => [state.scanResultVisible, state.probeVisible, state.loading];
+  const dialogs = () =>
+    context.navigator.entries.filter((e): e is DialogEntry => e.kind === 'dialog');
+  return { context, state, registry: context.registry, flags, dialogs };
+}
+
+async function scanned(t: ReturnType<typeof open>, text: string) {
+  const done = t.state.scan();
+  await scanner.read(text);
+  await done;
+}
+
+describe('_ScanState.scan', () => {
+  it('starts idle and sends nothing until a button is pressed', () => {
+    const t = open();
+    expect(t.flags()).toEqual([false, false, false]);
+    expect(t.state.barcode).toBe('');
+    expect(t.state.probeComments).toEqual([]);
+    expect(t.registry.calls).toEqual([]);
+    expect(scanner.scans).toBe(0);
+  });
+
+  it('shows the text read in the panel and hides a shown record', async () => {
+    const t = open();
+    await scanned(t, '17');
+    const search = t.state.fetchData();
+    await t.registry.answer(200, RECORD);
+    await search;
+    expect(t.flags()).toEqual([false, true, false]);
+    await scanned(t, 'next one');
+    expect(t.state.barcode).toBe('next one');
+    expect(t.flags()).toEqual([true, false, false]);
+  });
+
+  it.each([
+    [new PlatformException('PERMISSION_NOT_GRANTED', 'denied'), PERMISSION_TEXT],
+    [
+      new PlatformException('NO_CAMERA', 'none here'),
+      'Unknown error: PlatformException(NO_CAMERA, none here)',
+    ],
+    [new FormatException(), BACK_TEXT],
+    [new TypeError('odd'), 'Unknown error: TypeError: odd'],
+  ])('after a scan failing with %s, only barcode changes: %j', async (error, text) => {
+    const t = open();
+    await scanned(t, '17');
+    const before = t.flags();
+    const done = t.state.scan();
+    await scanner.fail(error);
+    await done;
+    expect(t.state.barcode).toBe(text);
+    expect(t.flags()).toEqual(before);
+  });
+
+  it('keeps the screen as it was when the scanner fails before any panel is shown', async () => {
+    const t = open();
+    const done = t.state.scan();
+    await scanner.fail(new PlatformException('PERMISSION_NOT_GRANTED'));
+    await done;
+    expect(t.flags()).toEqual([false, false, false]);
+  });
+});
+
+describe('_ScanState.fetchData', () => {
+  it('sends the scanned text whole as the id, shows the indicator, then the record with its comments in order', async () => {
+    const t = open();
+    await scanned(t, '12 & 13=x');
+    const search = t.state.fetchData();
+    expect(t.flags()).toEqual([true, true, true]);
+    expect(t.registry.calls).toEqual([{ endpoint: 'probeInfo', args: ['12 & 13=x'] }]);
+    await t.registry.answer(200, RECORD);
+    await search;
+    expect(t.flags()).toEqual([false, true, false]);
+    expect(dataInfo.id).toBe(9007199254740993n);
+    expect(dataInfo.thickness).toBe(2);
+    expect(t.state.probeComments.map((c) => c?.comment)).toEqual(['first', 'second']);
+    expect(logged).toEqual([RECORD]);
+  });
+
+  it('opens the error dialog on another status; the indicator stays and a new search asks again', async () => {
+    const t = open();
+    await scanned(t, '17');
+    const search = t.state.fetchData();
+    await t.registry.answer(500, 'oops');
+    await search;
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._popupscreen2]);
+    expect(t.dialogs()[0]?.barrierDismissible).toBe(true);
+    expect(t.flags()).toEqual([true, true, true]);
+    expect(dataInfo.id).toBe(5n);
+    t.context.navigator.pop();
+    const again = t.state.fetchData();
+    expect(t.registry.calls).toHaveLength(2);
+    await t.registry.answer(200, RECORD);
+    await again;
+    expect(t.flags()).toEqual([false, true, false]);
+  });
+
+  it('leaves the indicator on a transport failure, with no dialog', async () => {
+    const t = open();
+    await scanned(t, '17');
+    const search = t.state.fetchData();
+    await t.registry.fail();
+    await search;
+    expect(t.flags()).toEqual([true, true, true]);
+    expect(t.dialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal for an unknown id', '{"success": false}'],
+    ['a body that is not JSON', '<html>busy</html>'],
+    ['an array', '[1, 2]'],
+    ['an id as a string', '{"success": true, "id": "12"}'],
+    ['a "success" that is not a boolean', '{"success": "yes", "id": 12}'],
+    ['an object with no record fields', '{"success": true}'],
+  ])('shows the no-probe message for %s and leaves dataInfo as it was', async (_, body) => {
+    const t = open();
+    await scanned(t, '17');
+    const search = t.state.fetchData();
+    await t.registry.answer(200, body);
+    await search;
+    expect(t.flags()).toEqual([false, true, false]);
+    expect(t.state.noRecord).toBe(true);
+    expect(dataInfo.id).toBe(5n);
+    expect(dataInfo.author).toBe('earlier');
+  });
+
+  it('lets the answer that arrives last decide, each applying its own flags', async () => {
+    const t = open();
+    await scanned(t, '17');
+    const first = t.state.fetchData();
+    const second = t.state.fetchData();
+    await t.registry.answer(200, RECORD);
+    await scanned(t, 'newer scan');
+    await t.registry.answer(200, JSON.stringify({ success: true, id: 6, comments: [] }));
+    await Promise.all([first, second]);
+    expect(dataInfo.id).toBe(6n);
+    expect(t.state.probeComments).toEqual([]);
+    // The second answer hid the newer scan's panel too, and that scan had hidden the probe area.
+    expect(t.flags()).toEqual([false, false, false]);
+  });
+
+  it('drops answers and scan results that arrive after the screen was left', async () => {
+    const t = open();
+    await scanned(t, '17');
+    const ok = t.state.fetchData();
+    const failing = t.state.fetchData();
+    const scan = t.state.scan();
+    t.state.detach();
+    await t.registry.answer(200, RECORD);
+    await t.registry.answer(500, '');
+    await scanner.read('late');
+    await Promise.all([ok, failing, scan]);
+    expect(dataInfo.id).toBe(5n);
+    expect(t.dialogs()).toEqual([]);
+    expect(t.state.barcode).toBe('17');
+  });
+});
+
+describe('navigation', () => {
+  it('"HOME SCREEN" leaves a new home screen alone on the stack; "Add comment" pushes /comment', () => {
+    const t = open();
+    t.context.navigator.pushNamed('/scan');
+    t.state.addComment();
+    expect(stackNames(t.context.navigator).at(-1)).toBe('/comment');
+    t.state.homeScreen();
+    expect(stackNames(t.context.navigator)).toEqual(['/home']);
+  });
+});
+
+describe('ScanScreen', () => {
+  function draw() {
+    const context = testContext({ '/home': () => null, '/comment': () => null }, () => (
+      <ScanScreen />
+    ));
+    renderNavigator(context);
+    return context;
+  }
+
+  async function click(name: string) {
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name }));
+      await settle();
+    });
+  }
+
+  it('shows only the title and the two buttons when opened', () => {
+    draw();
+    expect(screen.getByRole('heading', { name: 'Scanner' })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'HOME SCREEN',
+      'START SCAN',
+    ]);
+    expect(screen.queryByText(/Probe ID/)).toBeNull();
+  });
+
+  it('draws the panel, the indicator, then the record with thickness "2.0" and its comments in order', async () => {
+    const context = draw();
+    await click('START SCAN');
+    await act(() => scanner.read('9007199254740993'));
+    const panel = screen.getByRole('region', { name: 'Scan results:' });
+    expect(within(panel).getByText('Probe ID: 9007199254740993')).toBeTruthy();
+    await click('Search in database');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(() => context.registry.answer(200, RECORD));
+    expect(screen.queryByRole('region', { name: 'Scan results:' })).toBeNull();
+    const probe = screen.getByRole('region', { name: 'Probe' });
+    const text = probe.textContent ?? '';
+    for (const part of [
+      'Probe ID: 9007199254740993',
+      'Author: ada@lab.example',
+      'Creation date: 2026-12-20 09:14:03',
+      'Number of layers: 3',
+      'Thickness: 2.0',
+      'Description: Three layers of gold on mica',
+    ]) {
+      expect(text.replace(/\s+/g, ' ')).toContain(part);
+    }
+    expect(text.indexOf('first')).toBeLessThan(text.indexOf('second'));
+    expect(within(probe).getAllByText('Comment:', { exact: false })).toHaveLength(2);
+    expect(within(probe).getByRole('button', { name: 'Add comment' })).toBeTruthy();
+  });
+
+  it('shows the permission text over an earlier panel', async () => {
+    draw();
+    await click('START SCAN');
+    await act(() => scanner.read('17'));
+    await click('START SCAN');
+    await act(() => scanner.fail(new PlatformException('PERMISSION_NOT_GRANTED')));
+    expect(screen.getByText(`Probe ID: ${PERMISSION_TEXT}`)).toBeTruthy();
+  });
+
+  it('says there is no such probe instead of drawing a record of nothing', async () => {
+    const context = draw();
+    await click('START SCAN');
+    await act(() => scanner.read('404'));
+    await click('Search in database');
+    await act(() => context.registry.answer(200, '{"success": false}'));
+    const probe = screen.getByRole('region', { name: 'Probe' });
+    expect(probe.textContent).toBe(NO_PROBE_TEXT);
+  });
+});
