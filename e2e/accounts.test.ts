@@ -98,7 +98,10 @@ describeBrowser('log-in and registration in the browser', () => {
   });
 
   it('shows "Data incorrect!" for refused credentials and keeps what was typed', async () => {
-    await logIn(MEMBER.login, 'wrong password');
+    await field(page, 'Email').fill(MEMBER.login);
+    await field(page, 'Password').fill('wrong password');
+    // The keyboard's enter key logs in like the button.
+    await field(page, 'Password').press('Enter');
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.textContent()).toContain('Data incorrect!');
     expect(await dialog.getByRole('heading').textContent()).toBe('Error');

@@ -115,7 +115,7 @@ function _contentWidget(state: _LogInState): ReactNode {
           autoComplete="current-password"
         />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <AppButton large onClick={() => void state.logIn()}>
+          <AppButton large type="submit">
             Log In
           </AppButton>
           <AppButton onClick={() => state.openNewUser()}>Create New User</AppButton>

@@ -96,7 +96,7 @@ export function NewUser(): ReactNode {
 
 function _contentWidget(state: _NewUserState): ReactNode {
   return (
-    <Form formKey={state.formKey}>
+    <Form formKey={state.formKey} onSubmit={() => void state.submit()}>
       <Box
         component="ul"
         sx={{
@@ -156,7 +156,7 @@ function _contentWidget(state: _NewUserState): ReactNode {
           />
         </li>
         <Box component="li" sx={{ display: 'flex', justifyContent: 'center' }}>
-          <AppButton large onClick={() => void state.submit()}>
+          <AppButton large type="submit">
             Submit
           </AppButton>
         </Box>

@@ -3,7 +3,10 @@ import type { ReactNode } from 'react';
 
 export interface AppButtonProps {
   children: ReactNode;
-  onClick: () => void;
+  /** Not needed for a submit button: its form's `onSubmit` runs. */
+  onClick?: () => void;
+  /** "submit": the form's button, also pressed by the keyboard's enter key in a field. */
+  type?: 'button' | 'submit';
   /** Large type (a screen's main action). */
   large?: boolean;
   /** A filled button (the big buttons of a menu screen) instead of a text button. */
@@ -16,6 +19,7 @@ export interface AppButtonProps {
 export function AppButton({
   children,
   onClick,
+  type = 'button',
   large = false,
   filled = false,
   ariaLabel,
@@ -26,6 +30,7 @@ export function AppButton({
       variant={filled ? 'contained' : 'text'}
       size={large || filled ? 'large' : 'medium'}
       onClick={onClick}
+      type={type}
       aria-label={ariaLabel}
       fullWidth={fullWidth}
       sx={(theme) => ({
