@@ -38,6 +38,7 @@ async function logIn(service: TestService, login: string, password = 'secret'): 
 function expectJsonAnswer(answer: Answer, status: number, body: unknown) {
   expect(answer.status).toBe(status);
   expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(answer.headers['cache-control']).toBe('no-store');
   expect(json(answer)).toEqual(body);
 }
 
@@ -417,6 +418,7 @@ describe('probes and comments', () => {
     }
     const answer = await service.send(P.list, { cookie });
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-store');
     const rows = json(answer);
     const listed = idsIn(answer.text).map(Number);
     expect(listed).toEqual([...listed].sort((a, b) => a - b));

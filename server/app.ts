@@ -63,8 +63,11 @@ class Refusal extends Error {
   }
 }
 
+// Answers are the register as it stands now: no cache may keep them.
+const JSON_HEADERS = { 'content-type': JSON_TYPE, 'cache-control': 'no-store' };
+
 function sendJson(reply: FastifyReply, body: Buffer, status = 200): FastifyReply {
-  return reply.code(status).header('content-type', JSON_TYPE).send(body);
+  return reply.code(status).headers(JSON_HEADERS).send(body);
 }
 
 function readCookie(header: string | undefined, name: string): string | undefined {
@@ -282,7 +285,6 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
       'set-cookie',
       `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict${secure}`,
     );
-    reply.header('cache-control', 'no-store');
     return sendJson(reply, SUCCESS);
   });
 
@@ -329,7 +331,7 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     await sessionOf(request);
     const { chunks, length } = await encodedList();
     const body = chunks.length === 1 && chunks[0] ? chunks[0] : Readable.from(chunks);
-    return reply.header('content-type', JSON_TYPE).header('content-length', length).send(body);
+    return reply.headers(JSON_HEADERS).header('content-length', length).send(body);
   });
 
   route('POST', ENDPOINT_PATHS.newProbe, async (request, reply) => {
