@@ -10,7 +10,7 @@ const routes = { '/home': () => 'home', '/log_in': () => 'log in', '/new_user': 
 function dialogText(navigator: Navigator): string | null {
   const top = navigator.entries.at(-1);
   if (top?.kind !== 'dialog') return null;
-  return renderToStaticMarkup(<>{top.builder(top.handle)}</>);
+  return renderToStaticMarkup(top.builder(top.handle));
 }
 
 function setUp(email = 'a@b.cd', password = 'abc') {
