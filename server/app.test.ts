@@ -287,6 +287,31 @@ describe('failed log-ins are limited', () => {
     );
     expectJsonAnswer(bob, 200, OK);
   });
+
+  it('counts attempts sent all at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        service.post(
+          P.logIn,
+          { login: 'carol@lab.example', password: 'guess' },
+          { from: '127.0.0.4' },
+        ),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(3).fill(200), ...Array(9).fill(429)]);
+  });
+
+  it('does not count successful log-ins against the address', async () => {
+    for (let i = 0; i < 5; i++) {
+      const answer = await service.post(
+        P.logIn,
+        { login: 'bob@lab.example', password: 'secret' },
+        { from: '127.0.0.5' },
+      );
+      expectJsonAnswer(answer, 200, OK);
+    }
+  });
 });
 
 describe('probes and comments', () => {

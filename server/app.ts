@@ -268,13 +268,15 @@ export async function buildApp(settings: Settings, store: Store): Promise<Fastif
     const waitMs = Math.max(failures.retryAfterMs(loginSlot), failures.retryAfterMs(addressSlot));
     if (waitMs > 0) throw new Refusal(429, Math.ceil(waitMs / 1000));
 
+    // Counted before the slow check, so attempts sent all at once cannot slip past the limit.
+    failures.fail(loginSlot);
+    failures.fail(addressSlot);
     const member = await store.findMember(login);
     if (!(await checkPassword(member?.passwordHash, password)) || member === undefined) {
-      failures.fail(loginSlot);
-      failures.fail(addressSlot);
       return sendJson(reply, FAILURE);
     }
     failures.clear(loginSlot);
+    failures.forgive(addressSlot);
 
     // A log-in always gets a new token; the one this browser held before ends.
     const previous = readCookie(request.headers.cookie, SESSION_COOKIE);

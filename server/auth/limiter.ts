@@ -23,6 +23,12 @@ export class FailureLimiter {
     else window.failures++;
   }
 
+  /** Takes back one failure, for an attempt that was counted up front and then succeeded. */
+  forgive(key: string): void {
+    const window = this.current(key);
+    if (window !== undefined && window.failures > 0) window.failures--;
+  }
+
   clear(key: string): void {
     this.windows.delete(key);
   }
