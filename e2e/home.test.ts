@@ -78,6 +78,7 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
       'DATABASE',
     ]);
     for (const [button, title] of [
+      ['QR CODE SCANNER', 'Scanner'],
       ['CREATE NEW QR CODE', 'Generator'],
       ['DATABASE', 'Database'],
     ] as const) {

@@ -18,12 +18,11 @@ import { themeBuilder } from './theme_builder';
 
 export { themeBuilder };
 
-/** The named routes; each push builds a new screen. The start route "/" is `LogIn` (the home). */
+/** The seven named routes; each push builds a new screen. The start route "/" is `LogIn`. */
 export const routes: RouteTable = {
   '/home': () => <HomeScreen />,
   '/log_in': () => <LogIn />,
   '/new_user': () => <NewUser />,
-  // The function screens join here, one line each, as they land:
   '/scan': () => <ScanScreen />,
   '/generate': () => <GenerateScreen />,
   '/comment': () => <AddComment />,

@@ -1,0 +1,23 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { routes, themeBuilder } from './main';
+
+describe('the route table and the theme builder', () => {
+  it('has exactly the seven named routes, each building a new screen per push', () => {
+    expect(Object.keys(routes).sort()).toEqual(
+      ['/comment', '/generate', '/home', '/list_all', '/log_in', '/new_user', '/scan'].sort(),
+    );
+    for (const build of Object.values(routes)) expect(build()).not.toBe(build());
+  });
+
+  it.each(['light', 'dark'] as const)('builds the %s theme on the indigo swatch', (brightness) => {
+    const { palette } = themeBuilder(brightness);
+    expect(palette.mode).toBe(brightness);
+    expect(palette.primary.main).toBe('#3F51B5');
+    expect([palette.primary[50], palette.primary[500], palette.primary[900]]).toEqual([
+      '#E8EAF6',
+      '#3F51B5',
+      '#1A237E',
+    ]);
+  });
+});
