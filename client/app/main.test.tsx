@@ -14,7 +14,8 @@ describe('the route table and the theme builder', () => {
     const { palette } = themeBuilder(brightness);
     expect(palette.mode).toBe(brightness);
     expect(palette.primary.main).toBe('#3F51B5');
-    expect([palette.primary[50], palette.primary[500], palette.primary[900]]).toEqual([
+    // The shades ride along on the palette colour, beside main, light and dark.
+    expect(['50', '500', '900'].map((shade) => Reflect.get(palette.primary, shade))).toEqual([
       '#E8EAF6',
       '#3F51B5',
       '#1A237E',
