@@ -144,6 +144,21 @@ describeBrowser('log-in and registration in the browser', () => {
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
   });
 
+  it('shows the untouched form’s errors when the on-screen keyboard takes space', async () => {
+    await top(page).getByRole('button', { name: 'Create New User' }).click();
+    await expect.poll(() => heading(page).textContent()).toBe('Create new user');
+    const errors = top(page).locator('.MuiFormHelperText-root');
+    expect(await errors.count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 500 });
+    await expect.poll(() => errors.count()).toBe(4);
+    expect(await errors.allTextContents()).toEqual([
+      'This cannot be empty!',
+      'This cannot be empty!',
+      'Enter Valid Email',
+      'The Password Requires 3 Characters Or More',
+    ]);
+  });
+
   it('validates as the user types, and Escape goes back from the new-user screen', async () => {
     await field(page, 'Email').pressSequentially('a');
     const errors = top(page).locator('.MuiFormHelperText-root');

@@ -127,6 +127,8 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
       LIGHT_BACKGROUND,
     );
     expect(await heading(page).textContent()).toBe('Vialmark');
+    // Re-theming is no change of the form: still no error texts.
+    expect(await top(page).locator('.MuiFormHelperText-root').count()).toBe(0);
   });
 
   it('closes the chooser with the back key and the settings page with the arrow', async () => {

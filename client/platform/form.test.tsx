@@ -50,12 +50,18 @@ describe('Form with continuous validation', () => {
     expect(b.text).toBe('abc');
   });
 
-  it('validates every field when the viewport changes (the keyboard opening)', () => {
+  it('validates every field when the viewport changes size (the keyboard opening)', () => {
     render(<TwoFields formKey={new FormKey()} />);
     act(() => {
       window.dispatchEvent(new Event('resize'));
     });
+    expect(errors()).toEqual([]);
+    act(() => {
+      window.innerHeight -= 300;
+      window.dispatchEvent(new Event('resize'));
+    });
     expect(errors()).toEqual(['Cannot be empty', 'Too short']);
+    window.innerHeight += 300;
   });
 
   it('validates every field on a redraw of the screen after the first frame, not before', async () => {

@@ -128,7 +128,15 @@ export function Form({ formKey, children, onSubmit }: FormProps): ReactNode {
   }, []);
 
   useEffect(() => {
-    const onResize = () => formKey.redraw();
+    // Browsers also fire resize with no change in size (a new colour scheme, page load on a
+    // phone); only a real change (the on-screen keyboard) is a redraw.
+    let last = viewportSize();
+    const onResize = () => {
+      const now = viewportSize();
+      if (now === last) return;
+      last = now;
+      formKey.redraw();
+    };
     window.addEventListener('resize', onResize);
     window.visualViewport?.addEventListener('resize', onResize);
     return () => {
@@ -151,4 +159,9 @@ export function Form({ formKey, children, onSubmit }: FormProps): ReactNode {
       </form>
     </FormContext.Provider>
   );
+}
+
+function viewportSize(): string {
+  const visual = window.visualViewport;
+  return `${window.innerWidth}x${window.innerHeight} ${visual?.width}x${visual?.height}`;
 }
