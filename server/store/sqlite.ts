@@ -126,6 +126,9 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // better-sqlite3 builds SQLite with a 16 MB page cache, which a full scan for the list fills;
+  // the service keeps its answers encoded, and the operating system caches the file anyway.
+  db.pragma('cache_size = -4096');
   migrate(db);
 
   const prepare = (sql: string) => db.prepare(sql).safeIntegers(true);
