@@ -1,0 +1,245 @@
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import {
+  describeBrowser,
+  launchPhone,
+  logInCookie,
+  type Phone,
+  postComment,
+  postProbe,
+  registerMember,
+  startTestService,
+  type TestService,
+} from './support';
+import { writeLabelVideo } from './support/y4m';
+
+const MEMBER = { login: 'scan.browser@lab.example', password: 'correct horse battery' };
+const PROBE_INFO = '**/vornik/get_probe_info.py**';
+const BACK_TEXT = 'null (User returned using the "back"-button before scanning anything. Result)';
+
+// The fake camera shows the label; a test may switch later openings to a blank picture (a
+// canvas stream), and every stream handed out is kept so a test can see it was released.
+const CAMERA_SPY = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  const real = devices.getUserMedia.bind(devices);
+  const camera = { blank: false, streams: [] };
+  window.__camera = camera;
+  devices.getUserMedia = async (constraints) => {
+    let stream;
+    if (camera.blank) {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d');
+      g.fillStyle = '#6e6e6e';
+      g.fillRect(0, 0, 640, 480);
+      stream = canvas.captureStream(15);
+      setInterval(() => g.fillRect(0, 0, 640, 480), 60);
+    } else {
+      stream = await real(constraints);
+    }
+    camera.streams.push(stream);
+    return stream;
+  };
+})();`;
+
+const cameraReleased = (page: Page) =>
+  page.evaluate(
+    'window.__camera.streams.length > 0 && window.__camera.streams.every((s) => s.getTracks().every((t) => t.readyState === "ended"))',
+  );
+
+const scanner = (page: Page): Locator => page.locator('[data-route="/scan"]');
+const cameraView = (page: Page): Locator => page.getByRole('dialog', { name: 'QR scanner' });
+const panel = (page: Page): Locator => scanner(page).getByRole('region', { name: 'Scan results:' });
+const probeArea = (page: Page): Locator => scanner(page).getByRole('region', { name: 'Probe' });
+
+async function openScanner(phone: Phone, url: string): Promise<Page> {
+  const page = await phone.context.newPage();
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
+  await scanner(page).getByRole('button', { name: 'START SCAN' }).waitFor();
+  return page;
+}
+
+async function scanLabel(page: Page): Promise<void> {
+  await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
+  try {
+    await panel(page).waitFor({ timeout: 15000 });
+  } catch (error) {
+    await page.screenshot({ path: '/tmp/scan-fail.png' });
+    console.log(
+      await page.evaluate(
+        'JSON.stringify({ streams: window.__camera.streams.length, video: document.querySelector("video")?.readyState, w: document.querySelector("video")?.videoWidth })',
+      ),
+    );
+    throw error;
+  }
+  await cameraView(page).waitFor({ state: 'detached' });
+}
+
+/** A fake-camera phone; without the fake-UI flag the camera needs a granted permission. */
+async function cameraPhone(video: string): Promise<Phone> {
+  const phone = await launchPhone({
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  await phone.context.addInitScript(CAMERA_SPY);
+  return phone;
+}
+
+describeBrowser('scanning a probe label with the fake camera', () => {
+  let service: TestService;
+  let phone: Phone;
+  let page: Page;
+  let id: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    id = await postProbe(service.url, cookie, {
+      author: MEMBER.login,
+      thickness: '2',
+      nrLayers: '3',
+      description: 'Gold on mica',
+    });
+    for (const text of ['First look: even surface', 'Second look: some oxidation']) {
+      await postComment(service.url, cookie, MEMBER.login, id, text);
+    }
+    const video = join(service.dir, 'label.y4m');
+    await writeLabelVideo(video, id);
+    phone = await cameraPhone(video);
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  beforeEach(async () => {
+    await phone.context.grantPermissions(['camera'], { origin: service.url });
+    page = await openScanner(phone, service.url);
+  });
+
+  afterEach(async () => {
+    await page.close();
+    await phone.context.clearPermissions();
+  });
+
+  it('reads the label, releases the camera, and shows the record with its comments in order', async () => {
+    await scanLabel(page);
+    expect(await panel(page).textContent()).toContain(`Probe ID: ${id}`);
+    expect(await cameraReleased(page)).toBe(true);
+
+    await panel(page).getByRole('button', { name: 'Search in database' }).click();
+    await probeArea(page).getByRole('button', { name: 'Add comment' }).waitFor();
+    expect(await panel(page).count()).toBe(0);
+    const text = (await probeArea(page).innerText()).replace(/\s+/g, ' ');
+    for (const part of [
+      `Probe ID: ${id}`,
+      `Author: ${MEMBER.login}`,
+      'Number of layers: 3',
+      'Thickness: 2.0',
+      'Description: Gold on mica',
+    ]) {
+      expect(text).toContain(part);
+    }
+    const first = text.indexOf('First look: even surface');
+    expect(first).toBeGreaterThan(0);
+    expect(text.indexOf('Second look: some oxidation')).toBeGreaterThan(first);
+  });
+
+  it('puts the refusal of the camera permission into the earlier panel', async () => {
+    await scanLabel(page);
+    await phone.context.clearPermissions();
+    await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
+    await panel(page)
+      .getByText('Probe ID: The user did not grant the camera permission!')
+      .waitFor();
+    await cameraView(page).waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    [
+      'the close button',
+      (p: Page) => cameraView(p).getByRole('button', { name: 'Close scanner' }).click(),
+    ],
+    ['the browser back', (p: Page) => p.goBack().then(() => undefined)],
+    ['Escape', (p: Page) => p.keyboard.press('Escape')],
+  ])(
+    'closing the camera view with %s gives the format-error text and keeps the scanner',
+    async (_, close) => {
+      await scanLabel(page);
+      await page.evaluate('window.__camera.blank = true');
+      await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
+      await cameraView(page).waitFor();
+      // The view shows the picture before the user gives up on it.
+      await cameraView(page)
+        .locator('video')
+        .evaluate(
+          (video: HTMLVideoElement) =>
+            new Promise<void>((resolve) => {
+              if (video.readyState >= 2) resolve();
+              else video.addEventListener('loadeddata', () => resolve(), { once: true });
+            }),
+        );
+      await close(page);
+      await panel(page).getByText(`Probe ID: ${BACK_TEXT}`).waitFor();
+      expect(await cameraView(page).count()).toBe(0);
+      expect(await scanner(page).isVisible()).toBe(true);
+      expect(await cameraReleased(page)).toBe(true);
+    },
+  );
+
+  it('opens the error dialog on a status 500; the indicator stays and a new search succeeds', async () => {
+    await scanLabel(page);
+    await page.route(PROBE_INFO, (route) =>
+      route.fulfill({ status: 500, body: 'Internal Server Error' }),
+    );
+    await panel(page).getByRole('button', { name: 'Search in database' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog
+      .getByText('Could not reach database. Try again or contact administrator.')
+      .waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Error');
+    await dialog.getByRole('button', { name: 'Got it' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await probeArea(page).getByRole('progressbar').isVisible()).toBe(true);
+
+    await page.unroute(PROBE_INFO);
+    await panel(page).getByRole('button', { name: 'Search in database' }).click();
+    await probeArea(page).getByText('Thickness:').waitFor();
+  });
+});
+
+describeBrowser('scanning the label of a probe the registry does not hold', () => {
+  let service: TestService;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    const video = join(service.dir, 'unknown.y4m');
+    await writeLabelVideo(video, '987654321');
+    phone = await cameraPhone(video);
+    await phone.context.grantPermissions(['camera'], { origin: service.url });
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('says so in the probe area and draws no record', async () => {
+    const page = await openScanner(phone, service.url);
+    await scanLabel(page);
+    await panel(page).getByRole('button', { name: 'Search in database' }).click();
+    await probeArea(page).getByText('No probe with this ID in the database.').waitFor();
+    expect(await probeArea(page).getByText('Thickness:').count()).toBe(0);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
