@@ -7,6 +7,11 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Brightness } from '../platform/theme';
 
+const OPTIONS: readonly (readonly [Brightness, string])[] = [
+  ['light', 'Light'],
+  ['dark', 'Dark'],
+];
+
 export interface BrightnessSwitcherDialogProps {
   onSelectedTheme: (brightness: Brightness) => void;
 }
@@ -25,8 +30,21 @@ export function BrightnessSwitcherDialog({
           value={current}
           onChange={(_event, value) => onSelectedTheme(value === 'dark' ? 'dark' : 'light')}
         >
-          <FormControlLabel value="light" control={<Radio />} label="Light" />
-          <FormControlLabel value="dark" control={<Radio />} label="Dark" />
+          {OPTIONS.map(([brightness, label]) => (
+            <FormControlLabel
+              key={brightness}
+              value={brightness}
+              label={label}
+              control={
+                <Radio
+                  // A tap on the option in force sets it again (nothing visible changes).
+                  onClick={() => {
+                    if (brightness === current) onSelectedTheme(brightness);
+                  }}
+                />
+              }
+            />
+          ))}
         </RadioGroup>
       </DialogContent>
     </>
