@@ -102,8 +102,8 @@ function load(job: {
   body?: string;
   seconds?: number;
 }): Promise<Load> {
-  const spec = JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, ...job });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service/load.ts', spec], {
+  const task = JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, ...job });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service/load.ts', task], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
