@@ -50,11 +50,7 @@ export function CameraView({
   }, [stream]);
 
   useEffect(() => {
-    const previous = document.activeElement;
     close.current?.focus();
-    return () => {
-      if (previous instanceof HTMLElement) previous.focus();
-    };
   }, []);
 
   return (
@@ -173,12 +169,25 @@ export function viewfinderInFrame(
   return { x, y, width, height };
 }
 
-/** A React root of its own over the app, outside the navigator. */
+/**
+ * A React root of its own over the app, outside the navigator. While it is open the rest of
+ * the page is inert, so neither Tab nor a screen reader wanders into the screen beneath.
+ */
 export class CameraOverlay {
   private readonly host: HTMLDivElement;
   private readonly root: Root;
+  private readonly madeInert: HTMLElement[] = [];
+  private readonly previousFocus: Element | null;
 
   constructor(doc: Document = document) {
+    // Taken before the page goes inert, which would move the focus away.
+    this.previousFocus = doc.activeElement;
+    for (const element of Array.from(doc.body.children)) {
+      if (element instanceof HTMLElement && !element.hasAttribute('inert')) {
+        element.setAttribute('inert', '');
+        this.madeInert.push(element);
+      }
+    }
     this.host = doc.createElement('div');
     doc.body.appendChild(this.host);
     this.root = createRoot(this.host);
@@ -191,5 +200,8 @@ export class CameraOverlay {
   dispose(): void {
     this.root.unmount();
     this.host.remove();
+    for (const element of this.madeInert) element.removeAttribute('inert');
+    if (this.previousFocus instanceof HTMLElement && this.previousFocus.isConnected)
+      this.previousFocus.focus();
   }
 }
