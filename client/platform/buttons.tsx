@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { indigo } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 
 export interface AppButtonProps {
@@ -36,8 +37,9 @@ export function AppButton({
       sx={(theme) => ({
         textTransform: 'none',
         ...(large && { fontSize: '1.25rem' }),
-        // Indigo 500 text on the dark surface is hard to read; its lighter shade keeps contrast.
-        ...(!filled && theme.palette.mode === 'dark' && { color: theme.palette.primary.light }),
+        // Indigo 500 text on the dark surface is hard to read; indigo 200 keeps contrast there,
+        // on shaded boxes too.
+        ...(!filled && theme.palette.mode === 'dark' && { color: indigo[200] }),
       })}
     >
       {children}
