@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { indigo } from '@mui/material/colors';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -65,6 +66,8 @@ function MessageDialogBody({
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed buttons, never reordered
             key={index}
             aria-label={action.ariaLabel}
+            // Indigo 500 is unreadable on the dark theme's lifted dialog surface; indigo 200 is not.
+            sx={(theme) => (theme.palette.mode === 'dark' ? { color: indigo[200] } : {})}
             onClick={() => {
               if (!action.keepOpen) dialog.close();
               action.onPressed?.();
