@@ -1,0 +1,438 @@
+// axe-core over every screen and dialog of the app, light and dark, and the keyboard paths.
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  describeBrowser,
+  launchPhone,
+  logInCookie,
+  type Phone,
+  postComment,
+  postProbe,
+  registerMember,
+  startTestService,
+  type TestService,
+} from './support';
+import { writeLabelVideo } from './support/y4m';
+
+const MEMBER = { login: 'a11y@lab.example', password: 'correct horse battery' };
+
+// While window.__blankCamera is set the camera shows an empty bench, so the camera view stays.
+const BLANK_CAMERA = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  const real = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    if (!window.__blankCamera) return real(constraints);
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d');
+    const paint = () => { g.fillStyle = '#6e6e6e'; g.fillRect(0, 0, 640, 480); };
+    paint();
+    setInterval(paint, 60);
+    return canvas.captureStream(15);
+  };
+})();`;
+
+/** The page in view; covered pages are inert. */
+const top = (page: Page): Locator => page.locator('[data-page]:not([inert])');
+const dialog = (page: Page): Locator => page.getByRole('dialog');
+
+/**
+ * Makes what the page shows measurable by axe, without changing a pixel: the pages are fixed
+ * layers, so the body is 0 px tall, and an open MUI modal sets its overflow to hidden, which axe
+ * takes for the dialog clipped away; and the dark theme lifts a surface with a flat translucent
+ * gradient, whose colour axe cannot compute. Gives back the undoing.
+ */
+async function prepareForAxe(page: Page): Promise<() => Promise<void>> {
+  // Dialogs fade in: measure the settled colours (endless spinners aside).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await page.evaluate(() => {
+    const undo: Array<() => void> = [];
+    const body = document.body.style;
+    const overflow = body.overflow;
+    body.setProperty('overflow', 'visible', 'important');
+    undo.push(() => body.setProperty('overflow', overflow));
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    for (const element of document.querySelectorAll<HTMLElement>('*')) {
+      const style = getComputedStyle(element);
+      const flat = /^linear-gradient\((rgba?\([^)]*\)), (rgba?\([^)]*\))\)$/.exec(
+        style.backgroundImage,
+      );
+      if (!flat || flat[1] !== flat[2]) continue;
+      const [r = 0, g = 0, b = 0, a = 1] = channels(flat[1] ?? '');
+      const [R = 0, G = 0, B = 0, A = 1] = channels(style.backgroundColor);
+      if (A !== 1) continue;
+      const mix = (over: number, under: number) => Math.round(over * a + under * (1 - a));
+      const { backgroundImage, backgroundColor } = element.style;
+      element.style.backgroundImage = 'none';
+      element.style.backgroundColor = `rgb(${mix(r, R)}, ${mix(g, G)}, ${mix(b, B)})`;
+      undo.push(() => {
+        element.style.backgroundImage = backgroundImage;
+        element.style.backgroundColor = backgroundColor;
+      });
+    }
+    Reflect.set(window, '__undoAxePreparation', () => {
+      for (const step of undo.reverse()) step();
+    });
+  });
+  return async () => {
+    await page.evaluate(() => {
+      const undo: unknown = Reflect.get(window, '__undoAxePreparation');
+      if (typeof undo === 'function') undo();
+    });
+  };
+}
+
+/** Serious and critical findings of axe on what the page shows now, as "rule: elements". */
+async function findings(page: Page): Promise<string[]> {
+  const undo = await prepareForAxe(page);
+  let result: Awaited<ReturnType<AxeBuilder['analyze']>>;
+  try {
+    result = await new AxeBuilder({ page }).analyze();
+  } finally {
+    await undo();
+  }
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => {
+      const nodes = violation.nodes.map((node) => {
+        // For contrast, the colours axe measured say more than the selector.
+        const data: unknown = node.any.find((check) => check.id === 'color-contrast')?.data;
+        const colours =
+          typeof data === 'object' && data !== null && 'fgColor' in data && 'bgColor' in data
+            ? ` (${String(data.fgColor)} on ${String(data.bgColor)})`
+            : '';
+        return `${node.target.join(' ')}${colours}`;
+      });
+      return `${violation.id}: ${nodes.join(', ')}`;
+    });
+}
+
+async function closeDialog(page: Page, button: string): Promise<void> {
+  await dialog(page).getByRole('button', { name: button }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+async function answerWith(page: Page, path: string, status: number): Promise<void> {
+  await page.route(`**${path}**`, (route) =>
+    route.fulfill({ status, contentType: 'text/plain', body: 'down' }),
+  );
+}
+
+const SCREENS = [
+  'log-in',
+  'log-in with errors',
+  'log-in refused dialog',
+  'log-in unreachable dialog',
+  'new user with errors',
+  'home',
+  'settings',
+  'theme chooser',
+  'scanner',
+  'scanner camera view',
+  'scanner with scan results',
+  'scanner with the probe',
+  'add comment with errors',
+  'add comment label dialog',
+  'generator with errors',
+  'generator upload rejected dialog',
+  'generator label dialog',
+  'generator label dialog after print',
+  'database list',
+  'probe detail',
+  'database error dialog',
+];
+
+describeBrowser('accessibility of every screen and dialog', () => {
+  let service: TestService;
+  let probeId: string;
+  let video: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    probeId = await postProbe(service.url, cookie, {
+      author: MEMBER.login,
+      thickness: '2',
+      nrLayers: '3',
+      description: 'Gold on mica',
+    });
+    await postComment(service.url, cookie, MEMBER.login, probeId, 'First look: even surface');
+    video = join(service.dir, 'label.y4m');
+    await writeLabelVideo(video, probeId);
+  });
+
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it.each(['light', 'dark'])(
+    'has no serious or critical violations in the %s theme',
+    async (mode) => {
+      const phone: Phone = await launchPhone({
+        args: [
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+      await phone.context.addInitScript(BLANK_CAMERA);
+      const { page } = phone;
+      const seen: Record<string, string[]> = {};
+      const look = async (name: string) => {
+        seen[name] = await findings(page);
+      };
+      try {
+        await page.goto(service.url);
+        if (mode === 'dark') {
+          await page.evaluate(() => localStorage.setItem('isDark', 'true'));
+          await page.reload();
+        }
+        const background = mode === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)';
+        await expect
+          .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+          .toBe(background);
+
+        // Accounts.
+        await top(page).getByRole('textbox', { name: 'Email' }).waitFor();
+        await look('log-in');
+        await top(page).getByRole('textbox', { name: 'Email' }).fill('a');
+        await look('log-in with errors');
+        await top(page).getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+        await top(page).getByLabel('Password', { exact: true }).fill('wrong password');
+        await top(page).getByRole('button', { name: 'Log In' }).click();
+        await dialog(page).waitFor();
+        await look('log-in refused dialog');
+        await closeDialog(page, 'Close');
+        await answerWith(page, '/vornik/login_user.py', 503);
+        await top(page).getByRole('button', { name: 'Log In' }).click();
+        await dialog(page).waitFor();
+        await look('log-in unreachable dialog');
+        await closeDialog(page, 'Close');
+        await page.unroute('**/vornik/login_user.py**');
+
+        await top(page).getByRole('button', { name: 'Create New User' }).click();
+        await top(page).getByRole('textbox', { name: 'First name' }).fill('A');
+        await look('new user with errors');
+        await top(page).getByRole('button', { name: 'Back' }).click();
+
+        await top(page).getByLabel('Password', { exact: true }).fill(MEMBER.password);
+        await top(page).getByRole('button', { name: 'Log In' }).click();
+        await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
+        await look('home');
+
+        await top(page).getByRole('button', { name: 'Settings' }).click();
+        await top(page).getByRole('button', { name: 'Theme' }).waitFor();
+        await look('settings');
+        await top(page).getByRole('button', { name: 'Theme' }).click();
+        await dialog(page).waitFor();
+        await look('theme chooser');
+        await page.keyboard.press('Escape');
+        await dialog(page).waitFor({ state: 'detached' });
+        await top(page).getByRole('button', { name: 'Back' }).click();
+
+        // Scanner: the camera view, the scan results, the probe with its comments.
+        await top(page).getByRole('button', { name: 'QR CODE SCANNER' }).click();
+        await top(page).getByRole('button', { name: 'START SCAN' }).waitFor();
+        await look('scanner');
+        await page.evaluate(() => Reflect.set(window, '__blankCamera', true));
+        await top(page).getByRole('button', { name: 'START SCAN' }).click();
+        await page
+          .getByRole('dialog', { name: 'QR scanner' })
+          .getByRole('button', { name: 'Close scanner' })
+          .waitFor();
+        await look('scanner camera view');
+        await page.getByRole('button', { name: 'Close scanner' }).click();
+        await page.getByRole('dialog', { name: 'QR scanner' }).waitFor({ state: 'detached' });
+        await page.evaluate(() => Reflect.set(window, '__blankCamera', false));
+        await top(page).getByRole('button', { name: 'START SCAN' }).click();
+        await top(page).getByRole('region', { name: 'Scan results:' }).waitFor();
+        await look('scanner with scan results');
+        await top(page).getByRole('button', { name: 'Search in database' }).click();
+        await top(page).getByRole('button', { name: 'Add comment' }).waitFor();
+        await look('scanner with the probe');
+        await top(page).getByRole('button', { name: 'Add comment' }).click();
+        await top(page).getByRole('textbox', { name: 'Place your comment here' }).waitFor();
+        await top(page).getByRole('textbox', { name: 'Place your comment here' }).fill('x');
+        await top(page).getByRole('textbox', { name: 'Place your comment here' }).fill('');
+        await look('add comment with errors');
+        await top(page)
+          .getByRole('textbox', { name: 'Place your comment here' })
+          .fill('Seen again');
+        await top(page).getByRole('button', { name: 'SUBMIT' }).click();
+        await dialog(page).waitFor();
+        await look('add comment label dialog');
+        await closeDialog(page, 'Return to Home Page');
+
+        // Generator: errors, the upload's error dialogs, the QR label dialog.
+        await top(page).getByRole('button', { name: 'CREATE NEW QR CODE' }).click();
+        await top(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('x');
+        await top(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('');
+        await look('generator with errors');
+        await top(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('2.5');
+        await top(page).getByRole('textbox', { name: 'e.g. 35' }).fill('4');
+        await top(page).getByRole('textbox', { name: 'Place your comment here' }).fill('Oxide');
+        await answerWith(page, '/vornik/post_probe_info.py', 500);
+        await top(page).getByRole('button', { name: 'SUBMIT' }).click();
+        await dialog(page).waitFor();
+        await look('generator upload rejected dialog');
+        await closeDialog(page, 'Got it');
+        await page.unroute('**/vornik/post_probe_info.py**');
+        await top(page).getByRole('button', { name: 'SUBMIT' }).click();
+        await dialog(page).getByRole('img').waitFor();
+        await look('generator label dialog');
+        await dialog(page).getByRole('button', { name: 'Print QR code' }).click();
+        await dialog(page).getByRole('button', { name: 'Return to Home Page' }).waitFor();
+        await look('generator label dialog after print');
+        await closeDialog(page, 'Return to Home Page');
+
+        // Database: the list, the detail dialog, its error dialog.
+        await top(page).getByRole('button', { name: 'DATABASE' }).click();
+        const firstRow = top(page).locator('li').first();
+        await firstRow.waitFor();
+        await look('database list');
+        await firstRow.click();
+        await dialog(page).getByRole('button', { name: 'Add comment' }).waitFor();
+        await look('probe detail');
+        await closeDialog(page, 'Got it');
+        await answerWith(page, '/vornik/get_probe_info.py', 500);
+        await firstRow.click();
+        await dialog(page).waitFor();
+        await look('database error dialog');
+        await closeDialog(page, 'Got it');
+
+        expect(seen).toEqual(Object.fromEntries(SCREENS.map((name) => [name, []])));
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+});
+
+/** The accessible name of the focused element, roughly: its label, else its text. */
+async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) return '(nothing)';
+    return (
+      element.getAttribute('aria-label') ??
+      element.textContent?.trim() ??
+      element.tagName.toLowerCase()
+    ).slice(0, 40);
+  });
+}
+
+async function tabStops(page: Page, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    names.push(await focusedName(page));
+  }
+  return names;
+}
+
+describeBrowser('the app by keyboard alone', () => {
+  let service: TestService;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    await postProbe(service.url, cookie, {
+      author: MEMBER.login,
+      thickness: '2',
+      nrLayers: '3',
+      description: 'Keyboard probe',
+    });
+    phone = await launchPhone({ context: { isMobile: false, hasTouch: false } });
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('reaches every control in order, keeps the focus inside dialogs and works every screen', async () => {
+    const { page } = phone;
+    await page.goto(service.url);
+    await top(page).getByRole('textbox', { name: 'Email' }).waitFor();
+
+    expect(await tabStops(page, 5)).toEqual([
+      'Email',
+      'Password',
+      'Show password',
+      'Log In',
+      'Create New User',
+    ]);
+
+    // A refused log-in by keyboard: the dialog holds the focus until Escape closes it.
+    await top(page).getByRole('textbox', { name: 'Email' }).focus();
+    await page.keyboard.type(MEMBER.login);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('wrong password');
+    await page.keyboard.press('Enter');
+    await dialog(page).waitFor();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null),
+      ).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+
+    // Log in by keyboard; the home screen's controls follow each other.
+    const password = top(page).getByLabel('Password', { exact: true });
+    await password.focus();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(MEMBER.password);
+    await page.keyboard.press('Enter');
+    await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
+    expect(await tabStops(page, 4)).toEqual([
+      'Settings',
+      'QR CODE SCANNER',
+      'CREATE NEW QR CODE',
+      'DATABASE',
+    ]);
+
+    // The database by keyboard: a row opens its probe, Escape closes it, back returns home.
+    await page.keyboard.press('Enter');
+    const row = top(page).locator('[role="button"]', { hasText: 'Keyboard probe' });
+    await row.waitFor();
+    await row.focus();
+    await page.keyboard.press('Enter');
+    await dialog(page).getByRole('button', { name: 'Got it' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
+
+    // Settings and the theme chooser: radio options by arrow keys.
+    await top(page).getByRole('button', { name: 'Settings' }).focus();
+    await page.keyboard.press('Enter');
+    await top(page).getByRole('button', { name: 'Theme' }).waitFor();
+    expect(await tabStops(page, 3)).toEqual(['Back', 'Theme', 'Log out']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await dialog(page).getByRole('radio', { name: 'Light' }).waitFor();
+    await dialog(page).getByRole('radio', { name: 'Light' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe('rgb(18, 18, 18)');
+    expect(await dialog(page).getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
+  });
+});
