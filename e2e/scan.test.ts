@@ -131,7 +131,15 @@ describeBrowser('scanning a probe label with the fake camera', () => {
   });
 
   it('reads the label, releases the camera, and shows the record with its comments in order', async () => {
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await scanLabel(page);
+    // Decoded in a worker, with ZXing's wasm from this origin and nothing from anywhere else.
+    expect(requested.some((url) => /\/assets\/decode_worker-[^/]*\.js$/.test(url))).toBe(true);
+    expect(requested.some((url) => url.startsWith(service.url) && url.endsWith('.wasm'))).toBe(
+      true,
+    );
+    expect(requested.filter((url) => !url.startsWith(service.url))).toEqual([]);
     expect(await panel(page).textContent()).toContain(`Probe ID: ${id}`);
     expect(await cameraReleased(page)).toBe(true);
 

@@ -36,10 +36,14 @@ function imageData(image: RgbaImage): ImageData {
   return { ...image, colorSpace: 'srgb' };
 }
 
-/** ZXing as the barcode-detector ponyfill calls it in the browser. */
+/**
+ * ZXing as the barcode-detector ponyfill calls it in the browser, keeping what the app keeps:
+ * QR Code proper, not the Micro QR symbols that ZXing's QR family also finds (they carry no
+ * error correction worth the name and turn up in noise).
+ */
 async function ponyfillDetect(image: RgbaImage): Promise<readonly string[]> {
   const results = await readBarcodes(imageData(image), { formats: ['QRCode'], textMode: 'Plain' });
-  return results.map((result) => result.text);
+  return results.filter((result) => result.format === 'QRCode').map((result) => result.text);
 }
 
 async function timed(run: () => Promise<string | null>): Promise<Outcome> {

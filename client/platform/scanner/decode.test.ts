@@ -14,7 +14,7 @@ const zxing: DetectQr = async (image) => {
     { ...image, colorSpace: 'srgb' },
     { formats: ['QRCode'], textMode: 'Plain' },
   );
-  return results.map((result) => result.text);
+  return results.filter((result) => result.format === 'QRCode').map((result) => result.text);
 };
 
 beforeAll(async () => {

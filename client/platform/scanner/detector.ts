@@ -1,4 +1,3 @@
-import { PlatformException } from '../channels/types';
 import type { DetectQr } from './decode';
 
 interface NativeBarcode {
@@ -21,6 +20,11 @@ declare global {
   }
 }
 
+/** The barcode-detector ponyfill module; loaded by whoever runs the decoder. */
+export type ZxingPonyfill = typeof import('barcode-detector/ponyfill');
+
+// Only QR Code proper: ZXing's QR family also reports Micro QR, whose M1 symbols have no error
+// correction and turn up in noisy frames with texts that are not there.
 function detectWith(detector: NativeBarcodeDetector): DetectQr {
   return async (image) => {
     const found = await detector.detect(new ImageData(image.data, image.width, image.height));
@@ -30,8 +34,9 @@ function detectWith(detector: NativeBarcodeDetector): DetectQr {
   };
 }
 
-async function nativeDetector(): Promise<DetectQr | null> {
-  const Native = window.BarcodeDetector;
+/** The browser's own detector (on a page or in a worker) where it reads QR, else null. */
+export async function nativeDetector(): Promise<DetectQr | null> {
+  const Native = self.BarcodeDetector;
   if (!Native) return null;
   try {
     const formats = await Native.getSupportedFormats();
@@ -43,39 +48,14 @@ async function nativeDetector(): Promise<DetectQr | null> {
   }
 }
 
-async function zxingDetector(): Promise<DetectQr> {
-  const [ponyfill, wasm] = await Promise.all([
-    import('barcode-detector/ponyfill'),
-    import('zxing-wasm/reader/zxing_reader.wasm?url'),
-  ]);
-  // Without this the ponyfill fetches its wasm from a CDN; ours is a build asset of this origin.
+/** ZXing in WebAssembly through the ponyfill, its wasm fetched from `wasmUrl` on our origin. */
+export async function zxingDetector(ponyfill: ZxingPonyfill, wasmUrl: string): Promise<DetectQr> {
+  // Without this the ponyfill fetches its wasm from a CDN.
   ponyfill.setZXingModuleOverrides({
     locateFile: (path: string, prefix: string) =>
-      path.endsWith('.wasm') ? wasm.default : prefix + path,
+      path.endsWith('.wasm') ? wasmUrl : prefix + path,
   });
   // Loaded now, so that a missing or broken wasm fails the scan instead of every frame.
   await ponyfill.prepareZXingModule({ fireImmediately: true });
   return detectWith(new ponyfill.BarcodeDetector({ formats: ['qr_code'] }));
-}
-
-let loading: Promise<DetectQr> | null = null;
-
-/**
- * The QR detector: the browser's own where it has one that reads QR, else ZXing in
- * WebAssembly. Loaded on the first scan and kept; a failed load is tried again next time.
- */
-export function loadDetector(): Promise<DetectQr> {
-  if (!loading) {
-    loading = (async () => (await nativeDetector()) ?? (await zxingDetector()))().catch(
-      (error: unknown) => {
-        loading = null;
-        const detail = error instanceof Error ? error.message : String(error);
-        throw new PlatformException(
-          'DECODER_UNAVAILABLE',
-          `The QR decoder could not be loaded (${detail})`,
-        );
-      },
-    );
-  }
-  return loading;
 }

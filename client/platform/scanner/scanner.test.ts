@@ -4,7 +4,7 @@ import { takeBack } from '../back_interceptors';
 import { FormatException, PlatformException } from '../channels/types';
 import { cameraError } from './camera';
 import type { CameraViewProps } from './camera_view';
-import type { DetectQr } from './decode';
+import type { FrameDecoder } from './frame_decoder';
 import type { RgbaImage } from './image_ops';
 import { type CameraSession, createScanner, type ScannerDeps } from './scanner';
 
@@ -28,13 +28,21 @@ function harness(options: { torch?: boolean } = {}) {
   let props: CameraViewProps | undefined;
   const view = { disposed: false };
   const camera = { open: Promise.resolve<CameraSession | null>(session) };
-  const detector = { load: Promise.resolve<DetectQr>(async () => []) };
+  const decoder: FrameDecoder = {
+    decode: async () => {
+      framesSeen++;
+      const next = reads.shift() ?? null;
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+  const detector = { load: Promise.resolve(decoder) };
   // What each decoded frame yields, in turn; then nothing.
   const reads: Array<string | null | Error> = [];
   let framesSeen = 0;
   const deps: ScannerDeps = {
     openCamera: () => camera.open,
-    loadDetector: () => detector.load,
+    loadDecoder: () => detector.load,
     createView: () => ({
       render: (next) => {
         props = next;
@@ -47,12 +55,6 @@ function harness(options: { torch?: boolean } = {}) {
     nextFrame: () => new Promise((resolve) => setTimeout(resolve, 0)),
     grabFrame: () => FRAME,
     viewfinder: () => undefined,
-    decode: async () => {
-      framesSeen++;
-      const next = reads.shift() ?? null;
-      if (next instanceof Error) throw next;
-      return next;
-    },
   };
   return {
     scanner: createScanner(deps),

@@ -1,7 +1,7 @@
 import { interceptBack } from '../back_interceptors';
 import { FormatException, PlatformException, type ScannerChannel } from '../channels/types';
 import type { CameraViewProps } from './camera_view';
-import type { DetectQr } from './decode';
+import type { FrameDecoder } from './frame_decoder';
 import type { Rect, RgbaImage } from './image_ops';
 
 /** An open camera. */
@@ -24,7 +24,7 @@ export interface ViewHost {
 export interface ScannerDeps {
   /** Opens the camera; null when `isCancelled` turned true meanwhile (the camera is released). */
   openCamera(isCancelled: () => boolean): Promise<CameraSession | null>;
-  loadDetector(): Promise<DetectQr>;
+  loadDecoder(): Promise<FrameDecoder>;
   createView(): ViewHost;
   /** Resolves when the video has a new frame to look at. */
   nextFrame(video: HTMLVideoElement): Promise<void>;
@@ -36,12 +36,6 @@ export interface ScannerDeps {
     finder: HTMLElement | null,
     frame: RgbaImage,
   ): Rect | undefined;
-  decode(
-    frame: RgbaImage,
-    detect: DetectQr,
-    viewfinder: Rect | undefined,
-    isCancelled: () => boolean,
-  ): Promise<string | null>;
 }
 
 function asPlatformError(error: unknown, code: string): Error {
@@ -123,8 +117,8 @@ function runScan(deps: ScannerDeps): Promise<string> {
 
     render();
     // Fetched while the camera opens; a failure is reported once the camera is there.
-    const detector = deps.loadDetector();
-    detector.catch(() => undefined);
+    const decoder = deps.loadDecoder();
+    decoder.catch(() => undefined);
 
     const run = async () => {
       const opened = await deps.openCamera(isDone);
@@ -141,9 +135,9 @@ function runScan(deps: ScannerDeps): Promise<string> {
         ),
       );
       render();
-      let detect: DetectQr;
+      let frames: FrameDecoder;
       try {
-        detect = await detector;
+        frames = await decoder;
       } catch (error) {
         throw asPlatformError(error, 'DECODER_UNAVAILABLE');
       }
@@ -158,7 +152,7 @@ function runScan(deps: ScannerDeps): Promise<string> {
         if (!frame) continue;
         let text: string | null;
         try {
-          text = await deps.decode(frame, detect, deps.viewfinder(video, finder, frame), isDone);
+          text = await frames.decode(frame, deps.viewfinder(video, finder, frame), isDone);
         } catch (error) {
           throw asPlatformError(error, 'DECODER_ERROR');
         }

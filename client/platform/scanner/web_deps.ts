@@ -1,7 +1,6 @@
 import { checkCameraAccess, hasTorch, openRearCamera, setTorch, stopStream } from './camera';
 import { CameraOverlay, viewfinderInFrame } from './camera_view';
-import { decodeFrame } from './decode';
-import { loadDetector } from './detector';
+import { loadFrameDecoder } from './frame_decoder';
 import type { RgbaImage } from './image_ops';
 import type { CameraSession, ScannerDeps } from './scanner';
 
@@ -50,7 +49,7 @@ export const webScannerDeps: ScannerDeps = {
     const stream = await openRearCamera(checkCameraAccess(), isCancelled);
     return stream ? session(stream) : null;
   },
-  loadDetector,
+  loadDecoder: loadFrameDecoder,
   createView: () => new CameraOverlay(),
   nextFrame,
   grabFrame,
@@ -58,6 +57,4 @@ export const webScannerDeps: ScannerDeps = {
     finder
       ? viewfinderInFrame(frame, video.getBoundingClientRect(), finder.getBoundingClientRect())
       : undefined,
-  decode: (frame, detect, viewfinder, isCancelled) =>
-    decodeFrame(frame, detect, viewfinder, undefined, isCancelled),
 };

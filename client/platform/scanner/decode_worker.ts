@@ -1,0 +1,44 @@
+// The decode path in a worker, so a slow phone keeps the camera view responsive. Everything is
+// imported statically: the worker is its own chunk, loaded with the first scan.
+import * as ponyfill from 'barcode-detector/ponyfill';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { type DetectQr, decodeFrame } from './decode';
+import { nativeDetector, zxingDetector } from './detector';
+import { readToWorker, type ToMain } from './worker_protocol';
+
+let detector: Promise<DetectQr> | null = null;
+
+function post(message: ToMain): void {
+  self.postMessage(message);
+}
+
+self.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const message = readToWorker(event.data);
+  if (!message) return;
+  if (message.kind === 'prepare') {
+    detector ??= nativeDetector().then((native) => native ?? zxingDetector(ponyfill, wasmUrl));
+    detector.then(
+      () => post({ kind: 'ready' }),
+      (error: unknown) => {
+        detector = null;
+        post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+    return;
+  }
+  const { id, width, height, data, viewfinder } = message;
+  const ready = detector ?? Promise.reject(new Error('decoder not prepared'));
+  ready
+    .then((detect) =>
+      decodeFrame({ width, height, data: new Uint8ClampedArray(data) }, detect, viewfinder),
+    )
+    .then(
+      (text) => post({ kind: 'decoded', id, text }),
+      (error: unknown) =>
+        post({
+          kind: 'error',
+          id,
+          message: error instanceof Error ? error.message : String(error),
+        }),
+    );
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { readToMain, readToWorker } from './worker_protocol';
+
+describe('the decode worker protocol', () => {
+  const pixels = new ArrayBuffer(2 * 3 * 4);
+
+  it.each<[string, unknown, unknown]>([
+    ['prepare', { kind: 'prepare' }, { kind: 'prepare' }],
+    [
+      'a frame with its viewfinder',
+      {
+        kind: 'decode',
+        id: 1,
+        width: 2,
+        height: 3,
+        data: pixels,
+        viewfinder: { x: 0, y: 0, width: 2, height: 2 },
+      },
+      {
+        kind: 'decode',
+        id: 1,
+        width: 2,
+        height: 3,
+        data: pixels,
+        viewfinder: { x: 0, y: 0, width: 2, height: 2 },
+      },
+    ],
+    [
+      'a frame without one',
+      { kind: 'decode', id: 2, width: 2, height: 3, data: pixels },
+      { kind: 'decode', id: 2, width: 2, height: 3, data: pixels },
+    ],
+    [
+      'pixels that do not fill the frame',
+      { kind: 'decode', id: 3, width: 4, height: 3, data: pixels },
+      null,
+    ],
+    ['no pixels', { kind: 'decode', id: 4, width: 2, height: 3 }, null],
+    ['something else', 'decode', null],
+  ])('to the worker: %s', (_, message, read) => {
+    expect(readToWorker(message)).toEqual(read);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['ready', { kind: 'ready' }, { kind: 'ready' }],
+    ['failed', { kind: 'failed', message: 'wasm 404' }, { kind: 'failed', message: 'wasm 404' }],
+    ['a text', { kind: 'decoded', id: 1, text: '42' }, { kind: 'decoded', id: 1, text: '42' }],
+    [
+      'nothing found',
+      { kind: 'decoded', id: 1, text: null },
+      { kind: 'decoded', id: 1, text: null },
+    ],
+    [
+      'an error',
+      { kind: 'error', id: 1, message: 'boom' },
+      { kind: 'error', id: 1, message: 'boom' },
+    ],
+    ['a text of another type', { kind: 'decoded', id: 1, text: 42 }, null],
+    ['no id', { kind: 'decoded', text: '42' }, null],
+  ])('to the page: %s', (_, message, read) => {
+    expect(readToMain(message)).toEqual(read);
+  });
+});
