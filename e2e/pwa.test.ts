@@ -3,6 +3,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { ENDPOINT_PATHS } from '../common/endpoints';
@@ -300,6 +301,12 @@ describeBrowser('a new version deployed while the app is in use', () => {
     await page.reload();
     await page.getByText(UPDATE_MESSAGE).waitFor({ timeout: 30_000 });
     expect(await shownVersion(page)).toBeNull();
+    const axe = await new AxeBuilder({ page }).include('.MuiSnackbar-root').analyze();
+    expect(
+      axe.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => v.id),
+    ).toEqual([]);
 
     // The next start (every window closed, then opened again) runs the new version.
     await page.close();
