@@ -4,14 +4,17 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { ENDPOINT_PATHS } from '../common/endpoints';
 import {
+  CHROMIUM_FLAGS,
   CLIENT_BUILD,
+  chromiumPath,
   describeBrowser,
   launchPhone,
   logInCookie,
+  PHONE,
   type Phone,
   registerMember,
   startTestService,
@@ -101,6 +104,31 @@ describeBrowser('the installable app', () => {
     expect(served).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
+  });
+
+  it('is installable by Chromium, with a manifest it reads without errors', async () => {
+    // A persistent profile: Chromium offers no installs in the incognito-like default context.
+    const profile = await mkdtemp(join(tmpdir(), 'vialmark-pwa-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      headless: true,
+      args: [...CHROMIUM_FLAGS],
+      ...PHONE,
+      serviceWorkers: 'allow',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(service.url);
+      await waitForServiceWorker(page);
+      const cdp = await context.newCDPSession(page);
+      const { errors } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 
   it('draws the maskable icon with nothing but background outside its safe zone', async () => {
