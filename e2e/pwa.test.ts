@@ -16,10 +16,12 @@ import {
   logInCookie,
   PHONE,
   type Phone,
+  postProbe,
   registerMember,
   startTestService,
   type TestService,
 } from './support';
+import { writeLabelVideo } from './support/y4m';
 
 const UPDATE_MESSAGE = 'A new version of Vialmark is available.';
 
@@ -272,6 +274,57 @@ describeBrowser('the app shell after a first visit, with the service out of reac
       );
     },
   );
+});
+
+describeBrowser('scanning with the network gone, after a first visit', () => {
+  let service: TestService | undefined;
+  let phone: Phone | undefined;
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it("reads a label with the decoder from the service worker's cache", async () => {
+    service = await startTestService();
+    const member = { login: 'offline.scan@lab.org', password: 'secret-1' };
+    await registerMember(service.url, member);
+    const cookie = await logInCookie(service.url, member.login, member.password);
+    const id = await postProbe(service.url, cookie, {
+      author: member.login,
+      thickness: '2',
+      nrLayers: '3',
+      description: 'Scanned offline',
+    });
+    const video = join(service.dir, 'label.y4m');
+    await writeLabelVideo(video, id);
+    phone = await launchPhone({
+      ...WITH_SERVICE_WORKER,
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const { page, context } = phone;
+    await page.goto(service.url);
+    await waitForServiceWorker(page);
+    await page.getByRole('textbox', { name: 'Email' }).fill(member.login);
+    await page.getByLabel('Password', { exact: true }).fill(member.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByRole('button', { name: 'QR CODE SCANNER' }).waitFor();
+
+    // The lab's Wi-Fi drops: only the service worker's cache can serve the scanner and its wasm.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
+    const scanner = page.locator('[data-route="/scan"]');
+    await scanner.getByRole('button', { name: 'START SCAN' }).click();
+    const results = scanner.getByRole('region', { name: 'Scan results:' });
+    await results.waitFor({ timeout: 30_000 });
+    expect(await results.textContent()).toContain(`Probe ID: ${id}`);
+  });
 });
 
 describeBrowser('a new version deployed while the app is in use', () => {
