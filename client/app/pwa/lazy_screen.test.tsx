@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderNavigator, testContext } from '../../platform/test_support';
+import { LOAD_FAILED, lazyScreen } from './lazy_screen';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function BrokenScreen(): never {
+  throw new RangeError('screen bug');
+}
+
+function deferred() {
+  let resolve: (screen: ComponentType) => void = () => {};
+  let reject: (error: Error) => void = () => {};
+  const promise = new Promise<ComponentType>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('lazyScreen', () => {
+  it('shows its bar and a progress indicator until the code arrives, then the screen', async () => {
+    const code = deferred();
+    const context = testContext({ '/scan': lazyScreen('Scanner', () => code.promise) });
+    renderNavigator(context);
+    act(() => context.navigator.pushNamed('/scan'));
+    expect(screen.getByRole('heading', { name: 'Scanner' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+
+    await act(async () => code.resolve(() => <p>camera screen</p>));
+    expect(screen.getByText('camera screen')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('tells of a failed fetch under a working back arrow, and fetches again on the next push', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const attempts = [deferred(), deferred()];
+    let attempt = 0;
+    const load = vi.fn(() => (attempts[attempt++] ?? deferred()).promise);
+    const context = testContext({ '/list_all': lazyScreen('Database', load) });
+    renderNavigator(context);
+
+    act(() => context.navigator.pushNamed('/list_all'));
+    await act(async () => attempts[0]?.reject(new TypeError('Failed to fetch')));
+    expect(screen.getByRole('alert').textContent).toBe(LOAD_FAILED);
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+
+    act(() => context.navigator.back());
+    act(() => context.navigator.pushNamed('/list_all'));
+    await act(async () => attempts[1]?.resolve(() => <p>the list</p>));
+    expect(screen.getByText('the list')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves a fault of the loaded screen itself to the boundaries above', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const context = testContext({ '/generate': lazyScreen('Generator', async () => BrokenScreen) });
+    renderNavigator(context);
+    await expect(act(async () => context.navigator.pushNamed('/generate'))).rejects.toThrow(
+      'screen bug',
+    );
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+  });
+});
