@@ -90,11 +90,11 @@ describe('decodeFrame with a fake detector', () => {
     const detect = vi.fn<DetectQr>().mockResolvedValueOnce([]).mockResolvedValueOnce(['7', '8']);
     await expect(decodeFrame(frame, detect)).resolves.toBe('7');
     expect(detect).toHaveBeenCalledTimes(2);
-    // First the viewfinder (a square of the shorter side), then the whole frame at half size.
+    // First the whole frame at half size, then the viewfinder (a square of the shorter side).
     const sizes = detect.mock.calls.map(([image]) => [image.width, image.height]);
     expect(sizes).toEqual([
-      [75, 75],
       [100, 50],
+      [75, 75],
     ]);
   });
 

@@ -35,21 +35,21 @@ export interface Attempt {
 /**
  * In this order, because on the benchmark's corpus this order reads the most frames per
  * millisecond:
- * - the viewfinder, smoothed: where the user aims, with the sensor's grain taken off;
- * - the whole frame at half size: a label held close that overflows the viewfinder;
- * - the whole frame as it is;
+ * - the whole frame at half size: cheap, and each pixel the mean of four, so less grain;
+ * - the viewfinder, smoothed: where the user aims, at full resolution;
  * - the whole frame smoothed: a noisy frame with the label off centre;
- * - the viewfinder at twice the size, smoothed: a label far away, of modules under 3 pixels.
+ * - the viewfinder at twice the size, smoothed: a label far away, of modules under 3 pixels;
+ * - the whole frame as it is, for the few that need none of this.
  */
 export const ATTEMPTS: readonly Attempt[] = [
-  { name: 'viewfinder, smoothed', view: (frame, viewfinder) => smooth(crop(frame, viewfinder)) },
   { name: 'half size', view: (frame) => halve(frame) },
-  { name: 'whole frame', view: (frame) => frame },
+  { name: 'viewfinder, smoothed', view: (frame, viewfinder) => smooth(crop(frame, viewfinder)) },
   { name: 'smoothed', view: (frame) => smooth(frame) },
   {
     name: 'viewfinder, doubled',
     view: (frame, viewfinder) => smooth(double(crop(frame, viewfinder))),
   },
+  { name: 'whole frame', view: (frame) => frame },
 ];
 
 /** Views too small to hold a label's symbol are not worth a detector call. */
