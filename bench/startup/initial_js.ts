@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
-import { constants, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 
 export interface ScriptSize {
   /** Path under the build folder, as the page asks for it ("/assets/index-abc.js"). */
@@ -9,8 +9,9 @@ export interface ScriptSize {
   gzipBytes: number;
 }
 
+/** Gzip at zlib's default level, as `vite build` reports it. */
 export function gzipSize(content: Buffer): number {
-  return gzipSync(content, { level: constants.Z_BEST_COMPRESSION }).length;
+  return gzipSync(content).length;
 }
 
 export function sizeOf(distDir: string, path: string): ScriptSize {

@@ -29,8 +29,9 @@ const MARK_LOGIN_SHOWN = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })()`;
 
+// kB of 1000 bytes, as `vite build` prints them.
 function kb(bytes: number): string {
-  return (bytes / 1024).toFixed(1);
+  return (bytes / 1000).toFixed(1);
 }
 
 function median(values: number[]): number {
@@ -97,31 +98,31 @@ async function main(): Promise<void> {
   await build({
     configFile: resolve('vite.config.ts'),
     build: { outDir: DIST, emptyOutDir: true },
-    logLevel: 'warn',
+    logLevel: 'error',
   });
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error(`the build left no ${DIST}/index.html`);
 
   const initial = initialScripts(DIST);
   const initialGzip = initial.reduce((sum, script) => sum + script.gzipBytes, 0);
-  const allScripts = readdirSync(join(DIST, 'assets'))
-    .filter((name) => name.endsWith('.js'))
+  const code = readdirSync(join(DIST, 'assets'))
+    .filter((name) => name.endsWith('.js') || name.endsWith('.wasm'))
     .map((name) => sizeOf(DIST, `/assets/${name}`));
-  const lazy = allScripts.filter((script) => !initial.some((entry) => entry.path === script.path));
+  const lazy = code.filter((script) => !initial.some((entry) => entry.path === script.path));
 
-  console.log('Initial JavaScript (what index.html loads before the app draws), gzip -9:');
+  console.log('Initial JavaScript (what index.html loads before the app draws), gzip:');
   for (const script of initial) {
     console.log(
-      `  ${script.path.padEnd(44)} ${kb(script.bytes).padStart(8)} KB  ${kb(script.gzipBytes).padStart(7)} KB gz`,
+      `  ${script.path.padEnd(44)} ${kb(script.bytes).padStart(8)} kB  ${kb(script.gzipBytes).padStart(7)} kB gz`,
     );
   }
-  const verdict = initialGzip <= TARGET_KB * 1024 ? 'within' : 'OVER';
-  console.log(`  total ${kb(initialGzip)} KB gz (target ${TARGET_KB} KB: ${verdict})`);
+  const verdict = initialGzip <= TARGET_KB * 1000 ? 'within' : 'OVER';
+  console.log(`  total ${kb(initialGzip)} kB gz (target ${TARGET_KB} kB: ${verdict})`);
   console.log(
-    `Loaded later, when their screens open: ${lazy.length} chunks, ${kb(lazy.reduce((s, x) => s + x.gzipBytes, 0))} KB gz`,
+    `Code loaded later, when its screen opens: ${lazy.length} files, ${kb(lazy.reduce((s, x) => s + x.gzipBytes, 0))} kB gz`,
   );
   for (const script of lazy.sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, 8)) {
-    console.log(`  ${script.path.padEnd(44)} ${kb(script.gzipBytes).padStart(7)} KB gz`);
+    console.log(`  ${script.path.padEnd(44)} ${kb(script.gzipBytes).padStart(7)} kB gz`);
   }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'vialmark-bench-startup-'));
