@@ -376,6 +376,8 @@ describeBrowser('a new version deployed while the app is in use', () => {
     await page.goto(service.url);
     await waitForServiceWorker(page);
     expect(await shownVersion(page)).toBeNull();
+    // The first install is no update: no prompt.
+    expect(await page.getByText(UPDATE_MESSAGE).count()).toBe(0);
 
     // A running app keeps its version and offers the new one.
     await deploy('2');
