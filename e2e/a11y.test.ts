@@ -420,6 +420,23 @@ describeBrowser('the app by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
 
+    // Each function screen: its controls in order, and Escape goes back home.
+    const screens: ReadonlyArray<[string, string[]]> = [
+      ['QR CODE SCANNER', ['Back', 'HOME SCREEN', 'START SCAN']],
+      [
+        'CREATE NEW QR CODE',
+        ['Back', 'e.g. 2.3 [nm]', 'e.g. 35', 'Place your comment here', 'SUBMIT'],
+      ],
+    ];
+    for (const [button, stops] of screens) {
+      await top(page).getByRole('button', { name: button }).focus();
+      await page.keyboard.press('Enter');
+      await top(page).getByRole('button', { name: 'Back' }).waitFor();
+      expect(await tabStops(page, stops.length), button).toEqual(stops);
+      await page.keyboard.press('Escape');
+      await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
+    }
+
     // Settings and the theme chooser: radio options by arrow keys.
     await top(page).getByRole('button', { name: 'Settings' }).focus();
     await page.keyboard.press('Enter');
