@@ -101,6 +101,26 @@ describeBrowser('the database list and the probe detail dialog', () => {
     await expect.poll(() => phone.consoleTexts().some((t) => t.startsWith('[{"id":'))).toBe(true);
   });
 
+  it('fetches the list afresh each time the screen opens, starting with the indicator', async () => {
+    let fetched = 0;
+    let release = () => {};
+    await page.route(LIST, async (route) => {
+      fetched++;
+      if (fetched === 2) await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    await openDatabase(page);
+    await expect.poll(() => rowIds(page)).toEqual(ids);
+    await page.locator('[data-route="/list_all"]').getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    const screen = page.locator('[data-route="/list_all"]');
+    await screen.getByRole('progressbar').waitFor();
+    release();
+    await expect.poll(() => rowIds(page)).toEqual(ids);
+    expect(await screen.getByRole('progressbar').count()).toBe(0);
+    expect(fetched).toBe(2);
+  });
+
   it('keeps an injected order, shows absent values as "null" and cuts a long description', async () => {
     const many = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n');
     await routeJson(

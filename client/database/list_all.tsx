@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, lazy, type ReactNode, Suspense, useCallback, useEffect } from 'react';
+import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder, DialogHandle } from '../platform/navigator';
@@ -19,9 +19,35 @@ import type { RegistryAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, JsonDecodeError } from '../records/json';
 import { readTubesList, type Tubes } from '../records/tubeslist';
 
-// The virtualised list is loaded when the screen opens, not at the app's start.
-const loadRows = () => import('./tube_rows');
-const TubeRows = lazy(loadRows);
+// The virtualised list is loaded when the screen opens, not at the app's start, while the list
+// request is under way. Not through React.lazy: Suspense would hold the first rows back by up to
+// 300 ms after the chunk has come.
+type TubeRowsView = typeof import('./tube_rows')['default'];
+let loadedRows: TubeRowsView | undefined;
+
+function useTubeRows(onFailure: () => void): TubeRowsView | undefined | null {
+  const [rows, setRows] = useState<TubeRowsView | undefined | null>(() => loadedRows);
+  useEffect(() => {
+    if (rows !== undefined) return;
+    let live = true;
+    import('./tube_rows').then(
+      (module) => {
+        loadedRows = module.default;
+        if (live) setRows(() => module.default);
+      },
+      (error: unknown) => {
+        console.error(error);
+        if (!live) return;
+        setRows(null);
+        onFailure();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [rows, onFailure]);
+  return rows;
+}
 
 export const CONTENT_WIDTH = 350;
 export const CONTENT_HEIGHT = 400;
@@ -160,9 +186,9 @@ function Indicator(): ReactNode {
 /** Database: every probe of the registry, one row each. */
 export function ListAll(): ReactNode {
   const state = useScreenState((context) => new ListAllState(context));
-  useEffect(() => {
-    loadRows().catch((error: unknown) => console.error(error));
-  }, []);
+  const TubeRows = useTubeRows(
+    useCallback(() => state.context.navigator.showDialog(state._popupscreen2), [state]),
+  );
   const onTap = useCallback(
     (index: number) => {
       void state.tapRow(index);
@@ -171,13 +197,8 @@ export function ListAll(): ReactNode {
   );
   let body: ReactNode = null;
   if (state.listVisible) {
-    body = state.loading ? (
-      <Indicator />
-    ) : (
-      <Suspense fallback={<Indicator />}>
-        <TubeRows tubes={state.tubes} onTap={onTap} />
-      </Suspense>
-    );
+    if (state.loading || TubeRows === undefined) body = <Indicator />;
+    else if (TubeRows !== null) body = <TubeRows tubes={state.tubes} onTap={onTap} />;
   }
   return <Scaffold title="Database">{body}</Scaffold>;
 }

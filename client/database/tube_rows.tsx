@@ -1,9 +1,27 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
+import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, useCallback, useRef } from 'react';
-import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import {
+  canvasMeasure,
+  type Fit,
+  fitLines,
+  fitOneLine,
+  LARGEST_SIZE,
+  MAX_LINES,
+  type Measure,
+} from '../platform/text_fit';
+import { TEXT_BOX_MAX_HEIGHT } from '../platform/value_lines';
+import { valueText } from '../platform/value_text';
 import type { Tubes } from '../records/tubeslist';
 
 export interface TubeRowsProps {
@@ -11,25 +29,62 @@ export interface TubeRowsProps {
   onTap: (index: number) => void;
 }
 
-// Rough heights before a row is measured: four lines, padding, and the description's lines.
-const LINE = 24;
-const ROW_FRAME = 4 * LINE + 24 + 1;
+// Rows are plain elements under one style rule for the whole list, with their type sizes
+// worked out from the list's one width: a row that scrolls into view costs no style
+// serialisation and no layout read of its own, so a jump across 100,000 rows stays in a frame.
+// The lines look and fit exactly like the platform's LabelledValue and TextBox.
+const PADDING_X = 16;
+const PADDING_Y = 12;
+const GAP = 8;
+const LINE_HEIGHT = 1.5;
+const LINE = LARGEST_SIZE * LINE_HEIGHT;
+// Before a row is measured: four lines, padding, a divider, and the description's lines.
+const ROW_FRAME = 4 * LINE + 2 * PADDING_Y + 1;
 const CHARS_PER_LINE = 40;
 
 function estimate(tube: Tubes | undefined): number {
-  const text = tube?.description ?? 'null';
+  const text = valueText(tube?.description);
   let lines = 0;
-  for (const paragraph of text.split('\n', 7)) {
+  for (const paragraph of text.split('\n', MAX_LINES + 1)) {
     lines += Math.max(1, Math.ceil(paragraph.length / CHARS_PER_LINE));
-    if (lines >= 6) return ROW_FRAME + 6 * LINE;
+    if (lines >= MAX_LINES) return ROW_FRAME + MAX_LINES * LINE;
   }
   return ROW_FRAME + lines * LINE;
 }
 
+/** The content width of the element, kept up to date. */
+function useContentWidth(ref: React.RefObject<HTMLElement | null>): number | null {
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
 /** Every probe as a row; only the rows in view (and a few beyond) are built. */
 export default function TubeRows({ tubes, onTap }: TubeRowsProps): ReactNode {
+  const theme = useTheme();
+  const measure = canvasMeasure(String(theme.typography.fontFamily ?? 'sans-serif'));
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const estimateSize = useCallback((index: number) => estimate(tubes[index]), [tubes]);
+  const listWidth = useContentWidth(scrollRef);
+  // The virtualiser asks again for every row below a newly measured one: answer from a cache.
+  const estimates = useMemo(() => new Float64Array(tubes.length), [tubes]);
+  const estimateSize = useCallback(
+    (index: number) => {
+      const known = estimates[index];
+      if (known) return known;
+      const size = estimate(tubes[index]);
+      estimates[index] = size;
+      return size;
+    },
+    [tubes, estimates],
+  );
   const virtualizer = useVirtualizer({
     count: tubes.length,
     getScrollElement: () => scrollRef.current,
@@ -37,16 +92,57 @@ export default function TubeRows({ tubes, onTap }: TubeRowsProps): ReactNode {
     overscan: 3,
     directDomUpdates: true,
   });
+  const width = listWidth === null ? null : Math.max(0, listWidth - 2 * PADDING_X);
   return (
     <Box
       ref={scrollRef}
       data-tube-list=""
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain', contain: 'strict' }}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        contain: 'strict',
+        '& ul': { position: 'relative', width: '100%', m: 0, p: 0, listStyle: 'none' },
+        '& li': { position: 'absolute', top: 0, left: 0, width: '100%' },
+        '& hr': { m: 0, border: 0, borderTop: 1, borderColor: 'divider' },
+        '& .tube-row': {
+          ...theme.typography.body1,
+          lineHeight: LINE_HEIGHT,
+          px: `${PADDING_X}px`,
+          py: `${PADDING_Y}px`,
+          cursor: 'pointer',
+          userSelect: 'none',
+          WebkitTapHighlightColor: 'transparent',
+          outline: 'none',
+          transition: theme.transitions.create('background-color', {
+            duration: theme.transitions.duration.shortest,
+          }),
+          '&:active': { bgcolor: 'action.selected' },
+          '&:focus-visible': { bgcolor: 'action.focus' },
+          '@media (hover: hover)': { '&:hover': { bgcolor: 'action.hover' } },
+        },
+        '& .line': { display: 'flex', alignItems: 'baseline', gap: `${GAP}px`, minWidth: 0 },
+        '& .label': { flexShrink: 0, whiteSpace: 'pre' },
+        '& .value': {
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'right',
+          whiteSpace: 'pre',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        },
+        '& .box': { maxHeight: TEXT_BOX_MAX_HEIGHT, overflowY: 'auto', minWidth: 0 },
+        '& .box-text': {
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: String(MAX_LINES),
+          overflow: 'hidden',
+        },
+      }}
     >
-      <ul
-        ref={virtualizer.containerRef}
-        style={{ position: 'relative', width: '100%', margin: 0, padding: 0, listStyle: 'none' }}
-      >
+      <ul ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((item) => {
           const tube = tubes[item.index];
           return (
@@ -56,10 +152,17 @@ export default function TubeRows({ tubes, onTap }: TubeRowsProps): ReactNode {
               ref={virtualizer.measureElement}
               aria-setsize={tubes.length}
               aria-posinset={item.index + 1}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             >
-              {item.index > 0 && <Divider />}
-              {tube && <TubeRow tube={tube} index={item.index} onTap={onTap} />}
+              {item.index > 0 && <hr />}
+              {tube && (
+                <TubeRow
+                  tube={tube}
+                  index={item.index}
+                  width={width}
+                  measure={measure}
+                  onTap={onTap}
+                />
+              )}
             </li>
           );
         })}
@@ -71,21 +174,74 @@ export default function TubeRows({ tubes, onTap }: TubeRowsProps): ReactNode {
 interface TubeRowProps {
   tube: Tubes;
   index: number;
+  /** The row's content width; null before the list is laid out. */
+  width: number | null;
+  measure: Measure;
   onTap: (index: number) => void;
 }
 
-const TubeRow = memo(function TubeRow({ tube, index, onTap }: TubeRowProps): ReactNode {
+const TubeRow = memo(function TubeRow({
+  tube,
+  index,
+  width,
+  measure,
+  onTap,
+}: TubeRowProps): ReactNode {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onTap(index);
+  };
+  const description = valueText(tube.description);
+  const fit: Fit = width === null ? UNFITTED : fitLines(description, width, measure);
   return (
-    <ButtonBase
-      component="div"
+    // biome-ignore lint/a11y/useSemanticElements: a button element cannot hold the row's block layout
+    <div
+      className="tube-row"
+      role="button"
+      tabIndex={0}
       onClick={() => onTap(index)}
-      sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, py: 1.5 }}
+      onKeyDown={onKeyDown}
     >
-      <LabelledValue label="Created at: " value={tube.created_at} />
-      <LabelledValue label="Author: " value={tube.author} />
-      <LabelledValue label="ID: " value={tube.id} />
-      <LabelLine label="Description: " />
-      <TextBox value={tube.description} />
-    </ButtonBase>
+      <Line
+        label="Created at: "
+        text={valueText(tube.created_at)}
+        width={width}
+        measure={measure}
+      />
+      <Line label="Author: " text={valueText(tube.author)} width={width} measure={measure} />
+      <Line label="ID: " text={valueText(tube.id)} width={width} measure={measure} />
+      <div className="label">Description: </div>
+      <div className="box">
+        <div className="box-text" style={{ fontSize: fit.size }}>
+          {description}
+        </div>
+      </div>
+    </div>
   );
 });
+
+const UNFITTED: Fit = { size: LARGEST_SIZE, cut: false };
+
+function Line({
+  label,
+  text,
+  width,
+  measure,
+}: {
+  label: string;
+  text: string;
+  width: number | null;
+  measure: Measure;
+}): ReactNode {
+  const fit: Fit =
+    width === null ? UNFITTED : fitOneLine(measure(text), width - measure(label) - GAP);
+  return (
+    <div className="line">
+      <span className="label">{label}</span>
+      <span className="value" title={fit.cut ? text : undefined} style={{ fontSize: fit.size }}>
+        {text}
+      </span>
+    </div>
+  );
+}

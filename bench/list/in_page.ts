@@ -1,0 +1,161 @@
+// Runs inside the phone page (bundled by run.ts and added as an init script): watches for the
+// first rows, times the list readers on the answer's text and scrolls the list to its end.
+
+import { decodeJson } from '../../client/records/json';
+import { readTubesList, TubesList } from '../../client/records/tubeslist';
+
+const ROW = '[data-tube-list] [data-index]';
+
+export interface FirstRows {
+  /** When the list answer's last byte arrived (page clock, ms). */
+  arrival: number;
+  /** When the frame holding the first rows had been painted. */
+  painted: number;
+}
+
+export interface ReadCosts {
+  jsonParse: number;
+  appReader: number;
+  losslessReader: number;
+  /** The body's console line, which the screen writes before drawing (a debugger is attached). */
+  consoleLine: number;
+  rows: number;
+}
+
+export interface ScrollFigures {
+  longestFrame: number;
+  frames: number;
+  mostRows: number;
+  rowsAtEnd: number;
+  reachedEnd: boolean;
+  longAnimationFrames: number;
+  /** The slowest frames: [frame number, ms]. */
+  slowest: [number, number][];
+}
+
+let painted: Promise<number> = Promise.resolve(0);
+
+function afterNextPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    });
+  });
+}
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+/** Starts watching for the first rows of a list screen about to open. */
+function arm(): void {
+  performance.clearResourceTimings();
+  painted = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(ROW)) return;
+      observer.disconnect();
+      void afterNextPaint().then(resolve);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function firstRows(): Promise<FirstRows> {
+  const paintedAt = await painted;
+  const entry = performance
+    .getEntriesByType('resource')
+    .filter((e): e is PerformanceResourceTiming => e instanceof PerformanceResourceTiming)
+    .find((e) => e.name.includes('/vornik/list_all.py'));
+  return { arrival: entry ? entry.responseEnd : Number.NaN, painted: paintedAt };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function timed(runs: number, work: () => unknown): number {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function readCosts(runs: number): Promise<ReadCosts> {
+  const text = await (await fetch('/vornik/list_all.py', { credentials: 'same-origin' })).text();
+  let rows = 0;
+  const jsonParse = timed(runs, () => JSON.parse(text));
+  const appReader = timed(runs, () => {
+    rows = readTubesList(text).tubes.length;
+  });
+  const losslessReader = timed(runs, () => TubesList.fromJson(decodeJson(text)));
+  const consoleLine = timed(1, () => console.log(text));
+  return { jsonParse, appReader, losslessReader, consoleLine, rows };
+}
+
+/** Scrolls the list from its top to its end in `steps` frames (a drag of the scroll bar). */
+async function scrollToEnd(steps: number): Promise<ScrollFigures> {
+  const list = document.querySelector('[data-tube-list]');
+  if (!(list instanceof HTMLElement)) throw new Error('no list on the page');
+  list.scrollTop = 0;
+  for (let i = 0; i < 10; i++) await nextFrame();
+  let longAnimationFrames = 0;
+  const observer = new PerformanceObserver((entries) => {
+    longAnimationFrames += entries.getEntries().length;
+  });
+  try {
+    observer.observe({ type: 'long-animation-frame' });
+  } catch {
+    // Not offered by this browser: the frame deltas below still count.
+  }
+  let longestFrame = 0;
+  let mostRows = 0;
+  let frames = 0;
+  const durations: number[] = [];
+  let last = await nextFrame();
+  const step = async () => {
+    const now = await nextFrame();
+    longestFrame = Math.max(longestFrame, now - last);
+    durations.push(now - last);
+    last = now;
+    frames++;
+    mostRows = Math.max(mostRows, document.querySelectorAll(ROW).length);
+  };
+  for (let i = 1; i <= steps; i++) {
+    list.scrollTop = ((list.scrollHeight - list.clientHeight) * i) / steps;
+    await step();
+  }
+  // Measured heights move the end while we go: follow it until it holds still.
+  let still = 0;
+  for (let extra = 0; extra < 600 && still < 10; extra++) {
+    const end = list.scrollHeight - list.clientHeight;
+    if (list.scrollTop >= end - 1) still++;
+    else {
+      still = 0;
+      list.scrollTop = end;
+    }
+    await step();
+  }
+  observer.disconnect();
+  return {
+    longestFrame,
+    frames,
+    mostRows,
+    rowsAtEnd: document.querySelectorAll(ROW).length,
+    reachedEnd: list.scrollTop >= list.scrollHeight - list.clientHeight - 1,
+    longAnimationFrames,
+    slowest: durations
+      .map((ms, frame): [number, number] => [frame, Math.round(ms)])
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6),
+  };
+}
+
+const api = { arm, firstRows, readCosts, scrollToEnd };
+export type ListBench = typeof api;
+Object.assign(globalThis, { listBench: api });
