@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Scaffold } from '../platform/app_bar';
+import { AppButton } from '../platform/buttons';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder, DialogHandle } from '../platform/navigator';
 import { ScreenState, useRedraw, useScreenState } from '../platform/screen_state';
@@ -237,18 +237,13 @@ function ProbeInfo({ state, dialog }: { state: ListAllState; dialog: DialogHandl
           </Fragment>
         ))}
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          <Button
-            sx={{ textTransform: 'none' }}
-            onClick={() => state.context.navigator.pushNamed('/comment')}
-          >
+          <AppButton onClick={() => state.context.navigator.pushNamed('/comment')}>
             Add comment
-          </Button>
+          </AppButton>
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={() => dialog.close()}>
-          Got it
-        </Button>
+        <AppButton onClick={() => dialog.close()}>Got it</AppButton>
       </DialogActions>
     </>
   );
