@@ -130,6 +130,8 @@ async function answerWith(page: Page, path: string, status: number): Promise<voi
   );
 }
 
+const WALK_TIMEOUT_MS = 240_000;
+
 const SCREENS = [
   'log-in',
   'log-in with errors',
@@ -318,6 +320,8 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await phone.close();
       }
     },
+    // Some forty axe runs: room for a machine busy with the other browser tests.
+    WALK_TIMEOUT_MS,
   );
 });
 
