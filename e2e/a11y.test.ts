@@ -320,7 +320,7 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await phone.close();
       }
     },
-    // Some forty axe runs: room for a machine busy with the other browser tests.
+    // Twenty-one axe runs: room for a machine busy with the other browser tests.
     WALK_TIMEOUT_MS,
   );
 });
