@@ -73,7 +73,98 @@ export class TubesList {
   }
 }
 
+// JSON.parse is many times faster than any JSON reader written in JavaScript, but it rounds every
+// number literal to the nearest double and keeps the last of duplicate keys. A list answer goes
+// through it only when neither can matter; any other text, and any wrong type, is left to the
+// lossless reader, which then gives the same rows or the same error.
+// Declined: an escape of an ASCII character (it could spell a key), an integer field written
+// with a fraction or an exponent, and white space before a colon (the key count below needs none).
+const DECLINE = /\\u00[0-7][0-9A-Fa-f]|"(?:id|nr_layers)":\s*-?[0-9]+[.eE]|"\s+:/;
+
+/** Keys of every object inside `value`. */
+function countKeys(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let keys = 0;
+  if (Array.isArray(value)) {
+    for (const element of value) keys += countKeys(element);
+    return keys;
+  }
+  for (const key in value) {
+    keys += 1 + countKeys(Reflect.get(value, key));
+  }
+  return keys;
+}
+
+/** Key tokens in the text, each a closing quote right before a colon (no white space allowed). */
+function countKeyTokens(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('":'); at !== -1; at = text.indexOf('":', at + 2)) count++;
+  return count;
+}
+
+// Each reads one field of a row from JSON.parse's value: the field, or undefined to decline.
+function plainInteger(row: object, key: string): bigint | null | undefined {
+  if (!Object.hasOwn(row, key)) return null;
+  const value: unknown = Reflect.get(row, key);
+  if (value === null) return null;
+  // Within 2^53 and written without fraction or exponent (DECLINE), the double is exact.
+  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : undefined;
+}
+
+function plainText(row: object, key: string): string | null | undefined {
+  if (!Object.hasOwn(row, key)) return null;
+  const value: unknown = Reflect.get(row, key);
+  if (value === null) return null;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function plainFloating(row: object, key: string): number | null | undefined {
+  if (!Object.hasOwn(row, key)) return null;
+  const value: unknown = Reflect.get(row, key);
+  if (value === null) return null;
+  return typeof value === 'number' ? value : undefined;
+}
+
+/** The list through JSON.parse, or undefined where only the lossless reader can tell. */
+export function readTubesListFast(bodyText: string): TubesList | undefined {
+  if (DECLINE.test(bodyText)) return undefined;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(bodyText);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(raw)) return undefined;
+  const tubes: Tubes[] = new Array(raw.length);
+  let keys = 0;
+  for (let index = 0; index < raw.length; index++) {
+    const row: unknown = raw[index];
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) return undefined;
+    keys += countKeys(row);
+    const id = plainInteger(row, 'id');
+    const author = plainText(row, 'author');
+    const created_at = plainText(row, 'created_at');
+    const description = plainText(row, 'description');
+    const thickness = plainFloating(row, 'thickness');
+    const nr_layers = plainInteger(row, 'nr_layers');
+    if (
+      id === undefined ||
+      author === undefined ||
+      created_at === undefined ||
+      description === undefined ||
+      thickness === undefined ||
+      nr_layers === undefined
+    ) {
+      return undefined;
+    }
+    tubes[index] = new Tubes({ id, author, created_at, description, thickness, nr_layers });
+  }
+  // Fewer keys parsed than written: a duplicate key, which the lossless reader refuses.
+  if (keys !== countKeyTokens(bodyText)) return undefined;
+  return new TubesList(tubes);
+}
+
 /** A list answer's body as a list; throws `JsonDecodeError` or `RecordTypeError`. */
 export function readTubesList(bodyText: string): TubesList {
-  return TubesList.fromJson(decodeJson(bodyText));
+  return readTubesListFast(bodyText) ?? TubesList.fromJson(decodeJson(bodyText));
 }
