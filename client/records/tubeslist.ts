@@ -102,26 +102,28 @@ function countKeyTokens(text: string): number {
   return count;
 }
 
+// Layer counts are small: one bigint each instead of one a row.
+const SMALL = Array.from({ length: 1024 }, (_, n) => BigInt(n));
+
 // Each reads one field of a row from JSON.parse's value: the field, or undefined to decline.
+// No own-property test: none of the six names is inherited by a plain object.
 function plainInteger(row: object, key: string): bigint | null | undefined {
-  if (!Object.hasOwn(row, key)) return null;
   const value: unknown = Reflect.get(row, key);
-  if (value === null) return null;
+  if (value === undefined || value === null) return null;
   // Within 2^53 and written without fraction or exponent (DECLINE), the double is exact.
-  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return undefined;
+  return (value >= 0 && value < SMALL.length ? SMALL[value] : undefined) ?? BigInt(value);
 }
 
 function plainText(row: object, key: string): string | null | undefined {
-  if (!Object.hasOwn(row, key)) return null;
   const value: unknown = Reflect.get(row, key);
-  if (value === null) return null;
+  if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : undefined;
 }
 
 function plainFloating(row: object, key: string): number | null | undefined {
-  if (!Object.hasOwn(row, key)) return null;
   const value: unknown = Reflect.get(row, key);
-  if (value === null) return null;
+  if (value === undefined || value === null) return null;
   return typeof value === 'number' ? value : undefined;
 }
 
