@@ -17,8 +17,6 @@ export interface ReadCosts {
   jsonParse: number;
   appReader: number;
   losslessReader: number;
-  /** The body's console line, which the screen writes before drawing (a debugger is attached). */
-  consoleLine: number;
   rows: number;
 }
 
@@ -94,11 +92,16 @@ async function readCosts(runs: number): Promise<ReadCosts> {
     rows = readTubesList(text).tubes.length;
   });
   const losslessReader = timed(runs, () => TubesList.fromJson(decodeJson(text)));
-  const consoleLine = timed(1, () => console.log(text));
-  return { jsonParse, appReader, losslessReader, consoleLine, rows };
+  return { jsonParse, appReader, losslessReader, rows };
 }
 
 /** Scrolls the list from its top to its end in `steps` frames (a drag of the scroll bar). */
+/** What one console line of the answer's body costs here (a debugger is attached). */
+async function consoleLine(): Promise<number> {
+  const text = await (await fetch('/vornik/list_all.py', { credentials: 'same-origin' })).text();
+  return timed(1, () => console.log(text));
+}
+
 async function scrollToEnd(steps: number): Promise<ScrollFigures> {
   const list = document.querySelector('[data-tube-list]');
   if (!(list instanceof HTMLElement)) throw new Error('no list on the page');
@@ -156,6 +159,6 @@ async function scrollToEnd(steps: number): Promise<ScrollFigures> {
   };
 }
 
-const api = { arm, firstRows, readCosts, scrollToEnd };
+const api = { arm, firstRows, readCosts, consoleLine, scrollToEnd };
 export type ListBench = typeof api;
 Object.assign(globalThis, { listBench: api });

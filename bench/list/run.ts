@@ -18,7 +18,8 @@ import { listBody } from './data';
 import type { FirstRows, ReadCosts, ScrollFigures } from './in_page';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
-const READ_RUNS = 5;
+// Enough runs that the readers are measured warm, as a long session has them.
+const readRuns = (size: number) => Math.max(5, Math.round(200_000 / size));
 const SCROLL_STEPS = 240;
 // Machines are shared: the best of a few passes is the list's own figure, the worst is shown too.
 const SCROLL_PASSES = 3;
@@ -56,16 +57,27 @@ async function logIn(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'DATABASE' }).waitFor();
 }
 
-async function measure(page: Page, size: number): Promise<Figures> {
-  const body = listBody(size);
+async function routeList(page: Page, body: string): Promise<void> {
   await page.route('**/vornik/list_all.py', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
   );
+}
+
+async function measure(page: Page, size: number): Promise<Figures> {
+  const body = listBody(size);
+  // The readers first, in a page of their own that holds no list yet, as when the screen opens.
+  const fresh = await page.context().newPage();
+  await routeList(fresh, body);
+  await fresh.goto(new URL(page.url()).origin);
+  const read = await fresh.evaluate((runs) => window.listBench.readCosts(runs), readRuns(size));
+  const consoleLine = await fresh.evaluate(() => window.listBench.consoleLine());
+  await fresh.close();
+
+  await routeList(page, body);
   await page.evaluate(() => window.listBench.arm());
   await page.getByRole('button', { name: 'DATABASE' }).click();
   const first: FirstRows = await page.evaluate(() => window.listBench.firstRows());
   const rowsAtRest = await page.locator('[data-tube-list] [data-index]').count();
-  const read = await page.evaluate((runs) => window.listBench.readCosts(runs), READ_RUNS);
   const scrolls: ScrollFigures[] = [];
   for (let pass = 0; pass < SCROLL_PASSES; pass++) {
     scrolls.push(await page.evaluate((steps) => window.listBench.scrollToEnd(steps), SCROLL_STEPS));
@@ -80,7 +92,7 @@ async function measure(page: Page, size: number): Promise<Figures> {
     read,
     scrolls,
     rowsAtRest,
-    consoleLine: read.consoleLine,
+    consoleLine,
   };
 }
 
@@ -88,7 +100,7 @@ const fixed = (value: number, width: number, digits = 1) => value.toFixed(digits
 const int = (value: number, width: number) => String(value).padStart(width);
 
 function print(all: Figures[]): void {
-  console.log('Reading the list answer (median of 5, ms), in the page, on the same text:');
+  console.log('Reading the list answer (median of runs, ms), in the page, on the same text:');
   console.log('  probes     MB  JSON.parse  app reader  ratio  lossless-json alone  ratio');
   for (const f of all) {
     const { jsonParse, appReader, losslessReader } = f.read;
