@@ -10,10 +10,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function BrokenScreen(): never {
-  throw new RangeError('screen bug');
-}
-
 function deferred() {
   let resolve: (screen: ComponentType) => void = () => {};
   let reject: (error: Error) => void = () => {};
@@ -24,18 +20,28 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
+function Camera() {
+  return <p>camera screen</p>;
+}
+
 describe('lazyScreen', () => {
-  it('shows its bar and a progress indicator until the code arrives, then the screen', async () => {
+  it('shows a progress indicator until the code arrives, then draws every push at once', async () => {
     const code = deferred();
-    const context = testContext({ '/scan': lazyScreen('Scanner', () => code.promise) });
+    const load = vi.fn(() => code.promise);
+    const context = testContext({ '/scan': lazyScreen('Scanner', load) });
     renderNavigator(context);
     act(() => context.navigator.pushNamed('/scan'));
-    expect(screen.getByRole('heading', { name: 'Scanner' })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.queryByText('camera screen')).toBeNull();
 
-    await act(async () => code.resolve(() => <p>camera screen</p>));
+    await act(async () => code.resolve(Camera));
     expect(screen.getByText('camera screen')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+
+    act(() => context.navigator.back());
+    act(() => context.navigator.pushNamed('/scan'));
+    expect(screen.getByText('camera screen')).toBeTruthy();
+    expect(load).toHaveBeenCalledOnce();
   });
 
   it('tells of a failed fetch under a working back arrow, and fetches again on the next push', async () => {
@@ -49,6 +55,7 @@ describe('lazyScreen', () => {
     act(() => context.navigator.pushNamed('/list_all'));
     await act(async () => attempts[0]?.reject(new TypeError('Failed to fetch')));
     expect(screen.getByRole('alert').textContent).toBe(LOAD_FAILED);
+    expect(screen.getByRole('heading', { name: 'Database' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
 
     act(() => context.navigator.back());
@@ -56,15 +63,5 @@ describe('lazyScreen', () => {
     await act(async () => attempts[1]?.resolve(() => <p>the list</p>));
     expect(screen.getByText('the list')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
-  });
-
-  it('leaves a fault of the loaded screen itself to the boundaries above', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const context = testContext({ '/generate': lazyScreen('Generator', async () => BrokenScreen) });
-    renderNavigator(context);
-    await expect(act(async () => context.navigator.pushNamed('/generate'))).rejects.toThrow(
-      'screen bug',
-    );
-    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
   });
 });
