@@ -1,32 +1,36 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LogIn } from '../accounts/login';
-import { NewUser } from '../accounts/new_user';
-import { ListAll } from '../database/list_all';
-import { AddComment } from '../labels/add_comment';
-import { GenerateScreen } from '../labels/generate';
 import { registerWebScanner } from '../platform/channels/scanner_web';
 import { registerWebShare } from '../platform/channels/share_web';
 import { MaterialApp } from '../platform/material_app';
 import type { RouteTable } from '../platform/navigator';
 import { ThemeController } from '../platform/theme';
 import { registry } from '../records/endpoints';
-import { ScanScreen } from '../scan/scan';
-import { HomeScreen } from './home_screen';
+import { lazyScreen } from './pwa/lazy_screen';
 import { UpdatePrompt } from './pwa/update_prompt';
 import { themeBuilder } from './theme_builder';
 
 export { themeBuilder };
 
-/** The seven named routes; each push builds a new screen. The start route "/" is `LogIn`. */
+/**
+ * The seven named routes; each push builds a new screen. The start route "/" is `LogIn`; the
+ * other screens' code is fetched when first pushed, so the log-in screen starts with only its own.
+ */
 export const routes: RouteTable = {
-  '/home': () => <HomeScreen />,
+  '/home': lazyScreen('Vialmark', () => import('./home_screen').then((m) => m.HomeScreen)),
   '/log_in': () => <LogIn />,
-  '/new_user': () => <NewUser />,
-  '/scan': () => <ScanScreen />,
-  '/generate': () => <GenerateScreen />,
-  '/comment': () => <AddComment />,
-  '/list_all': () => <ListAll />,
+  '/new_user': lazyScreen('Create new user', () =>
+    import('../accounts/new_user').then((m) => m.NewUser),
+  ),
+  '/scan': lazyScreen('Scanner', () => import('../scan/scan').then((m) => m.ScanScreen)),
+  '/generate': lazyScreen('Generator', () =>
+    import('../labels/generate').then((m) => m.GenerateScreen),
+  ),
+  '/comment': lazyScreen('Add comment', () =>
+    import('../labels/add_comment').then((m) => m.AddComment),
+  ),
+  '/list_all': lazyScreen('Database', () => import('../database/list_all').then((m) => m.ListAll)),
 };
 
 /** The root: the theme controller (light first) around the application object. */
