@@ -1,10 +1,9 @@
-import Button from '@mui/material/Button';
-import { indigo } from '@mui/material/colors';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { AppButton } from './buttons';
 import type { DialogBuilder, DialogHandle, DialogOptions, Navigator } from './navigator';
 
 export interface MessageAction {
@@ -62,19 +61,17 @@ function MessageDialogBody({
       )}
       <DialogActions sx={{ justifyContent: 'center' }}>
         {actions.map((action, index) => (
-          <Button
+          <AppButton
             // biome-ignore lint/suspicious/noArrayIndexKey: fixed buttons, never reordered
             key={index}
-            aria-label={action.ariaLabel}
-            // Indigo 500 is unreadable on the dark theme's lifted dialog surface; indigo 200 is not.
-            sx={(theme) => (theme.palette.mode === 'dark' ? { color: indigo[200] } : {})}
+            ariaLabel={action.ariaLabel}
             onClick={() => {
               if (!action.keepOpen) dialog.close();
               action.onPressed?.();
             }}
           >
             {action.label}
-          </Button>
+          </AppButton>
         ))}
       </DialogActions>
     </>

@@ -1,14 +1,17 @@
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import {
   type ChangeEvent,
   type HTMLAttributes,
   type ReactNode,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -99,20 +102,14 @@ export function AppTextField({
     </InputAdornment>
   ) : undefined;
 
+  const helperId = useId();
+  // FormControl and OutlinedInput rather than TextField, which also pulls in Select and its menu
+  // (about 12 kB gzip at start) for nothing.
   return (
-    <TextField
+    <FormControl
       variant="outlined"
       fullWidth
-      value={controller.text}
-      onChange={onChange}
-      placeholder={hint}
-      type={obscure ? 'password' : 'text'}
-      multiline={multiline}
-      minRows={multiline ? 1 : undefined}
       error={error !== null}
-      helperText={error ?? undefined}
-      inputRef={input}
-      autoComplete={autoComplete}
       sx={[
         multiline && {
           '& textarea': {
@@ -123,9 +120,20 @@ export function AppTextField({
         },
         ...(sx === undefined ? [] : Array.isArray(sx) ? sx : [sx]),
       ]}
-      slotProps={{
-        htmlInput: {
+    >
+      <OutlinedInput
+        value={controller.text}
+        onChange={onChange}
+        placeholder={hint}
+        type={obscure ? 'password' : 'text'}
+        multiline={multiline}
+        minRows={multiline ? 1 : undefined}
+        inputRef={input}
+        autoComplete={autoComplete}
+        endAdornment={eye}
+        inputProps={{
           'aria-label': hint,
+          'aria-describedby': error !== null ? helperId : undefined,
           inputMode,
           // An address or a password is typed as is: no capitals, no corrections.
           ...((inputMode === 'email' || obscure || onToggleObscure) && {
@@ -133,9 +141,9 @@ export function AppTextField({
             autoCorrect: 'off',
             spellCheck: false,
           }),
-        },
-        input: { endAdornment: eye },
-      }}
-    />
+        }}
+      />
+      {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
+    </FormControl>
   );
 }
