@@ -7,7 +7,7 @@ import type { DialogBuilder } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { appData } from '../records/appdata';
-import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
+import { sendJudged } from '../records/endpoints';
 import { errorDialog } from './error_dialog';
 import { validateEmail, validatePassword } from './validators';
 
@@ -31,33 +31,15 @@ export class _LogInState extends ScreenState {
     if (!this.formKey.validate()) return;
     const login = this.emailController.text;
     const password = this.passwordController.text;
-    let answer: RegistryAnswer;
-    try {
-      answer = await this.context.registry.logIn(login, password);
-    } catch (error) {
-      console.error('Log-in request failed:', error);
-      return;
-    }
-    printAnswer(answer);
+    const outcome = await sendJudged(() => this.context.registry.logIn(login, password));
     // An answer after the screen is gone changes nothing and opens nothing.
-    if (!this.mounted) return;
+    if (!this.mounted || outcome === null) return;
     const { navigator } = this.context;
-    if (answer.status !== 200) {
-      navigator.showDialog(this._popupscreen());
-      return;
-    }
-    let accepted: boolean;
-    try {
-      accepted = judgeSuccess(answer.bodyText);
-    } catch (error) {
-      console.error('Unreadable log-in answer:', error);
-      return;
-    }
-    if (accepted) {
+    if (outcome === 'accepted') {
       appData.text = login;
       navigator.pushNamedAndRemoveAll('/home');
     } else {
-      navigator.showDialog(this._popupscreen1());
+      navigator.showDialog(outcome === 'rejected' ? this._popupscreen() : this._popupscreen1());
     }
   }
 

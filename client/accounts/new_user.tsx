@@ -6,7 +6,7 @@ import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogBuilder } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
-import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
+import { sendJudged } from '../records/endpoints';
 import { errorDialog } from './error_dialog';
 import {
   validateEmail,
@@ -48,34 +48,18 @@ export class _NewUserState extends ScreenState {
   /** "Submit": validate, register, then open a log-in screen above this one, or tell why not. */
   async submit(): Promise<void> {
     if (!this.formKey.validate()) return;
-    let answer: RegistryAnswer;
-    try {
-      answer = await this.context.registry.newUser(
+    const outcome = await sendJudged(() =>
+      this.context.registry.newUser(
         this.firstNameController.text,
         this.lastNameController.text,
         this.emailController.text,
         this.passwordController.text,
-      );
-    } catch (error) {
-      console.error('Registration request failed:', error);
-      return;
-    }
-    printAnswer(answer);
-    if (!this.mounted) return;
+      ),
+    );
+    if (!this.mounted || outcome === null) return;
     const { navigator } = this.context;
-    if (answer.status !== 200) {
-      navigator.showDialog(this._popupscreen());
-      return;
-    }
-    let accepted: boolean;
-    try {
-      accepted = judgeSuccess(answer.bodyText);
-    } catch (error) {
-      console.error('Unreadable registration answer:', error);
-      return;
-    }
-    if (accepted) navigator.pushNamed('/log_in');
-    else navigator.showDialog(this._popupscreen1());
+    if (outcome === 'accepted') navigator.pushNamed('/log_in');
+    else navigator.showDialog(outcome === 'rejected' ? this._popupscreen() : this._popupscreen1());
   }
 
   /** Any status other than 200. */

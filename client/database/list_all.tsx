@@ -136,7 +136,7 @@ export class ListAllState extends ScreenState {
     }
     // A refusal carries no record: say so instead of showing a record of nothing, and keep
     // the probe in view as it was.
-    if (refused || isEmpty(record)) {
+    if (refused || record.hasNoFields()) {
       this.context.navigator.showDialog(this._popupscreen3);
       return;
     }
@@ -161,18 +161,6 @@ export class ListAllState extends ScreenState {
     lines: ['No probe with this ID in the database.'],
     actions: [{ label: 'Got it' }],
   });
-}
-
-function isEmpty(record: DataBits): boolean {
-  return (
-    record.id === null &&
-    record.author === null &&
-    record.created_at === null &&
-    record.description === null &&
-    record.thickness === null &&
-    record.nr_layers === null &&
-    record.comments === null
-  );
 }
 
 function Indicator(): ReactNode {

@@ -9,7 +9,7 @@ import { LabelledValue } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import { appData } from '../records/appdata';
 import { dataInfo } from '../records/datainfo';
-import { judgeSuccess, printAnswer } from '../records/endpoints';
+import { sendJudged } from '../records/endpoints';
 import { CaptureKey } from './capture';
 import { captureAndSharePng, preloadLabel, QrLabelDialog } from './qr_label';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
@@ -39,29 +39,23 @@ export class AddCommentState extends ScreenState {
       this.submitting = true;
     });
     try {
-      const answer = await this.context.registry.comment(
-        appData.text ?? '',
-        valueText(dataInfo.id),
-        this.commentController.text,
+      const outcome = await sendJudged(() =>
+        this.context.registry.comment(
+          appData.text ?? '',
+          valueText(dataInfo.id),
+          this.commentController.text,
+        ),
       );
-      printAnswer(answer);
-      if (answer.status !== 200) {
-        if (this.mounted) this.context.navigator.showDialog(this._popupscreen2);
-        return;
-      }
-      const accepted = judgeSuccess(answer.bodyText);
-      if (!this.mounted) return;
-      if (accepted) {
-        this.context.navigator.showDialog(this._popupscreen1, {
+      if (!this.mounted || outcome === null) return;
+      const { navigator } = this.context;
+      if (outcome === 'accepted') {
+        navigator.showDialog(this._popupscreen1, {
           barrierDismissible: false,
           onBack: () => false,
         });
       } else {
-        this.context.navigator.showDialog(this._popupscreen3);
+        navigator.showDialog(outcome === 'rejected' ? this._popupscreen2 : this._popupscreen3);
       }
-    } catch (error) {
-      // No answer, or one that does not read: the screen stays as it was.
-      console.error(error);
     } finally {
       this.setState(() => {
         this.submitting = false;

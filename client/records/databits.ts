@@ -79,6 +79,19 @@ export class DataBits {
     return _$DataBitsFromJson(json);
   }
 
+  /** No field at all: an answer without a record, such as one whose "success" is false. */
+  hasNoFields(): boolean {
+    return (
+      this.id === null &&
+      this.author === null &&
+      this.created_at === null &&
+      this.description === null &&
+      this.thickness === null &&
+      this.nr_layers === null &&
+      this.comments === null
+    );
+  }
+
   toJson(): DataBitsJson {
     return _$DataBitsToJson(this);
   }

@@ -129,6 +129,32 @@ export function judgeSuccess(bodyText: string): boolean {
   return readBoolean(expectObject(decodeJson(bodyText), 'answer'), 'success') === true;
 }
 
+/** How a request whose answer carries "success" ended; null: no answer, or one that does not read. */
+export type JudgedOutcome = 'accepted' | 'refused' | 'rejected' | null;
+
+/**
+ * Sends a request whose answer is judged by its "success" flag: the two console lines for every
+ * answer, 'rejected' for a status other than 200. A transport failure or an unreadable body goes
+ * to the console and gives null, so the screen stays as it was.
+ */
+export async function sendJudged(send: () => Promise<RegistryAnswer>): Promise<JudgedOutcome> {
+  let answer: RegistryAnswer;
+  try {
+    answer = await send();
+  } catch (error) {
+    console.error('Request failed:', error);
+    return null;
+  }
+  printAnswer(answer);
+  if (answer.status !== 200) return 'rejected';
+  try {
+    return judgeSuccess(answer.bodyText) ? 'accepted' : 'refused';
+  } catch (error) {
+    console.error('Unreadable answer:', error);
+    return null;
+  }
+}
+
 // Labels that browsers' TextDecoder would take as windows-1252; here each byte is its code point.
 const LATIN1_LABELS = new Set([
   'iso-8859-1',

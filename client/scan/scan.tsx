@@ -42,24 +42,12 @@ function readProbe(bodyText: string): DataBits | null {
     const refused = readBoolean(object, 'success') === false;
     console.log(bodyText);
     const record = DataBits.fromJson(object);
-    if (refused || isEmpty(record)) return null;
+    if (refused || record.hasNoFields()) return null;
     return record;
   } catch (error) {
     console.error(error);
     return null;
   }
-}
-
-function isEmpty(record: DataBits): boolean {
-  return (
-    record.id === null &&
-    record.author === null &&
-    record.created_at === null &&
-    record.description === null &&
-    record.thickness === null &&
-    record.nr_layers === null &&
-    record.comments === null
-  );
 }
 
 export class _ScanState extends ScreenState {
