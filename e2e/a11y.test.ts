@@ -13,6 +13,7 @@ import {
   registerMember,
   startTestService,
   type TestService,
+  topPage,
 } from './support';
 import { writeLabelVideo } from './support/y4m';
 
@@ -37,7 +38,6 @@ const BLANK_CAMERA = `(() => {
 })();`;
 
 /** The page in view; covered pages are inert. */
-const top = (page: Page): Locator => page.locator('[data-page]:not([inert])');
 const dialog = (page: Page): Locator => page.getByRole('dialog');
 
 /**
@@ -208,49 +208,49 @@ describeBrowser('accessibility of every screen and dialog', () => {
           .toBe(background);
 
         // Accounts.
-        await top(page).getByRole('textbox', { name: 'Email' }).waitFor();
+        await topPage(page).getByRole('textbox', { name: 'Email' }).waitFor();
         await look('log-in');
-        await top(page).getByRole('textbox', { name: 'Email' }).fill('a');
+        await topPage(page).getByRole('textbox', { name: 'Email' }).fill('a');
         await look('log-in with errors');
-        await top(page).getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-        await top(page).getByLabel('Password', { exact: true }).fill('wrong password');
-        await top(page).getByRole('button', { name: 'Log In' }).click();
+        await topPage(page).getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+        await topPage(page).getByLabel('Password', { exact: true }).fill('wrong password');
+        await topPage(page).getByRole('button', { name: 'Log In' }).click();
         await dialog(page).waitFor();
         await look('log-in refused dialog');
         await closeDialog(page, 'Close');
         await answerWith(page, '/vornik/login_user.py', 503);
-        await top(page).getByRole('button', { name: 'Log In' }).click();
+        await topPage(page).getByRole('button', { name: 'Log In' }).click();
         await dialog(page).waitFor();
         await look('log-in unreachable dialog');
         await closeDialog(page, 'Close');
         await page.unroute('**/vornik/login_user.py**');
 
-        await top(page).getByRole('button', { name: 'Create New User' }).click();
-        await top(page).getByRole('textbox', { name: 'First name' }).fill('A');
+        await topPage(page).getByRole('button', { name: 'Create New User' }).click();
+        await topPage(page).getByRole('textbox', { name: 'First name' }).fill('A');
         await look('new user with errors');
-        await top(page).getByRole('button', { name: 'Back' }).click();
+        await topPage(page).getByRole('button', { name: 'Back' }).click();
 
-        await top(page).getByLabel('Password', { exact: true }).fill(MEMBER.password);
-        await top(page).getByRole('button', { name: 'Log In' }).click();
-        await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
+        await topPage(page).getByLabel('Password', { exact: true }).fill(MEMBER.password);
+        await topPage(page).getByRole('button', { name: 'Log In' }).click();
+        await topPage(page).getByRole('button', { name: 'DATABASE' }).waitFor();
         await look('home');
 
-        await top(page).getByRole('button', { name: 'Settings' }).click();
-        await top(page).getByRole('button', { name: 'Theme' }).waitFor();
+        await topPage(page).getByRole('button', { name: 'Settings' }).click();
+        await topPage(page).getByRole('button', { name: 'Theme' }).waitFor();
         await look('settings');
-        await top(page).getByRole('button', { name: 'Theme' }).click();
+        await topPage(page).getByRole('button', { name: 'Theme' }).click();
         await dialog(page).waitFor();
         await look('theme chooser');
         await page.keyboard.press('Escape');
         await dialog(page).waitFor({ state: 'detached' });
-        await top(page).getByRole('button', { name: 'Back' }).click();
+        await topPage(page).getByRole('button', { name: 'Back' }).click();
 
         // Scanner: the camera view, the scan results, the probe with its comments.
-        await top(page).getByRole('button', { name: 'QR CODE SCANNER' }).click();
-        await top(page).getByRole('button', { name: 'START SCAN' }).waitFor();
+        await topPage(page).getByRole('button', { name: 'QR CODE SCANNER' }).click();
+        await topPage(page).getByRole('button', { name: 'START SCAN' }).waitFor();
         await look('scanner');
         await page.evaluate(() => Reflect.set(window, '__blankCamera', true));
-        await top(page).getByRole('button', { name: 'START SCAN' }).click();
+        await topPage(page).getByRole('button', { name: 'START SCAN' }).click();
         await page
           .getByRole('dialog', { name: 'QR scanner' })
           .getByRole('button', { name: 'Close scanner' })
@@ -259,40 +259,40 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await page.getByRole('button', { name: 'Close scanner' }).click();
         await page.getByRole('dialog', { name: 'QR scanner' }).waitFor({ state: 'detached' });
         await page.evaluate(() => Reflect.set(window, '__blankCamera', false));
-        await top(page).getByRole('button', { name: 'START SCAN' }).click();
-        await top(page).getByRole('region', { name: 'Scan results:' }).waitFor();
+        await topPage(page).getByRole('button', { name: 'START SCAN' }).click();
+        await topPage(page).getByRole('region', { name: 'Scan results:' }).waitFor();
         await look('scanner with scan results');
-        await top(page).getByRole('button', { name: 'Search in database' }).click();
-        await top(page).getByRole('button', { name: 'Add comment' }).waitFor();
+        await topPage(page).getByRole('button', { name: 'Search in database' }).click();
+        await topPage(page).getByRole('button', { name: 'Add comment' }).waitFor();
         await look('scanner with the probe');
-        await top(page).getByRole('button', { name: 'Add comment' }).click();
-        await top(page).getByRole('textbox', { name: 'Place your comment here' }).waitFor();
-        await top(page).getByRole('textbox', { name: 'Place your comment here' }).fill('x');
-        await top(page).getByRole('textbox', { name: 'Place your comment here' }).fill('');
+        await topPage(page).getByRole('button', { name: 'Add comment' }).click();
+        await topPage(page).getByRole('textbox', { name: 'Place your comment here' }).waitFor();
+        await topPage(page).getByRole('textbox', { name: 'Place your comment here' }).fill('x');
+        await topPage(page).getByRole('textbox', { name: 'Place your comment here' }).fill('');
         await look('add comment with errors');
-        await top(page)
+        await topPage(page)
           .getByRole('textbox', { name: 'Place your comment here' })
           .fill('Seen again');
-        await top(page).getByRole('button', { name: 'SUBMIT' }).click();
+        await topPage(page).getByRole('button', { name: 'SUBMIT' }).click();
         await dialog(page).waitFor();
         await look('add comment label dialog');
         await closeDialog(page, 'Return to Home Page');
 
         // Generator: errors, the upload's error dialogs, the QR label dialog.
-        await top(page).getByRole('button', { name: 'CREATE NEW QR CODE' }).click();
-        await top(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('x');
-        await top(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('');
+        await topPage(page).getByRole('button', { name: 'CREATE NEW QR CODE' }).click();
+        await topPage(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('x');
+        await topPage(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('');
         await look('generator with errors');
-        await top(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('2.5');
-        await top(page).getByRole('textbox', { name: 'e.g. 35' }).fill('4');
-        await top(page).getByRole('textbox', { name: 'Place your comment here' }).fill('Oxide');
+        await topPage(page).getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('2.5');
+        await topPage(page).getByRole('textbox', { name: 'e.g. 35' }).fill('4');
+        await topPage(page).getByRole('textbox', { name: 'Place your comment here' }).fill('Oxide');
         await answerWith(page, '/vornik/post_probe_info.py', 500);
-        await top(page).getByRole('button', { name: 'SUBMIT' }).click();
+        await topPage(page).getByRole('button', { name: 'SUBMIT' }).click();
         await dialog(page).waitFor();
         await look('generator upload rejected dialog');
         await closeDialog(page, 'Got it');
         await page.unroute('**/vornik/post_probe_info.py**');
-        await top(page).getByRole('button', { name: 'SUBMIT' }).click();
+        await topPage(page).getByRole('button', { name: 'SUBMIT' }).click();
         await dialog(page).getByRole('img').waitFor();
         await look('generator label dialog');
         await dialog(page).getByRole('button', { name: 'Print QR code' }).click();
@@ -301,8 +301,8 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await closeDialog(page, 'Return to Home Page');
 
         // Database: the list, the detail dialog, its error dialog.
-        await top(page).getByRole('button', { name: 'DATABASE' }).click();
-        const firstRow = top(page).locator('li').first();
+        await topPage(page).getByRole('button', { name: 'DATABASE' }).click();
+        const firstRow = topPage(page).locator('li').first();
         await firstRow.waitFor();
         await look('database list');
         await firstRow.click();
@@ -372,7 +372,7 @@ describeBrowser('the app by keyboard alone', () => {
   it('reaches every control in order, keeps the focus inside dialogs and works every screen', async () => {
     const { page } = phone;
     await page.goto(service.url);
-    await top(page).getByRole('textbox', { name: 'Email' }).waitFor();
+    await topPage(page).getByRole('textbox', { name: 'Email' }).waitFor();
 
     expect(await tabStops(page, 5)).toEqual([
       'Email',
@@ -383,7 +383,7 @@ describeBrowser('the app by keyboard alone', () => {
     ]);
 
     // A refused log-in by keyboard: the dialog holds the focus until Escape closes it.
-    await top(page).getByRole('textbox', { name: 'Email' }).focus();
+    await topPage(page).getByRole('textbox', { name: 'Email' }).focus();
     await page.keyboard.type(MEMBER.login);
     await page.keyboard.press('Tab');
     await page.keyboard.type('wrong password');
@@ -399,12 +399,12 @@ describeBrowser('the app by keyboard alone', () => {
     await dialog(page).waitFor({ state: 'detached' });
 
     // Log in by keyboard; the home screen's controls follow each other.
-    const password = top(page).getByLabel('Password', { exact: true });
+    const password = topPage(page).getByLabel('Password', { exact: true });
     await password.focus();
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type(MEMBER.password);
     await page.keyboard.press('Enter');
-    await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
+    await topPage(page).getByRole('button', { name: 'DATABASE' }).waitFor();
     expect(await tabStops(page, 4)).toEqual([
       'Settings',
       'QR CODE SCANNER',
@@ -414,7 +414,7 @@ describeBrowser('the app by keyboard alone', () => {
 
     // The database by keyboard: a row opens its probe, Escape closes it, back returns home.
     await page.keyboard.press('Enter');
-    const row = top(page).locator('[role="button"]', { hasText: 'Keyboard probe' });
+    const row = topPage(page).locator('[role="button"]', { hasText: 'Keyboard probe' });
     await row.waitFor();
     await row.focus();
     await page.keyboard.press('Enter');
@@ -422,7 +422,7 @@ describeBrowser('the app by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
-    await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
+    await topPage(page).getByRole('button', { name: 'DATABASE' }).waitFor();
 
     // Each function screen: its controls in order, and Escape goes back home.
     const screens: ReadonlyArray<[string, string[]]> = [
@@ -433,18 +433,18 @@ describeBrowser('the app by keyboard alone', () => {
       ],
     ];
     for (const [button, stops] of screens) {
-      await top(page).getByRole('button', { name: button }).focus();
+      await topPage(page).getByRole('button', { name: button }).focus();
       await page.keyboard.press('Enter');
-      await top(page).getByRole('button', { name: 'Back' }).waitFor();
+      await topPage(page).getByRole('button', { name: 'Back' }).waitFor();
       expect(await tabStops(page, stops.length), button).toEqual(stops);
       await page.keyboard.press('Escape');
-      await top(page).getByRole('button', { name: 'DATABASE' }).waitFor();
+      await topPage(page).getByRole('button', { name: 'DATABASE' }).waitFor();
     }
 
     // Settings and the theme chooser: radio options by arrow keys.
-    await top(page).getByRole('button', { name: 'Settings' }).focus();
+    await topPage(page).getByRole('button', { name: 'Settings' }).focus();
     await page.keyboard.press('Enter');
-    await top(page).getByRole('button', { name: 'Theme' }).waitFor();
+    await topPage(page).getByRole('button', { name: 'Theme' }).waitFor();
     expect(await tabStops(page, 3)).toEqual(['Back', 'Theme', 'Log out']);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');

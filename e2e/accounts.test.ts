@@ -1,26 +1,19 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import {
-  CLIENT_BUILD,
   describeBrowser,
   launchPhone,
   type Phone,
   registerMember,
   startTestService,
   type TestService,
+  topPage,
 } from './support';
 
 const MEMBER = { login: 'ada.mueller@lab.example', password: 'pw 123' };
 
-/** The page on top: covered pages stay in the DOM, inert. */
-function top(page: Page): Locator {
-  return page.locator('[data-page]:not([inert])');
-}
-
-const field = (page: Page, name: string) => top(page).getByLabel(name, { exact: true });
-const heading = (page: Page) => top(page).getByRole('heading');
+const field = (page: Page, name: string) => topPage(page).getByLabel(name, { exact: true });
+const heading = (page: Page) => topPage(page).getByRole('heading');
 
 describeBrowser('log-in and registration in the browser', () => {
   let service: TestService;
@@ -28,9 +21,6 @@ describeBrowser('log-in and registration in the browser', () => {
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
-      throw new Error('No built app in dist/client: run `npx vite build` first.');
-    }
     service = await startTestService();
     await registerMember(service.url, MEMBER);
   });
@@ -56,40 +46,40 @@ describeBrowser('log-in and registration in the browser', () => {
   async function logIn(login: string, password: string): Promise<void> {
     await field(page, 'Email').fill(login);
     await field(page, 'Password').fill(password);
-    await top(page).getByRole('button', { name: 'Log In' }).click();
+    await topPage(page).getByRole('button', { name: 'Log In' }).click();
   }
 
   it('registers, keeps the form under the pushed log-in screen, then logs in to a lone home', async () => {
-    await top(page).getByRole('button', { name: 'Create New User' }).click();
+    await topPage(page).getByRole('button', { name: 'Create New User' }).click();
     await expect.poll(() => heading(page).textContent()).toBe('Create new user');
     await field(page, 'First name').fill('Zoë');
     await field(page, 'Last name').fill('Müller');
     await field(page, 'Email').fill('zoe@lab.example');
     await field(page, 'Password').fill('secret');
     await field(page, 'Repeat password').fill('secret');
-    await top(page).getByRole('button', { name: 'Submit' }).click();
+    await topPage(page).getByRole('button', { name: 'Submit' }).click();
 
     // A new, empty log-in screen with a back arrow, above the filled form.
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/log_in');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/log_in');
     expect(await field(page, 'Email').inputValue()).toBe('');
     expect(phone.consoleTexts()).toContain('Response body: {"success":true}');
-    await top(page).getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => heading(page).textContent()).toBe('Create new user');
     expect(await field(page, 'Last name').inputValue()).toBe('Müller');
     expect(await field(page, 'Repeat password').inputValue()).toBe('secret');
 
     // The same address again is refused; another one registers and opens a log-in screen again.
-    await top(page).getByRole('button', { name: 'Submit' }).click();
+    await topPage(page).getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => page.getByRole('dialog').textContent()).toContain('Data incorrect!');
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
     await field(page, 'Email').fill('zoe.2@lab.example');
-    await top(page).getByRole('button', { name: 'Submit' }).click();
+    await topPage(page).getByRole('button', { name: 'Submit' }).click();
     await expect
       .poll(() => phone.consoleTexts().filter((t) => t.startsWith('Response body')).length)
       .toBe(3);
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/log_in');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/log_in');
     await logIn('zoe@lab.example', 'secret');
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/home');
     expect(await page.locator('[data-page]').count()).toBe(1);
 
     // Back on the home screen leaves the app.
@@ -138,16 +128,16 @@ describeBrowser('log-in and registration in the browser', () => {
       .poll(() => phone.consoleLines.filter((line) => line.type === 'error').length)
       .toBeGreaterThan(0);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await top(page).getAttribute('data-route')).toBe('/');
+    expect(await topPage(page).getAttribute('data-route')).toBe('/');
     await page.unroute('**/vornik/login_user.py');
     await logIn(MEMBER.login, MEMBER.password);
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/home');
   });
 
   it('shows the untouched form’s errors when the on-screen keyboard takes space', async () => {
-    await top(page).getByRole('button', { name: 'Create New User' }).click();
+    await topPage(page).getByRole('button', { name: 'Create New User' }).click();
     await expect.poll(() => heading(page).textContent()).toBe('Create new user');
-    const errors = top(page).locator('.MuiFormHelperText-root');
+    const errors = topPage(page).locator('.MuiFormHelperText-root');
     expect(await errors.count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 500 });
     await expect.poll(() => errors.count()).toBe(4);
@@ -161,18 +151,18 @@ describeBrowser('log-in and registration in the browser', () => {
 
   it('validates as the user types, and Escape goes back from the new-user screen', async () => {
     await field(page, 'Email').pressSequentially('a');
-    const errors = top(page).locator('.MuiFormHelperText-root');
+    const errors = topPage(page).locator('.MuiFormHelperText-root');
     expect(await errors.allTextContents()).toEqual([
       'Enter Valid Email',
       'The Password Requires 3 Characters Or More',
     ]);
-    await top(page).getByRole('button', { name: 'Show password' }).click();
+    await topPage(page).getByRole('button', { name: 'Show password' }).click();
     expect(await field(page, 'Password').getAttribute('type')).toBe('text');
 
-    await top(page).getByRole('button', { name: 'Create New User' }).click();
+    await topPage(page).getByRole('button', { name: 'Create New User' }).click();
     await expect.poll(() => heading(page).textContent()).toBe('Create new user');
     await page.keyboard.press('Escape');
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/');
     expect(await field(page, 'Email').inputValue()).toBe('a');
   });
 });

@@ -1,23 +1,17 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  CLIENT_BUILD,
   describeBrowser,
   launchPhone,
   type Phone,
   registerMember,
   startTestService,
   type TestService,
+  topPage,
 } from './support';
 
 const MEMBER = { login: 'axe@lab.example', password: 'secret' };
-
-function top(page: Page): Locator {
-  return page.locator('[data-page]:not([inert])');
-}
 
 async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -30,9 +24,6 @@ describeBrowser('the accounts, home and settings screens pass axe in light and d
   let service: TestService;
 
   beforeAll(async () => {
-    if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
-      throw new Error('No built app in dist/client: run `npx vite build` first.');
-    }
     service = await startTestService();
     await registerMember(service.url, MEMBER);
   });
@@ -59,24 +50,24 @@ describeBrowser('the accounts, home and settings screens pass axe in light and d
         seen[name] = await violations(page);
       };
 
-      await top(page).getByLabel('Email', { exact: true }).fill('a');
+      await topPage(page).getByLabel('Email', { exact: true }).fill('a');
       await look('log-in with errors');
-      await top(page).getByLabel('Email', { exact: true }).fill(MEMBER.login);
-      await top(page).getByLabel('Password', { exact: true }).fill('wrong');
-      await top(page).getByRole('button', { name: 'Log In' }).click();
+      await topPage(page).getByLabel('Email', { exact: true }).fill(MEMBER.login);
+      await topPage(page).getByLabel('Password', { exact: true }).fill('wrong');
+      await topPage(page).getByRole('button', { name: 'Log In' }).click();
       await page.getByRole('dialog').waitFor();
       await look('refusal dialog');
       await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-      await top(page).getByRole('button', { name: 'Create New User' }).click();
-      await top(page).getByLabel('First name', { exact: true }).fill('A');
+      await topPage(page).getByRole('button', { name: 'Create New User' }).click();
+      await topPage(page).getByLabel('First name', { exact: true }).fill('A');
       await look('new user');
-      await top(page).getByRole('button', { name: 'Back' }).click();
-      await top(page).getByLabel('Password', { exact: true }).fill(MEMBER.password);
-      await top(page).getByRole('button', { name: 'Log In' }).click();
-      await top(page).getByRole('button', { name: 'Settings' }).waitFor();
+      await topPage(page).getByRole('button', { name: 'Back' }).click();
+      await topPage(page).getByLabel('Password', { exact: true }).fill(MEMBER.password);
+      await topPage(page).getByRole('button', { name: 'Log In' }).click();
+      await topPage(page).getByRole('button', { name: 'Settings' }).waitFor();
       await look('home');
-      await top(page).getByRole('button', { name: 'Settings' }).click();
-      await top(page).getByRole('button', { name: 'Theme' }).click();
+      await topPage(page).getByRole('button', { name: 'Settings' }).click();
+      await topPage(page).getByRole('button', { name: 'Theme' }).click();
       await page.getByRole('dialog').waitFor();
       await look('settings with the chooser');
 

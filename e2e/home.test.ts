@@ -1,15 +1,13 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import {
-  CLIENT_BUILD,
   describeBrowser,
   launchPhone,
   type Phone,
   registerMember,
   startTestService,
   type TestService,
+  topPage,
 } from './support';
 
 const MEMBER = { login: 'home.owner@lab.example', password: 'secret-9' };
@@ -26,11 +24,7 @@ const FIRST_FRAME = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-function top(page: Page): Locator {
-  return page.locator('[data-page]:not([inert])');
-}
-
-const heading = (page: Page) => top(page).getByRole('heading');
+const heading = (page: Page) => topPage(page).getByRole('heading');
 const background = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -40,9 +34,6 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
-      throw new Error('No built app in dist/client: run `npx vite build` first.');
-    }
     service = await startTestService();
     await registerMember(service.url, MEMBER);
   });
@@ -57,10 +48,10 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
     await page.addInitScript(FIRST_FRAME);
     await page.goto('about:blank');
     await page.goto(service.url);
-    await top(page).getByLabel('Email', { exact: true }).fill(MEMBER.login);
-    await top(page).getByLabel('Password', { exact: true }).fill(MEMBER.password);
-    await top(page).getByRole('button', { name: 'Log In' }).click();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
+    await topPage(page).getByLabel('Email', { exact: true }).fill(MEMBER.login);
+    await topPage(page).getByLabel('Password', { exact: true }).fill(MEMBER.password);
+    await topPage(page).getByRole('button', { name: 'Log In' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/home');
   });
 
   afterEach(async () => {
@@ -70,8 +61,8 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
 
   it('shows its title, the gear and the three buttons; each opens its screen and back returns', async () => {
     expect(await heading(page).textContent()).toBe('Vialmark');
-    expect(await top(page).getByRole('button', { name: 'Back' }).count()).toBe(0);
-    expect(await top(page).getByRole('button').allTextContents()).toEqual([
+    expect(await topPage(page).getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await topPage(page).getByRole('button').allTextContents()).toEqual([
       '',
       'QR CODE SCANNER',
       'CREATE NEW QR CODE',
@@ -82,10 +73,10 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
       ['CREATE NEW QR CODE', 'Generator'],
       ['DATABASE', 'Database'],
     ] as const) {
-      await top(page).getByRole('button', { name: button }).click();
+      await topPage(page).getByRole('button', { name: button }).click();
       await expect.poll(() => heading(page).textContent()).toBe(title);
       await page.goBack();
-      await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
+      await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/home');
     }
     // Only the home screen is left: back leaves the app.
     await page.goBack();
@@ -93,9 +84,9 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
   });
 
   it('chooses dark at once, keeps it after log out and after a restart (light first frame)', async () => {
-    await top(page).getByRole('button', { name: 'Settings' }).click();
+    await topPage(page).getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => heading(page).textContent()).toBe('Settings');
-    await top(page).getByRole('button', { name: 'Theme' }).click();
+    await topPage(page).getByRole('button', { name: 'Theme' }).click();
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.getByRole('heading').textContent()).toBe('Select Theme');
     expect(await dialog.getByLabel('Light').isChecked()).toBe(true);
@@ -111,10 +102,10 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await heading(page).textContent()).toBe('Settings');
 
-    await top(page).getByRole('button', { name: 'Log out' }).click();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/log_in');
+    await topPage(page).getByRole('button', { name: 'Log out' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/log_in');
     expect(await page.locator('[data-page]').count()).toBe(1);
-    expect(await top(page).getByLabel('Email', { exact: true }).inputValue()).toBe('');
+    expect(await topPage(page).getByLabel('Email', { exact: true }).inputValue()).toBe('');
     expect(await background(page)).toBe(DARK_BACKGROUND);
 
     // Back does not return to the home screen or the settings page: it leaves the app.
@@ -128,18 +119,18 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
     );
     expect(await heading(page).textContent()).toBe('Vialmark');
     // Re-theming is no change of the form: still no error texts.
-    expect(await top(page).locator('.MuiFormHelperText-root').count()).toBe(0);
+    expect(await topPage(page).locator('.MuiFormHelperText-root').count()).toBe(0);
   });
 
   it('closes the chooser with the back key and the settings page with the arrow', async () => {
-    await top(page).getByRole('button', { name: 'Settings' }).click();
-    await top(page).getByRole('button', { name: 'Theme' }).click();
+    await topPage(page).getByRole('button', { name: 'Settings' }).click();
+    await topPage(page).getByRole('button', { name: 'Theme' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await heading(page).textContent()).toBe('Settings');
-    await top(page).getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('/home');
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/home');
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
   });

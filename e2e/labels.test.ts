@@ -1,12 +1,9 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeQr, readPng } from '../client/labels/decode_label_node';
 import type { RasterImage } from '../client/labels/label_raster';
 import {
-  CLIENT_BUILD,
   describeBrowser,
   launchPhone,
   logInCookie,
@@ -118,9 +115,6 @@ describeBrowser('creating a probe and sharing its label', () => {
   let phone: Phone | undefined;
 
   beforeAll(async () => {
-    if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
-      throw new Error('No built app in dist/client: run `npx vite build` first.');
-    }
     service = await startTestService();
     await registerMember(service.url, MEMBER);
   });

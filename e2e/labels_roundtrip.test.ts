@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +6,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readPng } from '../client/labels/decode_label_node';
 import type { RasterImage } from '../client/labels/label_raster';
 import {
-  CLIENT_BUILD,
   describeBrowser,
   launchPhone,
   logInCookie,
@@ -84,9 +82,6 @@ describeBrowser('a printed label scans back to its probe', () => {
   let folder: string;
 
   beforeAll(async () => {
-    if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
-      throw new Error('No built app in dist/client: run `npx vite build` first.');
-    }
     service = await startTestService();
     await registerMember(service.url, MEMBER);
     folder = await mkdtemp(join(tmpdir(), 'vialmark-label-video-'));

@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  CLIENT_BUILD,
   describeBrowser,
   launchPhone,
   logInCookie,
@@ -19,9 +16,6 @@ describeBrowser('the service serves the built app to a phone', () => {
   let phone: Phone;
 
   beforeAll(async () => {
-    if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
-      throw new Error('No built app in dist/client: run `npx vite build` first.');
-    }
     service = await startTestService();
     phone = await launchPhone();
   });

@@ -6,6 +6,7 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { describe } from 'vitest';
@@ -131,4 +132,9 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
     await browser.close();
     throw error;
   }
+}
+
+/** The page on top of the navigator: covered pages stay in the DOM, inert. */
+export function topPage(page: Page): Locator {
+  return page.locator('[data-page]:not([inert])');
 }

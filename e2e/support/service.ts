@@ -1,4 +1,5 @@
 // The real registry service for browser tests, and HTTP helpers to seed it fast.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,9 @@ export interface TestService {
 
 /** Starts the service on a free loopback port with a fresh SQLite file. */
 export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
+    throw new Error('No built app in dist/client: run `npx vite build` first.');
+  }
   const dir = await mkdtemp(join(tmpdir(), 'vialmark-e2e-'));
   try {
     const running = await startService({
