@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../platform/navigator';
 import { stackNames, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
+import { resetSharedState } from '../test_support/shared_state';
 import { _LogInState, validateEmail, validatePassword } from './login';
 
 const routes = { '/home': () => 'home', '/log_in': () => 'log in', '/new_user': () => 'new user' };
@@ -29,7 +30,7 @@ let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  appData.text = null;
+  resetSharedState();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
 });

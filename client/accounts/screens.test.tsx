@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderNavigator, stackNames, testContext } from '../platform/test_support';
-import { appData } from '../records/appdata';
+import { resetSharedState } from '../test_support/shared_state';
 import { LogIn } from './login';
 import { NewUser } from './new_user';
 
@@ -31,7 +31,7 @@ function start() {
 }
 
 beforeEach(() => {
-  appData.text = null;
+  resetSharedState();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });

@@ -4,7 +4,7 @@ import { LogIn } from '../accounts/login';
 import { registerWebScanner } from '../platform/channels/scanner_web';
 import { registerWebShare } from '../platform/channels/share_web';
 import { MaterialApp } from '../platform/material_app';
-import type { RouteTable } from '../platform/navigator';
+import type { PageBuilder, RouteName } from '../platform/navigator';
 import { ThemeController } from '../platform/theme';
 import { registry } from '../records/endpoints';
 import { lazyScreen } from './pwa/lazy_screen';
@@ -17,7 +17,7 @@ export { themeBuilder };
  * The seven named routes; each push builds a new screen. The start route "/" is `LogIn`; the
  * other screens' code is fetched when first pushed, so the log-in screen starts with only its own.
  */
-export const routes: RouteTable = {
+export const routes: Readonly<Record<RouteName, PageBuilder>> = {
   '/home': lazyScreen('Vialmark', () => import('./home_screen').then((m) => m.HomeScreen)),
   '/log_in': () => <LogIn />,
   '/new_user': lazyScreen('Create new user', () =>

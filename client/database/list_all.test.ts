@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogEntry, Navigator } from '../platform/navigator';
 import type { ScreenContext } from '../platform/screen_state';
-import { DataBits } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
+import { resetSharedState } from '../test_support/shared_state';
 import { ListAllState } from './list_all';
 
 type Reply = () => Promise<RegistryAnswer>;
@@ -87,7 +87,7 @@ let logged: string[];
 let errors: unknown[];
 
 beforeEach(() => {
-  dataInfo.setFrom(new DataBits());
+  resetSharedState();
   logged = [];
   errors = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -225,6 +225,7 @@ describe('tapping a row', () => {
       '_popupscreen3',
     ],
     ['an answer without a record', answer(200, '{"success": true}'), '_popupscreen3'],
+    ['a "success" that is not a boolean', answer(200, '{"success": "no", "id": 3}'), undefined],
     ['text that is not JSON', answer(200, 'oops'), undefined],
     ['an array', answer(200, '[]'), undefined],
     ['a field of the wrong type', answer(200, '{"id": "3"}'), undefined],

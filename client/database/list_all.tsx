@@ -3,20 +3,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder, DialogHandle } from '../platform/navigator';
 import { ScreenState, useRedraw, useScreenState } from '../platform/screen_state';
-import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
-import { type Comment, DataBits } from '../records/databits';
+import type { Comment } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
-import { decodeJson, expectObject, JsonDecodeError } from '../records/json';
+import { JsonDecodeError } from '../records/json';
+import { readProbeAnswer } from '../records/probe_answer';
+import { ProbeRecordView } from '../records/probe_view';
 import { readTubesList, type Tubes } from '../records/tubeslist';
 
 // The virtualised list is loaded when the screen opens, not at the app's start, while the list
@@ -123,23 +122,15 @@ export class ListAllState extends ScreenState {
       this.context.navigator.showDialog(this._popupscreen2);
       return;
     }
-    let record: DataBits;
-    let refused: boolean;
-    try {
-      const object = expectObject(decodeJson(answer.bodyText), 'answer');
-      console.log(answer.bodyText);
-      refused = object.get('success') === false;
-      record = DataBits.fromJson(object);
-    } catch (error) {
-      console.error(error);
-      return;
-    }
-    // A refusal carries no record: say so instead of showing a record of nothing, and keep
-    // the probe in view as it was.
-    if (refused || record.hasNoFields()) {
+    const reading = readProbeAnswer(answer.bodyText);
+    // Unreadable: nothing is shown. A refusal carries no record: say so instead of showing a
+    // record of nothing, and keep the probe in view as it was.
+    if (reading.kind === 'unreadable') return;
+    if (reading.kind === 'none') {
       this.context.navigator.showDialog(this._popupscreen3);
       return;
     }
+    const { record } = reading;
     dataInfo.setFrom(record);
     this.probeComments = record.comments ?? [];
     this.context.navigator.showDialog(this._probeinfo);
@@ -193,7 +184,6 @@ export function ListAll(): ReactNode {
 
 function ProbeInfo({ state, dialog }: { state: ListAllState; dialog: DialogHandle }): ReactNode {
   useRedraw(state);
-  const comments = state.probeComments;
   return (
     <>
       <DialogTitle
@@ -210,42 +200,16 @@ function ProbeInfo({ state, dialog }: { state: ListAllState; dialog: DialogHandl
           overflowY: 'auto',
         }}
       >
-        <LabelledValue label="Author: " value={dataInfo.author} />
-        <LabelledValue label="Date: " value={dataInfo.created_at} />
-        <LabelledValue label="Number of layers: " value={dataInfo.nr_layers} />
-        <LabelledValue label="Thickness: " value={dataInfo.thickness} />
-        <LabelLine label="Description: " />
-        <TextBox value={dataInfo.description} />
-        <LabelLine label="Comments: " />
-        {comments.map((comment, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order, never reordered
-          <Fragment key={index}>
-            {index > 0 && <Divider />}
-            <CommentBlock comment={comment} />
-          </Fragment>
-        ))}
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          <AppButton onClick={() => state.context.navigator.pushNamed('/comment')}>
-            Add comment
-          </AppButton>
-        </Box>
+        <ProbeRecordView
+          probe={dataInfo}
+          comments={state.probeComments}
+          place="detail"
+          onAddComment={() => state.context.navigator.pushNamed('/comment')}
+        />
       </DialogContent>
       <DialogActions>
         <AppButton onClick={() => dialog.close()}>Got it</AppButton>
       </DialogActions>
     </>
-  );
-}
-
-function CommentBlock({ comment }: { comment: Comment | null }): ReactNode {
-  return (
-    <Box component="section" sx={{ py: 1 }}>
-      <Typography sx={{ textAlign: 'center', fontSize: 18, fontWeight: 500 }}>
-        {valueText(comment?.created_at)}
-      </Typography>
-      <LabelledValue label="Author: " value={comment?.author} />
-      <LabelLine label="Comment: " />
-      <TextBox value={comment?.comment} />
-    </Box>
   );
 }

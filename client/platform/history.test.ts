@@ -13,7 +13,7 @@ afterEach(() => unbind());
 
 function start() {
   history.replaceState(null, '');
-  const navigator = new Navigator({ '/a': () => 'a', '/b': () => 'b' }, () => 'home');
+  const navigator = new Navigator({ '/scan': () => 'a', '/generate': () => 'b' }, () => 'home');
   unbind = bindHistory(navigator);
   const length = history.length;
   return { navigator, length };
@@ -25,8 +25,8 @@ describe('bindHistory', () => {
   it('keeps one trap entry while the stack is deeper than one, and the back key pops one entry', async () => {
     const { navigator } = start();
     expect(trapped()).toBe(false);
-    navigator.pushNamed('/a');
-    navigator.pushNamed('/b');
+    navigator.pushNamed('/scan');
+    navigator.pushNamed('/generate');
     expect(trapped()).toBe(true);
 
     const pop = popped();
@@ -39,10 +39,10 @@ describe('bindHistory', () => {
 
   it('removes the trap when the stack returns to one page, so the next back leaves', async () => {
     const { navigator } = start();
-    navigator.pushNamed('/a');
+    navigator.pushNamed('/scan');
     expect(trapped()).toBe(true);
     const ownBack = popped();
-    navigator.pushNamedAndRemoveAll('/b');
+    navigator.pushNamedAndRemoveAll('/generate');
     await ownBack;
     expect(trapped()).toBe(false);
     expect(navigator.entries).toHaveLength(1);
@@ -60,7 +60,7 @@ describe('bindHistory', () => {
 
   it('takes Escape as the back action', () => {
     const { navigator } = start();
-    navigator.pushNamed('/a');
+    navigator.pushNamed('/scan');
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(navigator.entries).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { interceptBack } from './back_interceptors';
-import { type Entry, Navigator } from './navigator';
+import { type Entry, Navigator, type RouteName } from './navigator';
 
 function names(entries: readonly Entry[]): string[] {
   return entries.map((e) => (e.kind === 'page' ? (e.name ?? '(page)') : 'dialog'));
@@ -47,8 +47,9 @@ describe('Navigator', () => {
     const { navigator } = makeNavigator();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     navigator.pushNamed('/scan');
-    navigator.pushNamed('toString');
-    navigator.pushNamedAndRemoveAll('/nowhere');
+    // Names from outside the typed table, as a stale caller might send them.
+    navigator.pushNamed('toString' as RouteName);
+    navigator.pushNamedAndRemoveAll('/nowhere' as RouteName);
     expect(names(navigator.entries)).toEqual(['/']);
     expect(error).toHaveBeenCalledTimes(3);
   });

@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
 import { takeBack } from './back_interceptors';
+import type { RouteName, StartRoute } from './route_names';
+
+export type { RouteName, StartRoute };
 
 export type PageBuilder = () => ReactNode;
-/** The route table: route name → builder of a new screen. */
-export type RouteTable = Readonly<Record<string, PageBuilder>>;
+/** The route table: route name → builder of a new screen (tests may give only some). */
+export type RouteTable = Readonly<Partial<Record<RouteName, PageBuilder>>>;
 
 export interface DialogOptions {
   /** A tap on the barrier closes the dialog (default true). */
@@ -24,7 +27,7 @@ export interface PageEntry {
   readonly kind: 'page';
   readonly id: number;
   /** Route name; undefined for a page pushed from a builder. */
-  readonly name: string | undefined;
+  readonly name: RouteName | StartRoute | undefined;
   /** Built once, at the push: every push is a new screen. */
   readonly element: ReactNode;
 }
@@ -52,7 +55,7 @@ export class Navigator {
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
 
-  constructor(routes: RouteTable, home: PageBuilder, homeName = '/') {
+  constructor(routes: RouteTable, home: PageBuilder, homeName: RouteName | StartRoute = '/') {
     this.routes = routes;
     this.stack = [this.page(homeName, home)];
   }
@@ -62,7 +65,7 @@ export class Navigator {
   }
 
   /** Pushes a new screen of the named route; an unknown name is logged and ignored. */
-  pushNamed(name: string): void {
+  pushNamed(name: RouteName): void {
     const builder = this.route(name);
     if (builder) this.set([...this.stack, this.page(name, builder)]);
   }
@@ -73,7 +76,7 @@ export class Navigator {
   }
 
   /** Pushes the named route and removes every entry below it. */
-  pushNamedAndRemoveAll(name: string): void {
+  pushNamedAndRemoveAll(name: RouteName): void {
     const builder = this.route(name);
     if (builder) this.set([this.page(name, builder)]);
   }
@@ -151,13 +154,13 @@ export class Navigator {
     if (index > 0) this.set(this.stack.filter((e) => e.id !== id));
   }
 
-  private route(name: string): PageBuilder | undefined {
+  private route(name: RouteName): PageBuilder | undefined {
     const builder = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
     if (!builder) console.error(`No route named ${name}`);
     return builder;
   }
 
-  private page(name: string | undefined, builder: PageBuilder): PageEntry {
+  private page(name: RouteName | StartRoute | undefined, builder: PageBuilder): PageEntry {
     return { kind: 'page', id: this.nextId++, name, element: builder() };
   }
 

@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode, useId } from 'react';
+import { type ReactNode, useId } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { channel } from '../platform/channels/registry';
@@ -11,11 +10,11 @@ import { FormatException, PlatformException } from '../platform/channels/types';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder } from '../platform/navigator';
 import { ScreenState, useScreenState } from '../platform/screen_state';
-import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
-import { type Comment, DataBits } from '../records/databits';
+import type { Comment } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
-import { decodeJson, expectObject, readBoolean } from '../records/json';
+import { readProbeAnswer } from '../records/probe_answer';
+import { ProbeRecordView } from '../records/probe_view';
 
 export const PERMISSION_TEXT = 'The user did not grant the camera permission!';
 export const BACK_TEXT =
@@ -29,25 +28,6 @@ export function scanFailureText(error: unknown): string {
   }
   if (error instanceof FormatException) return BACK_TEXT;
   return `Unknown error: ${String(error)}`;
-}
-
-/**
- * The probe record of a status-200 answer, or null when it holds none: a body that is not a
- * JSON object, a value of the wrong type, a refusal ("success" false, as for an unknown id) or
- * an object with none of the record's fields.
- */
-function readProbe(bodyText: string): DataBits | null {
-  try {
-    const object = expectObject(decodeJson(bodyText), 'answer');
-    const refused = readBoolean(object, 'success') === false;
-    console.log(bodyText);
-    const record = DataBits.fromJson(object);
-    if (refused || record.hasNoFields()) return null;
-    return record;
-  } catch (error) {
-    console.error(error);
-    return null;
-  }
 }
 
 export class _ScanState extends ScreenState {
@@ -98,7 +78,8 @@ export class _ScanState extends ScreenState {
       this.context.navigator.showDialog(this._popupscreen2);
       return;
     }
-    const record = readProbe(answer.bodyText);
+    const reading = readProbeAnswer(answer.bodyText);
+    const record = reading.kind === 'record' ? reading.record : null;
     this.setState(() => {
       this.loading = false;
       this.scanResultVisible = false;
@@ -187,26 +168,12 @@ function ProbeArea({ state }: { state: _ScanState }): ReactNode {
     content = <Typography sx={{ textAlign: 'center', py: 2 }}>{NO_PROBE_TEXT}</Typography>;
   } else {
     content = (
-      <>
-        <LabelledValue label="Probe ID: " value={dataInfo.id} />
-        <LabelledValue label="Author: " value={dataInfo.author} />
-        <LabelledValue label="Creation date: " value={dataInfo.created_at} />
-        <LabelledValue label="Number of layers: " value={dataInfo.nr_layers} />
-        <LabelledValue label="Thickness: " value={dataInfo.thickness} />
-        <LabelLine label="Description: " />
-        <TextBox value={dataInfo.description} />
-        <LabelLine label="Comments: " />
-        {state.probeComments.map((comment, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order, never reordered
-          <Fragment key={index}>
-            {index > 0 && <Divider />}
-            <CommentEntry comment={comment} />
-          </Fragment>
-        ))}
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          <AppButton onClick={() => state.addComment()}>Add comment</AppButton>
-        </Box>
-      </>
+      <ProbeRecordView
+        probe={dataInfo}
+        comments={state.probeComments}
+        place="scanner"
+        onAddComment={() => state.addComment()}
+      />
     );
   }
   return (
@@ -217,17 +184,6 @@ function ProbeArea({ state }: { state: _ScanState }): ReactNode {
       sx={{ bgcolor: 'action.hover', borderRadius: 2, p: 2 }}
     >
       {content}
-    </Box>
-  );
-}
-
-function CommentEntry({ comment }: { comment: Comment | null }): ReactNode {
-  return (
-    <Box sx={{ py: 1 }}>
-      <LabelledValue label="Created at: " value={comment?.created_at} />
-      <LabelledValue label="Author: " value={comment?.author} />
-      <LabelLine label="Comment: " />
-      <TextBox value={comment?.comment} />
     </Box>
   );
 }
