@@ -1,4 +1,4 @@
-type Encoder = typeof import('qrcode')['create'];
+export type Encoder = typeof import('qrcode')['create'];
 
 let encoder: Encoder | undefined;
 let loading: Promise<void> | undefined;
@@ -19,6 +19,13 @@ export function loadLabelEncoder(): Promise<void> {
     },
   );
   return loading;
+}
+
+/** The loaded QR encoder, for symbols made by other rules than the label dialog's. */
+export async function loadedEncoder(): Promise<Encoder> {
+  await loadLabelEncoder();
+  if (!encoder) throw new Error('The QR encoder did not load');
+  return encoder;
 }
 
 /** A QR Code model 2 symbol as a square of modules; true is dark. */
