@@ -57,6 +57,8 @@ describe('members and log-in', () => {
     ['an empty first name', { first_name: '' }],
     ['an empty last name', { last_name: '' }],
     ['a password of two characters', { password: 'ab' }],
+    // Counted in code points, as the app counts: four UTF-16 units, two characters.
+    ['a password of two emoji', { password: '🧪🧪' }],
     ['a missing password', { password: undefined }],
   ])('refuses a registration with %s', async (_case, change) => {
     const fields: Record<string, string> = {
@@ -248,7 +250,7 @@ describe('sessions, authors and origins', () => {
       { login: 'ada@lab.example', password: 'secret' },
       { headers: { 'x-forwarded-proto': 'https' } },
     );
-    expect(String(answer.headers['set-cookie'])).toMatch(/; Secure$/);
+    expect(String(answer.headers['set-cookie']).split('; ')).toContain('Secure');
   });
 });
 

@@ -1,27 +1,35 @@
-// How the service reads the texts that the app sends exactly as typed.
+// How the service reads the texts that the app sends exactly as typed. The patterns go into the
+// routes' schemas; the readers below turn a text that passed them into its value.
 
 const INT64_MAX = (1n << 63n) - 1n;
 const INT64_MIN = -(1n << 63n);
 
 /** A decimal number, with a point or a comma as the decimal separator ("2,3" is 2.3). */
+export const THICKNESS_PATTERN = '^[+-]?(?:[0-9]+(?:[.,][0-9]*)?|[.,][0-9]+)(?:[eE][+-]?[0-9]+)?$';
+/** A non-negative decimal integer. */
+export const LAYERS_PATTERN = '^[0-9]+$';
+/** A decimal identifier as the probe's QR label carries it. */
+export const ID_PATTERN = '^-?[0-9]+$';
+
+const thicknessPattern = new RegExp(THICKNESS_PATTERN);
+const layersPattern = new RegExp(LAYERS_PATTERN);
+const idPattern = new RegExp(ID_PATTERN);
+
 export function parseThickness(text: string): number | undefined {
-  if (!/^[+-]?(?:[0-9]+(?:[.,][0-9]*)?|[.,][0-9]+)(?:[eE][+-]?[0-9]+)?$/.test(text)) {
-    return undefined;
-  }
+  if (!thicknessPattern.test(text)) return undefined;
   const value = Number(text.replace(',', '.'));
   return Number.isFinite(value) ? value : undefined;
 }
 
 /** A non-negative decimal integer that fits in 64 bits. */
 export function parseLayers(text: string): bigint | undefined {
-  if (!/^[0-9]+$/.test(text)) return undefined;
+  if (!layersPattern.test(text)) return undefined;
   const value = BigInt(text);
   return value <= INT64_MAX ? value : undefined;
 }
 
-/** A decimal identifier as the probe's QR label carries it. */
 export function parseId(text: string): bigint | undefined {
-  if (!/^-?[0-9]+$/.test(text)) return undefined;
+  if (!idPattern.test(text)) return undefined;
   const value = BigInt(text);
   return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
 }

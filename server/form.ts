@@ -1,9 +1,7 @@
 // Form bodies (application/x-www-form-urlencoded) in UTF-8, read strictly: a body that is not
 // valid UTF-8, before or after percent-decoding, or that names a key twice, is no form at all.
 
-export type Form = ReadonlyMap<string, string>;
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+export type Form = Record<string, string>;
 
 function decodeComponent(text: string): string | undefined {
   try {
@@ -13,22 +11,25 @@ function decodeComponent(text: string): string | undefined {
   }
 }
 
-export function parseForm(body: Buffer): Form | undefined {
-  let text: string;
-  try {
-    text = utf8.decode(body);
-  } catch {
-    return undefined;
-  }
-  const form = new Map<string, string>();
+/**
+ * Reads the body text that @fastify/formbody decoded. Invalid UTF-8 bytes arrive as U+FFFD;
+ * the app escapes every non-ASCII character, so a raw U+FFFD only comes from bytes that were
+ * not UTF-8, and such a body is refused rather than stored with a character nobody typed.
+ * An unreadable body is an empty form, whose missing fields fail every route's schema.
+ */
+export function parseForm(text: string): Form {
+  const form: Form = Object.create(null);
+  if (text.includes('\uFFFD')) return form;
   if (text === '') return form;
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
     const key = decodeComponent(equals < 0 ? pair : pair.slice(0, equals));
     const value = decodeComponent(equals < 0 ? '' : pair.slice(equals + 1));
-    if (key === undefined || value === undefined || form.has(key)) return undefined;
-    form.set(key, value);
+    if (key === undefined || value === undefined || Object.hasOwn(form, key)) {
+      return Object.create(null);
+    }
+    form[key] = value;
   }
   return form;
 }

@@ -1,4 +1,5 @@
-import { buildApp } from './app.js';
+import Fastify from 'fastify';
+import { app, isTls, serverOptions } from './app.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { openSqliteStore } from './store/sqlite.js';
 
@@ -9,22 +10,23 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Opens the store, builds the app and listens (port 0 picks a free port). */
+/** Opens the store, registers the app on a server and listens (port 0 picks a free port). */
 export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
   const store = openSqliteStore(settings.db);
   try {
-    const app = await buildApp(settings, store);
-    await app.listen({ port: settings.port, host: settings.host });
-    const address = app.server.address();
+    const server = Fastify(serverOptions(settings));
+    await server.register(app, { settings, store });
+    await server.listen({ port: settings.port, host: settings.host });
+    const address = server.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-    const scheme = settings.tlsCert !== undefined ? 'https' : 'http';
+    const scheme = isTls(settings) ? 'https' : 'http';
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     let closing: Promise<void> | undefined;
     return {
       url: `${scheme}://${host}:${port}`,
       close() {
-        closing ??= app.close().then(() => store.close());
+        closing ??= server.close().then(() => store.close());
         return closing;
       },
     };

@@ -97,7 +97,12 @@ describe.runIf(hasOpenssl())('serving HTTPS', () => {
     const login = { login: 'a@lab.example', password: 'abc' };
     const answer = await post(P.logIn, login, service.url);
     expect(answer.text).toBe('{"success":true}');
-    expect(answer.cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    expect(String(answer.cookie).split('; ').slice(1).sort()).toEqual([
+      'HttpOnly',
+      'Path=/',
+      'SameSite=Strict',
+      'Secure',
+    ]);
     const plain = service.url.replace('https:', 'http:');
     expect((await post(P.logIn, login, plain)).status).toBe(403);
   });

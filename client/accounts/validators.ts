@@ -1,4 +1,4 @@
-import { isValidEmail } from '../../common/email';
+import { isFilledName, isLongEnoughPassword, isValidEmail } from '../../common/fields';
 
 /** Valid when the whole text, exactly as typed, matches the e-mail pattern. */
 export function validateEmail(text: string): string | null {
@@ -7,17 +7,17 @@ export function validateEmail(text: string): string | null {
 
 /** Valid with at least 3 characters, spaces included. */
 export function validatePassword(text: string): string | null {
-  return [...text].length >= 3 ? null : 'The Password Requires 3 Characters Or More';
+  return isLongEnoughPassword(text) ? null : 'The Password Requires 3 Characters Or More';
 }
 
 /** Valid with at least 1 character (a single space counts). */
 export function validateFirstName(text: string): string | null {
-  return text.length > 0 ? null : 'This cannot be empty!';
+  return isFilledName(text) ? null : 'This cannot be empty!';
 }
 
 /** Valid with at least 1 character (a single space counts). */
 export function validateLastName(text: string): string | null {
-  return text.length > 0 ? null : 'This cannot be empty!';
+  return isFilledName(text) ? null : 'This cannot be empty!';
 }
 
 /** Valid when the repeated password equals the password exactly (two empty texts are equal). */

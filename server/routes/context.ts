@@ -1,0 +1,16 @@
+import type { FailureLimiter } from '../auth/limiter.js';
+import type { SessionBook } from '../auth/sessions.js';
+import type { RegisterAnswers } from '../caches/register_answers.js';
+import type { Store } from '../store/types.js';
+
+/** What the route modules are given by the app. */
+export interface RouteContext {
+  store: Store;
+  sessions: SessionBook;
+  failures: FailureLimiter;
+  answers: RegisterAnswers;
+  /** The created_at text for now. */
+  createdAt: () => string;
+  /** The service itself speaks TLS. */
+  tls: boolean;
+}

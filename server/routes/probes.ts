@@ -1,0 +1,138 @@
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import { ENDPOINT_PATHS } from '../../common/endpoints.js';
+import { requireSession, signedIn } from '../auth/guard.js';
+import { parseId, parseLayers, parseThickness } from '../fields.js';
+import { Refusal } from '../refusal.js';
+import { type Comment, loginKey, type Probe } from '../store/types.js';
+import { FAILURE, JSON_TYPE, SUCCESS } from './answers.js';
+import type { RouteContext } from './context.js';
+import { ListEncoder } from './list_body.js';
+import { refuseOtherMethods } from './methods.js';
+import {
+  ANSWER,
+  COMMENT_FORM,
+  type CommentForm,
+  LIST_ANSWER,
+  NEW_PROBE_ANSWER,
+  NEW_PROBE_FORM,
+  type NewProbeForm,
+  PROBE_INFO_ANSWER,
+  PROBE_INFO_QUERY,
+  type ProbeInfoQuery,
+  TUBES_ROW,
+} from './schemas.js';
+
+function tubes(probe: Probe) {
+  return {
+    id: probe.id,
+    author: probe.author,
+    created_at: probe.createdAt,
+    description: probe.description,
+    thickness: probe.thickness,
+    nr_layers: probe.nrLayers,
+  };
+}
+
+function comment(entry: Comment) {
+  return {
+    id: entry.id,
+    probe_id: entry.probeId,
+    author: entry.author,
+    created_at: entry.createdAt,
+    comment: entry.comment,
+  };
+}
+
+function sameLogin(a: string, b: string): boolean {
+  return loginKey(a) === loginKey(b);
+}
+
+export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  const { store, sessions, answers, createdAt } = context;
+  const preValidation = requireSession(sessions);
+
+  app.get<{ Querystring: ProbeInfoQuery }>(
+    ENDPOINT_PATHS.probeInfo,
+    {
+      preValidation,
+      schema: { querystring: PROBE_INFO_QUERY, response: { 200: PROBE_INFO_ANSWER } },
+    },
+    async (request, reply) => {
+      const id = parseId(request.query.id);
+      if (id === undefined) return FAILURE;
+      const body = await answers.probe(id, async () => {
+        const record = await store.getProbe(id);
+        if (record === undefined) return undefined;
+        const answer = {
+          success: true,
+          ...tubes(record.probe),
+          comments: record.comments.map(comment),
+        };
+        const json = reply.serialize(answer);
+        if (typeof json === 'string') return Buffer.from(json);
+        return Buffer.isBuffer(json) ? json : Buffer.from(new Uint8Array(json));
+      });
+      if (body === undefined) return FAILURE;
+      return reply.type(JSON_TYPE).send(body);
+    },
+  );
+  refuseOtherMethods(app, 'GET', ENDPOINT_PATHS.probeInfo);
+
+  app.get(
+    ENDPOINT_PATHS.list,
+    { preValidation, schema: { response: { 200: LIST_ANSWER } } },
+    async (_request, reply) => {
+      const { chunks, length } = await answers.list(async () => {
+        const encoder = new ListEncoder(reply.compileSerializationSchema(TUBES_ROW));
+        await store.forEachProbe((probe) => encoder.add(tubes(probe)));
+        return encoder.finish();
+      });
+      const body = chunks.length === 1 && chunks[0] ? chunks[0] : Readable.from(chunks);
+      return reply.type(JSON_TYPE).header('content-length', length).send(body);
+    },
+  );
+  refuseOtherMethods(app, 'GET', ENDPOINT_PATHS.list);
+
+  app.post<{ Body: NewProbeForm }>(
+    ENDPOINT_PATHS.newProbe,
+    { preValidation, schema: { body: NEW_PROBE_FORM, response: { 200: NEW_PROBE_ANSWER } } },
+    async (request) => {
+      const { author, description } = request.body;
+      if (!sameLogin(author, signedIn(request).login)) throw new Refusal(403);
+      const thickness = parseThickness(request.body.thickness);
+      const nrLayers = parseLayers(request.body.nr_layers);
+      if (thickness === undefined || nrLayers === undefined) return FAILURE;
+      const id = await store.createProbe({
+        author,
+        createdAt: createdAt(),
+        description,
+        thickness,
+        nrLayers,
+      });
+      answers.dropList();
+      return { success: true, id };
+    },
+  );
+  refuseOtherMethods(app, 'POST', ENDPOINT_PATHS.newProbe);
+
+  app.post<{ Body: CommentForm }>(
+    ENDPOINT_PATHS.comment,
+    { preValidation, schema: { body: COMMENT_FORM, response: { 200: ANSWER } } },
+    async (request) => {
+      const { login, comment: text } = request.body;
+      if (!sameLogin(login, signedIn(request).login)) throw new Refusal(403);
+      const probeId = parseId(request.body.probe_id);
+      if (probeId === undefined) return FAILURE;
+      const id = await store.addComment({
+        probeId,
+        author: login,
+        createdAt: createdAt(),
+        comment: text,
+      });
+      answers.dropProbe(probeId);
+      return id === undefined ? FAILURE : SUCCESS;
+    },
+  );
+  refuseOtherMethods(app, 'POST', ENDPOINT_PATHS.comment);
+};
