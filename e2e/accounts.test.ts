@@ -121,13 +121,14 @@ describeBrowser('log-in and registration in the browser', () => {
     expect(await heading(page).textContent()).toBe('Vialmark');
   });
 
-  it('shows nothing when the request gets no answer, and the console says why', async () => {
+  it('shows "Could not reach database!" when the request gets no answer, and the console says why', async () => {
     await page.route('**/vornik/login_user.py', (route) => route.abort('internetdisconnected'));
     await logIn(MEMBER.login, MEMBER.password);
-    await expect
-      .poll(() => phone.consoleLines.filter((line) => line.type === 'error').length)
-      .toBeGreaterThan(0);
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.textContent()).toContain('Could not reach database!');
+    expect(phone.consoleLines.filter((line) => line.type === 'error').length).toBeGreaterThan(0);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
     expect(await topPage(page).getAttribute('data-route')).toBe('/');
     await page.unroute('**/vornik/login_user.py');
     await logIn(MEMBER.login, MEMBER.password);

@@ -242,7 +242,7 @@ describeBrowser('the app shell after a first visit, with the service out of reac
   ];
 
   it.each(cuts)(
-    'starts on the log-in screen with $name, and a log-in gets no answer',
+    'starts on the log-in screen with $name, and a log-in that gets no answer says so',
     async ({ cut }) => {
       service = await startTestService();
       phone = await launchPhone(WITH_SERVICE_WORKER);
@@ -262,13 +262,15 @@ describeBrowser('the app shell after a first visit, with the service out of reac
       await page.getByRole('textbox', { name: 'Email' }).fill('member@lab.org');
       await page.getByRole('textbox', { name: 'Password' }).fill('secret');
       await page.getByRole('button', { name: 'Log In' }).click();
-      // No answer: the failure goes to the console, no dialog opens and the screen stays.
+      // No answer: the failure goes to the console, the dialog says so and the screen stays.
       await expect
         .poll(() => phone?.consoleLines.slice(linesBefore).some((line) => line.type === 'error'))
         .toBe(true);
       const after = phone.consoleLines.slice(linesBefore).map((line) => line.text);
       expect(after.filter((text) => text.startsWith('Response status: '))).toEqual([]);
-      expect(await page.getByRole('dialog').count()).toBe(0);
+      await expect
+        .poll(() => page.getByRole('dialog').textContent())
+        .toContain('Could not reach database!');
       expect(await page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(
         'member@lab.org',
       );

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../platform/navigator';
 import { stackNames, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
+import { RequestTimeoutError } from '../records/endpoints';
 import { resetSharedState } from '../test_support/shared_state';
 import { _LogInState, validateEmail, validatePassword } from './login';
 
@@ -100,7 +101,6 @@ describe('log-in flow', () => {
       async (r: ReturnType<typeof setUp>['context']['registry']) =>
         r.answer(200, '{"success":"true"}'),
     ],
-    ['a transport failure', async (r: ReturnType<typeof setUp>['context']['registry']) => r.fail()],
   ])('%s ends the flow on the console only', async (_name, reply) => {
     const { context, state } = setUp();
     const flow = state.logIn();
@@ -109,6 +109,21 @@ describe('log-in flow', () => {
     expect(stackNames(context.navigator)).toEqual(['/']);
     expect(appData.text).toBeNull();
     expect(error).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch')],
+    ['a time-out', new RequestTimeoutError()],
+  ])('%s opens the database dialog and keeps the fields', async (_name, failure) => {
+    const { context, state } = setUp();
+    const flow = state.logIn();
+    await context.registry.fail(failure);
+    await flow;
+    expect(dialogText(context.navigator)).toContain('Could not reach database!');
+    expect(error).toHaveBeenCalledWith('Request failed:', failure);
+    expect(log).not.toHaveBeenCalled();
+    expect(appData.text).toBeNull();
+    expect(state.emailController.text).toBe('a@b.cd');
   });
 
   it('sends nothing while a field is invalid, and shows the errors', async () => {

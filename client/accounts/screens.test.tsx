@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderNavigator, stackNames, testContext } from '../platform/test_support';
+import {
+  type FakeRegistry,
+  renderNavigator,
+  stackNames,
+  testContext,
+} from '../platform/test_support';
+import { RequestTimeoutError } from '../records/endpoints';
 import { resetSharedState } from '../test_support/shared_state';
 import { LogIn } from './login';
 import { NewUser } from './new_user';
@@ -133,10 +139,17 @@ describe('NewUser', () => {
     expect(field('Repeat password').value).toBe('pw ');
   });
 
-  it.each([
-    [200, '{"success":false}', 'Data incorrect!'],
-    [500, '{"success":true}', 'Could not reach database. Check your connection and try again'],
-  ])('status %i with %s opens "%s" and keeps the form', async (status, body, line) => {
+  const NO_DATABASE = 'Could not reach database. Check your connection and try again';
+  it.each<[string, (registry: FakeRegistry) => Promise<void>, string]>([
+    [
+      'status 200 with "success" false',
+      (r) => r.answer(200, '{"success":false}'),
+      'Data incorrect!',
+    ],
+    ['status 500 with "success" true', (r) => r.answer(500, '{"success":true}'), NO_DATABASE],
+    ['no answer at all', (r) => r.fail(), NO_DATABASE],
+    ['a time-out', (r) => r.fail(new RequestTimeoutError()), NO_DATABASE],
+  ])('%s opens its dialog and keeps the form', async (_name, reply, line) => {
     const context = openNewUser();
     type('First name', 'A');
     type('Last name', 'B');
@@ -144,7 +157,7 @@ describe('NewUser', () => {
     type('Password', 'abc');
     type('Repeat password', 'abc');
     fireEvent.click(within(shownPage()).getByRole('button', { name: 'Submit' }));
-    await act(() => context.registry.answer(status, body));
+    await act(() => reply(context.registry));
     const dialog = screen.getByRole('dialog');
     expect(dialog.textContent).toContain(line);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));

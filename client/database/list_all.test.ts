@@ -230,7 +230,7 @@ describe('tapping a row', () => {
     ['an array', answer(200, '[]'), undefined],
     ['a field of the wrong type', answer(200, '{"id": "3"}'), undefined],
     ['a comment that is not an object', answer(200, '{"id": 3, "comments": [1]}'), undefined],
-    ['no answer at all', failing, undefined],
+    ['no answer at all', failing, '_popupscreen2'],
   ] as const)(
     'on %s: the probe in view and the list stay as they were',
     async (_n, reply, dialog) => {

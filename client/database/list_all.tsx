@@ -115,6 +115,7 @@ export class ListAllState extends ScreenState {
       answer = await this.context.registry.probeInfo(valueText(tube.id));
     } catch (error) {
       console.error(error);
+      if (this.mounted) this.context.navigator.showDialog(this._popupscreen2);
       return;
     }
     if (!this.mounted) return;

@@ -3,6 +3,7 @@ import type { DialogEntry } from '../platform/navigator';
 import { stackNames, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
 import { dataInfo } from '../records/datainfo';
+import { RequestTimeoutError } from '../records/endpoints';
 import { AddCommentState, validateComment } from './add_comment';
 import { probeId } from './generate';
 
@@ -102,6 +103,23 @@ describe('SUBMIT on add comment', () => {
     await submitAnswered(t, 200, body);
     expect(t.dialogs()).toEqual([]);
     expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch')],
+    ['a time-out', new RequestTimeoutError()],
+  ])('on %s: the rejection dialog, the spinner gone, SUBMIT again', async (_name, failure) => {
+    const t = screen('keep me');
+    const done = t.state.submit();
+    expect(t.state.submitting).toBe(true);
+    await t.registry.fail(failure);
+    await done;
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._popupscreen2]);
+    expect(t.state.submitting).toBe(false);
+    expect(logged).toEqual([]);
+    expect(t.state.commentController.text).toBe('keep me');
+    await submitAnswered(t, 200, '{"success": true}');
+    expect(t.registry.calls).toHaveLength(2);
   });
 
   it('ignores presses while its request is under way', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DialogEntry } from '../platform/navigator';
 import { settle, stackNames, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
+import { RequestTimeoutError } from '../records/endpoints';
 import {
   dateText,
   filterNumberText,
@@ -150,17 +151,27 @@ describe('SUBMIT on the generator', () => {
     expect(t.state.submitting).toBe(false);
   });
 
-  it('ends without a dialog when no answer comes, and can be pressed again', async () => {
-    const t = screen();
-    const first = t.state.submit();
-    await t.registry.fail();
-    await first;
-    expect(t.dialogs()).toEqual([]);
-    expect(errors).toEqual([new TypeError('Failed to fetch')]);
-    await submitAnswered(t, 200, '{"success": true, "id": 8}');
-    expect(t.registry.calls).toHaveLength(2);
-    expect(t.dialogs()).toHaveLength(1);
-  });
+  it.each([
+    ['no answer comes', new TypeError('Failed to fetch')],
+    ['the request times out', new RequestTimeoutError()],
+  ])(
+    'opens the rejection dialog when %s, closes the spinner, and SUBMIT works again',
+    async (_name, failure) => {
+      const t = screen();
+      const first = t.state.submit();
+      expect(t.state.submitting).toBe(true);
+      await t.registry.fail(failure);
+      await first;
+      expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._popupscreen2]);
+      expect(t.state.submitting).toBe(false);
+      expect(errors).toEqual([failure]);
+      expect(probeId.text).toBe('before');
+      t.context.navigator.pop();
+      await submitAnswered(t, 200, '{"success": true, "id": 8}');
+      expect(t.registry.calls).toHaveLength(2);
+      expect(t.dialogs()).toHaveLength(1);
+    },
+  );
 
   it('ignores presses while its request is under way', async () => {
     const t = screen();

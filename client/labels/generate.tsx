@@ -14,7 +14,7 @@ import { AppTextField } from '../platform/text_field';
 import { LabelLine, LabelledValue } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import { appData } from '../records/appdata';
-import { printAnswer } from '../records/endpoints';
+import { printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
 import { CaptureKey } from './capture';
 import { captureAndSharePng, preloadLabel, QrLabelDialog } from './qr_label';
@@ -89,12 +89,20 @@ export class GenerateScreenState extends ScreenState {
       this.submitting = true;
     });
     try {
-      const answer = await this.context.registry.newProbe(
-        appData.text ?? '',
-        this.thicknessController.text,
-        this.layersController.text,
-        this.descriptionController.text,
-      );
+      let answer: RegistryAnswer;
+      try {
+        answer = await this.context.registry.newProbe(
+          appData.text ?? '',
+          this.thicknessController.text,
+          this.layersController.text,
+          this.descriptionController.text,
+        );
+      } catch (error) {
+        // No answer at all (time-out included) is told like a status other than 200.
+        console.error(error);
+        if (this.mounted) this.context.navigator.showDialog(this._popupscreen2);
+        return;
+      }
       printAnswer(answer);
       if (answer.status !== 200) {
         if (this.mounted) this.context.navigator.showDialog(this._popupscreen2);
@@ -116,7 +124,7 @@ export class GenerateScreenState extends ScreenState {
         this.context.navigator.showDialog(this._popupscreen3);
       }
     } catch (error) {
-      // No answer, or one that does not read: the screen stays as it was.
+      // An answer that does not read: the screen stays as it was.
       console.error(error);
     } finally {
       this.setState(() => {

@@ -1,13 +1,15 @@
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createRegistryClient,
   decodeBody,
   judgeSuccess,
   printAnswer,
+  REQUEST_TIMEOUT_MS,
   type RegistryClient,
+  RequestTimeoutError,
 } from './endpoints';
 import { JsonDecodeError, RecordTypeError } from './json';
 
@@ -130,6 +132,56 @@ describe('requests', () => {
     await expect(
       createRegistryClient({ baseAddress: `http://127.0.0.1:${port}` }).list(),
     ).rejects.toThrow();
+  });
+});
+
+describe('the time-out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  let signals: AbortSignal[];
+  const hanging = (respond: () => Promise<Response>): RegistryClient => {
+    signals = [];
+    return createRegistryClient({
+      baseAddress: 'http://registry.test',
+      fetch: (_input, init) => {
+        if (init?.signal) signals.push(init.signal);
+        return respond();
+      },
+    });
+  };
+  const never = () => new Promise<Response>(() => {});
+  const stalledBody = async () =>
+    new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('[')) }));
+
+  it.each<[string, () => Promise<Response>]>([
+    ['a request that gets no answer', never],
+    ['an answer whose body stops half way', stalledBody],
+  ])('fails %s after the time-out and aborts it', async (_name, respond) => {
+    const request = hanging(respond).list();
+    const outcome = request.then(
+      () => 'answered',
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(signals.map((s) => s.aborted)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect(String(error)).toBe('TimeoutError: No answer from the registry within 20 s');
+    expect(signals.map((s) => s.aborted)).toEqual([true]);
+  });
+
+  it('leaves no timer behind an answer or a transport failure', async () => {
+    const answered = hanging(async () => new Response('[]', { status: 200 }));
+    await expect(answered.list()).resolves.toEqual({ status: 200, bodyText: '[]' });
+    const refused = hanging(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(refused.logIn('a', 'b')).rejects.toThrow(new TypeError('Failed to fetch'));
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -7,7 +7,10 @@ export interface RegistryAnswer {
   readonly bodyText: string;
 }
 
-/** The registry service's six endpoints. A transport failure rejects. */
+/**
+ * The registry service's six endpoints. A transport failure rejects, and so does a request whose
+ * whole answer has not arrived within `REQUEST_TIMEOUT_MS` (with a `RequestTimeoutError`).
+ */
 export interface RegistryClient {
   logIn(login: string, password: string): Promise<RegistryAnswer>;
   newUser(
@@ -34,6 +37,21 @@ export interface RegistryClientOptions {
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/**
+ * How long a request may take, its whole body included. A phone on a lab's Wi-Fi can lose a
+ * request without any error; past this it counts as a transport failure.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/** No whole answer within `REQUEST_TIMEOUT_MS`: a transport failure like any other. */
+export class RequestTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+
+  constructor() {
+    super(`No answer from the registry within ${REQUEST_TIMEOUT_MS / 1000} s`);
+  }
+}
 
 function defaultBaseAddress(): string {
   const configured: unknown = import.meta.env.VITE_REGISTRY_BASE;
@@ -64,21 +82,40 @@ export function createRegistryClient(options: RegistryClientOptions = {}): Regis
     };
   }
 
-  async function get(path: string, query?: string): Promise<RegistryAnswer> {
-    return answer(await send(address(path, query), { credentials: 'same-origin' }));
+  // The race settles even with a fetch that ignores its signal; the abort frees the connection.
+  async function exchange(url: string, init: RequestInit): Promise<RegistryAnswer> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = new RequestTimeoutError();
+        reject(error);
+        controller.abort(error);
+      }, REQUEST_TIMEOUT_MS);
+    });
+    const answered = (async () =>
+      answer(await send(url, { ...init, signal: controller.signal })))();
+    try {
+      return await Promise.race([answered, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
-  async function post(
+  function get(path: string, query?: string): Promise<RegistryAnswer> {
+    return exchange(address(path, query), { credentials: 'same-origin' });
+  }
+
+  function post(
     path: string,
     pairs: ReadonlyArray<readonly [string, string]>,
   ): Promise<RegistryAnswer> {
-    const response = await send(address(path), {
+    return exchange(address(path), {
       method: 'POST',
       headers: { 'Content-Type': FORM_TYPE },
       body: formText(pairs),
       credentials: 'same-origin',
     });
-    return answer(response);
   }
 
   return {
@@ -129,13 +166,17 @@ export function judgeSuccess(bodyText: string): boolean {
   return readBoolean(expectObject(decodeJson(bodyText), 'answer'), 'success') === true;
 }
 
-/** How a request whose answer carries "success" ended; null: no answer, or one that does not read. */
+/**
+ * How a request whose answer carries "success" ended. 'rejected': a status other than 200, or no
+ * answer at all; null: a status-200 answer that does not read.
+ */
 export type JudgedOutcome = 'accepted' | 'refused' | 'rejected' | null;
 
 /**
  * Sends a request whose answer is judged by its "success" flag: the two console lines for every
- * answer, 'rejected' for a status other than 200. A transport failure or an unreadable body goes
- * to the console and gives null, so the screen stays as it was.
+ * answer, 'rejected' for a status other than 200. A transport failure (time-out included) goes to
+ * the console and is 'rejected' too, so the screen tells the user; an unreadable body goes to the
+ * console and gives null, so the screen stays as it was.
  */
 export async function sendJudged(send: () => Promise<RegistryAnswer>): Promise<JudgedOutcome> {
   let answer: RegistryAnswer;
@@ -143,7 +184,7 @@ export async function sendJudged(send: () => Promise<RegistryAnswer>): Promise<J
     answer = await send();
   } catch (error) {
     console.error('Request failed:', error);
-    return null;
+    return 'rejected';
   }
   printAnswer(answer);
   if (answer.status !== 200) return 'rejected';

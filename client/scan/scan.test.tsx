@@ -7,6 +7,7 @@ import type { DialogEntry } from '../platform/navigator';
 import { renderNavigator, settle, stackNames, testContext } from '../platform/test_support';
 import { DataBits } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
+import { RequestTimeoutError } from '../records/endpoints';
 import { _ScanState, BACK_TEXT, NO_PROBE_TEXT, PERMISSION_TEXT, ScanScreen } from './scan';
 
 /** A scanner channel whose every scan waits until the test ends it. */
@@ -162,14 +163,48 @@ describe('_ScanState.fetchData', () => {
     expect(t.flags()).toEqual([false, true, false]);
   });
 
-  it('leaves the indicator on a transport failure, with no dialog', async () => {
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch')],
+    ['a time-out', new RequestTimeoutError()],
+  ])('on %s: the error dialog, the indicator gone, the scan results kept', async (_n, failure) => {
     const t = open();
     await scanned(t, '17');
     const search = t.state.fetchData();
-    await t.registry.fail();
+    await t.registry.fail(failure);
     await search;
+    expect(t.flags()).toEqual([true, false, false]);
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._popupscreen2]);
+    expect(t.state.barcode).toBe('17');
+    t.context.navigator.pop();
+    const again = t.state.fetchData();
+    await t.registry.answer(200, RECORD);
+    await again;
+    expect(t.flags()).toEqual([false, true, false]);
+  });
+
+  it('keeps the indicator while another search is still under way', async () => {
+    const t = open();
+    await scanned(t, '17');
+    const first = t.state.fetchData();
+    const second = t.state.fetchData();
+    await t.registry.fail();
     expect(t.flags()).toEqual([true, true, true]);
-    expect(t.dialogs()).toEqual([]);
+    await t.registry.answer(200, RECORD);
+    await Promise.all([first, second]);
+    expect(t.flags()).toEqual([false, true, false]);
+    expect(dataInfo.id).toBe(9007199254740993n);
+  });
+
+  it('a failure after a shown record leaves the record shown', async () => {
+    const t = open();
+    await scanned(t, '17');
+    const first = t.state.fetchData();
+    const second = t.state.fetchData();
+    await t.registry.answer(200, RECORD);
+    await t.registry.fail();
+    await Promise.all([first, second]);
+    expect(t.flags()).toEqual([false, true, false]);
+    expect(t.dialogs()).toHaveLength(1);
   });
 
   it.each([

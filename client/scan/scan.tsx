@@ -59,6 +59,9 @@ export class _ScanState extends ScreenState {
     });
   }
 
+  /** Searches under way, so that a failed one does not hide the indicator of another. */
+  private searching = 0;
+
   /** Fetches the record of the probe whose identifier is `barcode`. */
   async fetchData(): Promise<void> {
     this.setState(() => {
@@ -66,13 +69,16 @@ export class _ScanState extends ScreenState {
       this.loading = true;
     });
     let answer: RegistryAnswer;
+    this.searching++;
     try {
       answer = await this.context.registry.probeInfo(this.barcode);
     } catch (error) {
-      // A transport failure: the indicator stays and the user may search again.
+      this.searching--;
       console.error(error);
+      if (this.mounted) this.searchFailed();
       return;
     }
+    this.searching--;
     if (!this.mounted) return;
     if (answer.status !== 200) {
       this.context.navigator.showDialog(this._popupscreen2);
@@ -89,6 +95,20 @@ export class _ScanState extends ScreenState {
         this.probeComments = record.comments ?? [];
       }
     });
+  }
+
+  /**
+   * No answer at all (time-out included): the error dialog, and back to the scan results, from
+   * which the user may search again, unless another search is still under way.
+   */
+  private searchFailed(): void {
+    if (this.searching === 0 && this.loading) {
+      this.setState(() => {
+        this.loading = false;
+        this.probeVisible = false;
+      });
+    }
+    this.context.navigator.showDialog(this._popupscreen2);
   }
 
   readonly _popupscreen2: DialogBuilder = messageDialog({
