@@ -271,6 +271,7 @@ describeBrowser('the app shell after a first visit, with the service out of reac
       await expect
         .poll(() => page.getByRole('dialog').textContent())
         .toContain('Could not reach database!');
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
       expect(await page.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(
         'member@lab.org',
       );

@@ -52,6 +52,53 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
   }
 }
 
+/** A service that a test can stop and start again, on the same port and the same database. */
+export interface StoppableService extends TestService {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export async function startStoppableService(): Promise<StoppableService> {
+  if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
+    throw new Error('No built app in dist/client: run `npx vite build` first.');
+  }
+  const dir = await mkdtemp(join(tmpdir(), 'vialmark-e2e-'));
+  const settings = (port: number): Partial<Settings> => ({
+    port,
+    host: '127.0.0.1',
+    db: join(dir, 'vialmark.db'),
+    staticDir: CLIENT_BUILD,
+    logLevel: 'silent',
+  });
+  let running: Awaited<ReturnType<typeof startService>> | undefined;
+  try {
+    running = await startService(settings(0));
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = running.url;
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    dir,
+    async stop() {
+      await running?.close();
+      running = undefined;
+    },
+    async start() {
+      running ??= await startService(settings(port));
+    },
+    async close() {
+      try {
+        await running?.close();
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 export interface Member {
   firstName?: string;
   lastName?: string;
