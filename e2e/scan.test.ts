@@ -18,8 +18,9 @@ const MEMBER = { login: 'scan.browser@lab.example', password: 'correct horse bat
 const PROBE_INFO = '**/vornik/get_probe_info.py**';
 const BACK_TEXT = 'null (User returned using the "back"-button before scanning anything. Result)';
 
-// The fake camera shows the label; a test may switch later openings to a blank picture (a
-// canvas stream), and every stream handed out is kept so a test can see it was released.
+// The fake camera's picture is relayed through a canvas, so that a test can switch it to a
+// blank grey at any time, also on the stream the scanner holds between scans; every stream
+// handed out is kept so a test can see it was paused or released.
 const CAMERA_SPY = `(() => {
   const devices = navigator.mediaDevices;
   if (!devices) return;
@@ -27,18 +28,32 @@ const CAMERA_SPY = `(() => {
   const camera = { blank: false, streams: [] };
   window.__camera = camera;
   devices.getUserMedia = async (constraints) => {
-    let stream;
-    if (camera.blank) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 480;
-      const g = canvas.getContext('2d');
-      g.fillStyle = '#6e6e6e';
-      g.fillRect(0, 0, 640, 480);
-      stream = canvas.captureStream(15);
-      setInterval(() => g.fillRect(0, 0, 640, 480), 60);
-    } else {
-      stream = await real(constraints);
+    const source = await real(constraints);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = source;
+    await video.play();
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const g = canvas.getContext('2d');
+    const draw = () => {
+      if (camera.blank) {
+        g.fillStyle = '#6e6e6e';
+        g.fillRect(0, 0, 640, 480);
+      } else {
+        g.drawImage(video, 0, 0, 640, 480);
+      }
+      if (source.active) requestAnimationFrame(draw);
+    };
+    draw();
+    const stream = canvas.captureStream(30);
+    for (const track of stream.getTracks()) {
+      const stop = track.stop.bind(track);
+      track.stop = () => {
+        stop();
+        for (const each of source.getTracks()) each.stop();
+      };
     }
     camera.streams.push(stream);
     return stream;
@@ -49,6 +64,14 @@ const cameraReleased = (page: Page) =>
   page.evaluate(
     'window.__camera.streams.length > 0 && window.__camera.streams.every((s) => s.getTracks().every((t) => t.readyState === "ended"))',
   );
+
+/** The one stream is still open, its picture off. */
+const cameraPaused = (page: Page) =>
+  page.evaluate(
+    'window.__camera.streams.length === 1 && window.__camera.streams[0].getTracks().every((t) => t.readyState === "live" && !t.enabled)',
+  );
+
+const streamsOpened = (page: Page) => page.evaluate('window.__camera.streams.length');
 
 const scanner = (page: Page): Locator => page.locator('[data-route="/scan"]');
 const cameraView = (page: Page): Locator => page.getByRole('dialog', { name: 'QR scanner' });
@@ -130,7 +153,7 @@ describeBrowser('scanning a probe label with the fake camera', () => {
     await phone.context.clearPermissions();
   });
 
-  it('reads the label, releases the camera, and shows the record with its comments in order', async () => {
+  it('reads the label, pauses the camera, and shows the record with its comments in order', async () => {
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
     await scanLabel(page);
@@ -141,7 +164,7 @@ describeBrowser('scanning a probe label with the fake camera', () => {
     );
     expect(requested.filter((url) => !url.startsWith(service.url))).toEqual([]);
     expect(await panel(page).textContent()).toContain(`Probe ID: ${id}`);
-    expect(await cameraReleased(page)).toBe(true);
+    expect(await cameraPaused(page)).toBe(true);
 
     await panel(page).getByRole('button', { name: 'Search in database' }).click();
     await probeArea(page).getByRole('button', { name: 'Add comment' }).waitFor();
@@ -163,7 +186,11 @@ describeBrowser('scanning a probe label with the fake camera', () => {
 
   it('puts the refusal of the camera permission into the earlier panel', async () => {
     await scanLabel(page);
+    // A permission taken back ends the camera the scanner holds, as browsers do.
     await phone.context.clearPermissions();
+    await page.evaluate(
+      'for (const t of window.__camera.streams[0].getTracks()) { t.stop(); t.dispatchEvent(new Event("ended")); }',
+    );
     await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
     await panel(page)
       .getByText('Probe ID: The user did not grant the camera permission!')
@@ -199,9 +226,18 @@ describeBrowser('scanning a probe label with the fake camera', () => {
       await panel(page).getByText(`Probe ID: ${BACK_TEXT}`).waitFor();
       expect(await cameraView(page).count()).toBe(0);
       expect(await scanner(page).isVisible()).toBe(true);
-      expect(await cameraReleased(page)).toBe(true);
+      expect(await cameraPaused(page)).toBe(true);
     },
   );
+
+  it('opens one camera stream for a visit and releases it when the scanner is left', async () => {
+    await scanLabel(page);
+    await scanLabel(page);
+    expect(await streamsOpened(page)).toBe(1);
+    await scanner(page).getByRole('button', { name: 'HOME SCREEN' }).click();
+    await page.getByRole('button', { name: 'QR CODE SCANNER' }).waitFor();
+    expect(await cameraReleased(page)).toBe(true);
+  });
 
   it('opens the error dialog on a status 500; the indicator stays and a new search succeeds', async () => {
     await scanLabel(page);
@@ -249,5 +285,87 @@ describeBrowser('scanning the label of a probe the registry does not hold', () =
     await probeArea(page).getByText('No probe with this ID in the database.').waitFor();
     expect(await probeArea(page).getByText('Thickness:').count()).toBe(0);
     expect(phone.pageErrors).toEqual([]);
+  });
+});
+
+// Records every stream the page opens, as the camera gives it.
+const STREAM_SPY = `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  const real = devices.getUserMedia.bind(devices);
+  window.__opened = [];
+  devices.getUserMedia = async (constraints) => {
+    const stream = await real(constraints);
+    window.__opened.push(stream);
+    return stream;
+  };
+})();`;
+
+describeBrowser('choosing the lens on a phone with several cameras', () => {
+  let service: TestService;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    // Chromium's own moving test pictures: several cameras (a video file gives only one).
+    phone = await launchPhone({
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=3'],
+    });
+    await phone.context.addInitScript(STREAM_SPY);
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  const openedCamera = (page: Page) =>
+    page.evaluate(() => {
+      const opened = (window as unknown as { __opened: MediaStream[] }).__opened;
+      const track = opened.at(-1)?.getVideoTracks()[0];
+      // Chromium's fake camera takes the focus constraint but keeps its own setting.
+      const focus = JSON.stringify(track?.getConstraints().advanced ?? []).includes(
+        '"focusMode":"continuous"',
+      );
+      return { count: opened.length, deviceId: track?.getSettings().deviceId, focus };
+    });
+
+  it('offers the cameras, opens the one picked with continuous focus, and opens it next time', async () => {
+    const page = await openScanner(phone, service.url);
+    await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
+    await cameraView(page).getByRole('button', { name: 'Choose camera' }).click();
+    const items = page.getByRole('menuitem');
+    expect(await items.allTextContents()).toEqual([
+      'fake_device_0',
+      'fake_device_1',
+      'fake_device_2',
+    ]);
+    const wanted = await page.evaluate(async () => {
+      const all = await navigator.mediaDevices.enumerateDevices();
+      return all.find((d) => d.label === 'fake_device_2')?.deviceId;
+    });
+    await page.getByRole('menuitem', { name: 'fake_device_2' }).click();
+    await expect.poll(async () => (await openedCamera(page)).deviceId).toBe(wanted);
+    await expect.poll(async () => (await openedCamera(page)).focus).toBe(true);
+    // The first stream was let go before the second lens opened.
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __opened: MediaStream[] }).__opened[0]
+          ?.getTracks()
+          .every((t) => t.readyState === 'ended'),
+      ),
+    ).toBe(true);
+    await cameraView(page).getByRole('button', { name: 'Close scanner' }).click();
+    await page.close();
+
+    const again = await openScanner(phone, service.url);
+    await scanner(again).getByRole('button', { name: 'START SCAN' }).click();
+    await cameraView(again).getByRole('button', { name: 'Choose camera' }).waitFor();
+    await expect
+      .poll(() => openedCamera(again))
+      .toEqual({ count: 1, deviceId: wanted, focus: true });
+    await cameraView(again).getByRole('button', { name: 'Close scanner' }).click();
+    await again.close();
   });
 });

@@ -117,6 +117,15 @@ export class _ScanState extends ScreenState {
     actions: [{ label: 'Got it' }],
   });
 
+  protected override dispose(): void {
+    // The camera held between this visit's scans goes with it.
+    try {
+      channel('scanner').release?.();
+    } catch (error) {
+      console.warn(error);
+    }
+  }
+
   homeScreen(): void {
     this.context.navigator.pushNamedAndRemoveAll('/home');
   }

@@ -1,9 +1,9 @@
 import { registerChannel } from './registry';
-import type { ScannerChannel } from './types';
+import { type ContinuousScan, PlatformException, type ScannerChannel } from './types';
 
 // The camera view and the decoder are fetched on the first scan, not with the log-in screen.
-let scanner: Promise<ScannerChannel> | undefined;
-function webScanner(): Promise<ScannerChannel> {
+let scanner: Promise<Required<ScannerChannel>> | undefined;
+function webScanner(): Promise<Required<ScannerChannel>> {
   scanner ??= Promise.all([import('../scanner/scanner'), import('../scanner/web_deps')]).then(
     ([{ createScanner }, { webScannerDeps }]) => createScanner(webScannerDeps),
     (error: unknown) => {
@@ -17,7 +17,32 @@ function webScanner(): Promise<ScannerChannel> {
 /** The browser's scanner: a full-screen camera view decoding with BarcodeDetector or ZXing. */
 export const scannerWeb = {
   scan: async () => (await webScanner()).scan(),
-} satisfies ScannerChannel;
+  scanMany(host: HTMLElement, onText: (text: string) => void): ContinuousScan {
+    let stopped = false;
+    let running: ContinuousScan | null = null;
+    const ended = webScanner().then(
+      (ready) => {
+        if (stopped) return;
+        running = ready.scanMany(host, onText);
+        return running.ended;
+      },
+      (error: unknown) => {
+        throw new PlatformException('SCANNER_UNAVAILABLE', String(error));
+      },
+    );
+    return {
+      stop: () => {
+        stopped = true;
+        running?.stop();
+      },
+      ended,
+    };
+  },
+  release: () => {
+    // Nothing to release before the first scan has loaded the scanner.
+    scanner?.then((ready) => ready.release()).catch(() => undefined);
+  },
+} satisfies Required<ScannerChannel>;
 
 export function registerWebScanner(): void {
   registerChannel('scanner', scannerWeb);

@@ -22,9 +22,31 @@ export class FormatException extends Error {
   }
 }
 
+/** A continuous scan under way. */
+export interface ContinuousScan {
+  /** Ends it: the picture goes, the camera is kept for the visit. */
+  stop(): void;
+  /**
+   * Settles when the scan ends: resolves after `stop()`; rejects with a PlatformException when
+   * the camera cannot be had or goes away.
+   */
+  readonly ended: Promise<void>;
+}
+
 export interface ScannerChannel {
   /** Opens the camera scanner; resolves with the text of the first QR symbol read. */
   scan(): Promise<string>;
+  /**
+   * Shows the camera picture in `host` and calls `onText` with the text of every QR symbol
+   * read, one label after another, until stopped. A label held in view is reported once; read
+   * again after a moment out of view, it is reported again.
+   */
+  scanMany?(host: HTMLElement, onText: (text: string) => void): ContinuousScan;
+  /**
+   * Ends a visit of the scanner screen. Between scans of one visit the camera is held, paused,
+   * so that switching modes asks for no permission again; this releases it.
+   */
+  release?(): void;
 }
 
 export interface ShareChannel {

@@ -1,20 +1,33 @@
+import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import CloseIcon from '@mui/icons-material/Close';
 import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
 import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Slider from '@mui/material/Slider';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import type { CameraChoice, ZoomRange } from './camera';
 import type { Rect } from './image_ops';
 
 export interface CameraViewProps {
   readonly stream: MediaStream | null;
   readonly torch: 'none' | 'off' | 'on';
+  /** The track's zoom, where it offers one. */
+  readonly zoom?: ZoomRange | null;
+  /** The lenses to choose between; a picker shows where there are several. */
+  readonly cameras?: readonly CameraChoice[];
+  /** The open lens. */
+  readonly camera?: string | undefined;
   readonly onClose: () => void;
   readonly onTorch: () => void;
+  readonly onZoom?: (value: number) => void;
+  readonly onCamera?: (deviceId: string) => void;
   readonly onVideo: (video: HTMLVideoElement | null) => void;
   readonly onViewfinder: (element: HTMLElement | null) => void;
 }
@@ -25,15 +38,79 @@ const overlayTheme = createTheme({ palette: { mode: 'dark', primary: { main: '#3
 /** Share of the shorter side of the view that the viewfinder square takes. */
 const FINDER = 0.7;
 
-/** The camera view: the live picture, a viewfinder square, close and (where offered) torch. */
+const onPicture = { color: '#fff', bgcolor: 'rgba(0, 0, 0, 0.35)' } as const;
+
+function cameraName(camera: CameraChoice, index: number): string {
+  return camera.label === '' ? `Camera ${index + 1}` : camera.label;
+}
+
+/** The lens picker: a button opening the list of cameras, the open one marked. */
+function LensPicker({
+  cameras,
+  camera,
+  onCamera,
+}: {
+  cameras: readonly CameraChoice[];
+  camera: string | undefined;
+  onCamera: (deviceId: string) => void;
+}): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        aria-label="Choose camera"
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        size="large"
+        sx={onPicture}
+      >
+        <CameraswitchIcon />
+      </IconButton>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        // Above the full-screen view.
+        sx={{ zIndex: 2100 }}
+      >
+        {cameras.map((choice, index) => (
+          <MenuItem
+            key={choice.deviceId}
+            selected={choice.deviceId === camera}
+            aria-current={choice.deviceId === camera ? 'true' : undefined}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              onCamera(choice.deviceId);
+            }}
+          >
+            {cameraName(choice, index)}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/**
+ * The camera view: the live picture, a viewfinder square, torch, lens and zoom where offered.
+ * Full screen with a close button, or `docked` inside a screen's own box.
+ */
 export function CameraView({
   stream,
   torch,
+  zoom = null,
+  cameras = [],
+  camera,
   onClose,
   onTorch,
+  onZoom,
+  onCamera,
   onVideo,
   onViewfinder,
-}: CameraViewProps): ReactNode {
+  docked = false,
+}: CameraViewProps & { readonly docked?: boolean }): ReactNode {
   const video = useRef<HTMLVideoElement | null>(null);
   const close = useRef<HTMLButtonElement | null>(null);
 
@@ -50,17 +127,30 @@ export function CameraView({
   }, [stream]);
 
   useEffect(() => {
-    close.current?.focus();
-  }, []);
+    if (!docked) close.current?.focus();
+  }, [docked]);
+
+  const side = docked
+    ? `min(${FINDER * 100}cqw, ${FINDER * 100}cqh)`
+    : `min(${FINDER * 100}vw, ${FINDER * 100}vh)`;
 
   return (
     <ThemeProvider theme={overlayTheme}>
       <Box
-        role="dialog"
-        aria-modal="true"
-        aria-label="QR scanner"
+        {...(docked
+          ? { role: 'region', 'aria-label': 'Camera' }
+          : { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'QR scanner' })}
         data-testid="camera-view"
-        sx={{ position: 'fixed', inset: 0, zIndex: 2000, bgcolor: '#000', overflow: 'hidden' }}
+        sx={{
+          position: docked ? 'relative' : 'fixed',
+          inset: docked ? undefined : 0,
+          width: docked ? '100%' : undefined,
+          height: docked ? '100%' : undefined,
+          containerType: docked ? 'size' : undefined,
+          zIndex: docked ? undefined : 2000,
+          bgcolor: '#000',
+          overflow: 'hidden',
+        }}
       >
         <Box
           component="video"
@@ -82,8 +172,8 @@ export function CameraView({
             position: 'absolute',
             top: '50%',
             left: '50%',
-            width: `min(${FINDER * 100}vw, ${FINDER * 100}vh)`,
-            height: `min(${FINDER * 100}vw, ${FINDER * 100}vh)`,
+            width: side,
+            height: side,
             transform: 'translate(-50%, -50%)',
             border: '3px solid rgba(255, 255, 255, 0.9)',
             borderRadius: '16px',
@@ -103,44 +193,70 @@ export function CameraView({
             left: 0,
             right: 0,
             display: 'flex',
-            justifyContent: 'space-between',
-            p: 'max(8px, env(safe-area-inset-top)) 8px 8px',
+            justifyContent: docked ? 'flex-end' : 'space-between',
+            gap: 1,
+            p: docked ? 1 : 'max(8px, env(safe-area-inset-top)) 8px 8px',
           }}
         >
-          <IconButton
-            ref={close}
-            aria-label="Close scanner"
-            onClick={onClose}
-            size="large"
-            sx={{ color: '#fff' }}
-          >
-            <CloseIcon />
-          </IconButton>
-          {torch !== 'none' && (
+          {!docked && (
             <IconButton
-              aria-label={torch === 'on' ? 'Turn torch off' : 'Turn torch on'}
-              aria-pressed={torch === 'on'}
-              onClick={onTorch}
+              ref={close}
+              aria-label="Close scanner"
+              onClick={onClose}
               size="large"
               sx={{ color: '#fff' }}
             >
-              {torch === 'on' ? <FlashlightOffIcon /> : <FlashlightOnIcon />}
+              <CloseIcon />
             </IconButton>
           )}
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            {cameras.length > 1 && onCamera && (
+              <LensPicker cameras={cameras} camera={camera} onCamera={onCamera} />
+            )}
+            {torch !== 'none' && (
+              <IconButton
+                aria-label={torch === 'on' ? 'Turn torch off' : 'Turn torch on'}
+                aria-pressed={torch === 'on'}
+                onClick={onTorch}
+                size="large"
+                sx={onPicture}
+              >
+                {torch === 'on' ? <FlashlightOffIcon /> : <FlashlightOnIcon />}
+              </IconButton>
+            )}
+          </Box>
         </Box>
-        <Typography
+        <Box
           sx={{
             position: 'absolute',
             left: 16,
             right: 16,
-            bottom: 'max(32px, env(safe-area-inset-bottom))',
+            bottom: docked ? 4 : 'max(32px, env(safe-area-inset-bottom))',
             textAlign: 'center',
             color: '#fff',
-            textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)',
           }}
         >
-          Hold the tube's QR label inside the square
-        </Typography>
+          {zoom && onZoom && (
+            <Slider
+              aria-label="Zoom"
+              min={zoom.min}
+              max={zoom.max}
+              step={zoom.step}
+              value={zoom.value}
+              valueLabelDisplay="auto"
+              valueLabelFormat={(value) => `${Number(value.toFixed(1))}x`}
+              onChange={(_, value) => {
+                if (typeof value === 'number') onZoom(value);
+              }}
+              sx={{ maxWidth: 360, color: '#fff' }}
+            />
+          )}
+          {!docked && (
+            <Typography sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)' }}>
+              Hold the tube's QR label inside the square
+            </Typography>
+          )}
+        </Box>
       </Box>
     </ThemeProvider>
   );
@@ -203,5 +319,22 @@ export class CameraOverlay {
     for (const element of this.madeInert) element.removeAttribute('inert');
     if (this.previousFocus instanceof HTMLElement && this.previousFocus.isConnected)
       this.previousFocus.focus();
+  }
+}
+
+/** The camera picture inside a screen's own box (the continuous scan's). */
+export class DockedCamera {
+  private readonly root: Root;
+
+  constructor(host: HTMLElement) {
+    this.root = createRoot(host);
+  }
+
+  render(props: CameraViewProps): void {
+    this.root.render(<CameraView {...props} docked />);
+  }
+
+  dispose(): void {
+    this.root.unmount();
   }
 }

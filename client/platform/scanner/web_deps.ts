@@ -1,15 +1,42 @@
-import { checkCameraAccess, hasTorch, openRearCamera, setTorch, stopStream } from './camera';
-import { CameraOverlay, viewfinderInFrame } from './camera_view';
+import { localPreferences } from '../preferences';
+import {
+  checkCameraAccess,
+  focusContinuously,
+  hasTorch,
+  type OpenedCamera,
+  openRearCamera,
+  setTorch,
+  setZoom,
+  stopStream,
+  zoomRange,
+} from './camera';
+import { CameraOverlay, DockedCamera, viewfinderInFrame } from './camera_view';
 import { loadFrameDecoder } from './frame_decoder';
 import type { RgbaImage } from './image_ops';
 import type { CameraSession, ScannerDeps } from './scanner';
 
-function session(stream: MediaStream): CameraSession {
+/** Where the lens the user picked is kept between runs. */
+const CAMERA_KEY = 'scannerCamera';
+
+async function session({ stream, cameras }: OpenedCamera): Promise<CameraSession> {
   const track = stream.getVideoTracks()[0];
+  if (track) await focusContinuously(track);
   return {
     stream,
     hasTorch: track ? hasTorch(track) : false,
     setTorch: (on) => (track ? setTorch(track, on) : Promise.resolve()),
+    zoom: track ? zoomRange(track) : null,
+    setZoom: (value) => (track ? setZoom(track, value) : Promise.resolve()),
+    cameras,
+    deviceId: track?.getSettings().deviceId,
+    live: () => stream.getVideoTracks().some((each) => each.readyState === 'live'),
+    // A disabled track sends no picture, and browsers turn the camera's light off for it.
+    pause: () => {
+      for (const each of stream.getTracks()) each.enabled = false;
+    },
+    resume: () => {
+      for (const each of stream.getTracks()) each.enabled = true;
+    },
     stop: () => stopStream(stream),
     onEnded: (listener) => track?.addEventListener('ended', listener, { once: true }),
   };
@@ -38,23 +65,31 @@ function grabFrame(video: HTMLVideoElement): RgbaImage | null {
 
 function nextFrame(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => {
-    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => resolve());
-    else requestAnimationFrame(() => resolve());
+    // A video whose stream is being changed presents no frame for a while: look again anyway.
+    const timer = setTimeout(resolve, 250);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(done);
+    else requestAnimationFrame(done);
   });
 }
 
 /** The scanner's parts in a browser. */
 export const webScannerDeps: ScannerDeps = {
-  openCamera: async (isCancelled) => {
-    const stream = await openRearCamera(checkCameraAccess(), isCancelled);
-    return stream ? session(stream) : null;
+  openCamera: async (isCancelled, deviceId) => {
+    const opened = await openRearCamera(checkCameraAccess(), isCancelled, deviceId);
+    return opened ? session(opened) : null;
   },
   loadDecoder: loadFrameDecoder,
-  createView: () => new CameraOverlay(),
+  createView: (host) => (host ? new DockedCamera(host) : new CameraOverlay()),
   nextFrame,
   grabFrame,
   viewfinder: (video, finder, frame) =>
     finder
       ? viewfinderInFrame(frame, video.getBoundingClientRect(), finder.getBoundingClientRect())
       : undefined,
+  chosenCamera: () => localPreferences.getString(CAMERA_KEY),
+  rememberCamera: (deviceId) => localPreferences.setString(CAMERA_KEY, deviceId),
 };
