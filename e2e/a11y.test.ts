@@ -15,27 +15,10 @@ import {
   type TestService,
   topPage,
 } from './support';
+import { CAMERA_RELAY } from './support/camera';
 import { writeLabelVideo } from './support/y4m';
 
 const MEMBER = { login: 'a11y@lab.example', password: 'correct horse battery' };
-
-// While window.__blankCamera is set the camera shows an empty bench, so the camera view stays.
-const BLANK_CAMERA = `(() => {
-  const devices = navigator.mediaDevices;
-  if (!devices) return;
-  const real = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints) => {
-    if (!window.__blankCamera) return real(constraints);
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d');
-    const paint = () => { g.fillStyle = '#6e6e6e'; g.fillRect(0, 0, 640, 480); };
-    paint();
-    setInterval(paint, 60);
-    return canvas.captureStream(15);
-  };
-})();`;
 
 /** The page in view; covered pages are inert. */
 const dialog = (page: Page): Locator => page.getByRole('dialog');
@@ -190,7 +173,7 @@ describeBrowser('accessibility of every screen and dialog', () => {
           `--use-file-for-fake-video-capture=${video}`,
         ],
       });
-      await phone.context.addInitScript(BLANK_CAMERA);
+      await phone.context.addInitScript(CAMERA_RELAY);
       const { page } = phone;
       const seen: Record<string, string[]> = {};
       const look = async (name: string) => {
@@ -249,7 +232,7 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await topPage(page).getByRole('button', { name: 'QR CODE SCANNER' }).click();
         await topPage(page).getByRole('button', { name: 'START SCAN' }).waitFor();
         await look('scanner');
-        await page.evaluate(() => Reflect.set(window, '__blankCamera', true));
+        await page.evaluate('window.__camera.blank = true');
         await topPage(page).getByRole('button', { name: 'START SCAN' }).click();
         await page
           .getByRole('dialog', { name: 'QR scanner' })
@@ -258,7 +241,7 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await look('scanner camera view');
         await page.getByRole('button', { name: 'Close scanner' }).click();
         await page.getByRole('dialog', { name: 'QR scanner' }).waitFor({ state: 'detached' });
-        await page.evaluate(() => Reflect.set(window, '__blankCamera', false));
+        await page.evaluate('window.__camera.blank = false');
         await topPage(page).getByRole('button', { name: 'START SCAN' }).click();
         await topPage(page).getByRole('region', { name: 'Scan results:' }).waitFor();
         await look('scanner with scan results');
