@@ -681,3 +681,30 @@ describe('serving the app', () => {
     expect((await service.send(path)).status).toBe(404);
   });
 });
+
+describe('behind a proxy', () => {
+  const guess = (service: TestService, login: string, client: string) =>
+    service.post(P.logIn, { login, password: 'wrong' }, { headers: { 'x-forwarded-for': client } });
+
+  it.each([
+    ['a trusted proxy: the client address it names', ['127.0.0.1'], [200, 200, 429, 200]],
+    [
+      'no trusted proxy: the connection’s address, whatever the header says',
+      [],
+      [200, 200, 429, 429],
+    ],
+    ['another proxy than the one trusted', ['10.0.0.0/8'], [200, 200, 429, 429]],
+  ])('limits per address by %s', async (_name, trustProxy, expected) => {
+    const service = await startTestService({ loginLimit: 2, trustProxy });
+    try {
+      const statuses = [];
+      for (const login of ['a@lab.example', 'b@lab.example', 'c@lab.example']) {
+        statuses.push((await guess(service, login, '203.0.113.7')).status);
+      }
+      statuses.push((await guess(service, 'd@lab.example', '203.0.113.8')).status);
+      expect(statuses).toEqual(expected);
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
-import { FailureLimiter } from './auth/limiter.js';
+import { AttemptLimiter } from './auth/limiter.js';
 import { originAllowed } from './auth/origin.js';
 import { SessionBook } from './auth/sessions.js';
 import { RegisterAnswers } from './caches/register_answers.js';
@@ -62,6 +62,8 @@ export function serverOptions(settings: Settings): FastifyServerOptions & { http
     },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
+    // Behind a proxy, the per-address limits must see the client's address, not the proxy's.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: { plugins: [fieldFormats] },
     ...(isTls(settings)
       ? {
@@ -89,8 +91,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
       idleMs: settings.sessionIdleMs,
       absoluteMs: settings.sessionAbsoluteMs,
     }),
-    failures: new FailureLimiter(settings.loginLimit, settings.loginWindowMs),
-    answers: new RegisterAnswers(),
+    failures: new AttemptLimiter(store, settings.loginLimit, settings.loginWindowMs),
+    answers: new RegisterAnswers(() => store.registerVersion()),
     createdAt: createdAtFormatter(settings.tz),
     tls,
   };

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { app, isTls, serverOptions } from './app.js';
 import { defaultSettings, type Settings } from './settings.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { openStore } from './store/open.js';
 
 export interface RunningService {
   /** Like http://127.0.0.1:PORT. */
@@ -13,7 +13,7 @@ export interface RunningService {
 /** Opens the store, registers the app on a server and listens (port 0 picks a free port). */
 export async function startService(overrides: Partial<Settings> = {}): Promise<RunningService> {
   const settings: Settings = { ...defaultSettings(), ...overrides };
-  const store = openSqliteStore(settings.db);
+  const store = await openStore(settings);
   try {
     const server = Fastify(serverOptions(settings));
     await server.register(app, { settings, store });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -5,8 +6,14 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Settings {
   port: number;
   host: string;
-  /** The SQLite file. */
+  /** The SQLite file, used when no PostgreSQL URL is set. */
   db: string;
+  /** postgres://… of a PostgreSQL database shared by every instance; SQLite when unset. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
   /** The built app; when the folder is missing only the API is served. */
   staticDir: string;
   /** IANA time zone of the created_at texts. */
@@ -30,6 +37,9 @@ export function defaultSettings(): Settings {
     port: 8080,
     host: 'localhost',
     db: 'data/vialmark.db',
+    databaseUrl: undefined,
+    databasePoolSize: 10,
+    trustProxy: [],
     staticDir: 'dist/client',
     tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
     appOrigins: [],
@@ -97,6 +107,47 @@ export function parseOrigin(text: string): string {
   return url.origin;
 }
 
+export function parseDatabaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('The database URL must look like postgres://user@host:5432/vialmark.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('The database URL must look like postgres://user@host:5432/vialmark.');
+  }
+  return text;
+}
+
+export function parsePoolSize(text: string): number {
+  if (!/^[0-9]{1,4}$/.test(text) || Number(text) < 1) {
+    throw new SettingsError(`The database pool size must be a whole number from 1, not "${text}".`);
+  }
+  return Number(text);
+}
+
+/** "10.0.0.1, 10.1.0.0/16, ::1" as a list of addresses and ranges. */
+export function parseTrustProxy(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const entry of entries) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk =
+      prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(
+        `"${entry}" is not a proxy address or range such as 10.0.0.5 or 10.0.0.0/8.`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function parseOrigins(text: string): string[] {
   return text
     .split(',')
@@ -117,6 +168,9 @@ export function readSettings(
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      'database-url': { type: 'string' },
+      'database-pool-size': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       tz: { type: 'string' },
@@ -134,6 +188,12 @@ export function readSettings(
   if (host !== undefined) settings.host = host;
   const db = pick(values.db, env.VIALMARK_DB);
   if (db !== undefined) settings.db = db;
+  const databaseUrl = pick(values['database-url'], env.VIALMARK_DATABASE_URL);
+  if (databaseUrl !== undefined) settings.databaseUrl = parseDatabaseUrl(databaseUrl);
+  const poolSize = pick(values['database-pool-size'], env.VIALMARK_DATABASE_POOL_SIZE);
+  if (poolSize !== undefined) settings.databasePoolSize = parsePoolSize(poolSize);
+  const trustProxy = pick(values['trust-proxy'], env.VIALMARK_TRUST_PROXY);
+  if (trustProxy !== undefined) settings.trustProxy = parseTrustProxy(trustProxy);
   settings.tlsCert = pick(values['tls-cert'], env.VIALMARK_TLS_CERT);
   settings.tlsKey = pick(values['tls-key'], env.VIALMARK_TLS_KEY);
   // TZ=:/etc/localtime and the like name the machine's zone, which is the default already.

@@ -1,55 +1,47 @@
-/** Counts failures per key in fixed windows; a key over its limit is refused until its window ends. */
-export class FailureLimiter {
-  private readonly windows = new Map<string, { start: number; failures: number }>();
+import type { Store } from '../store/types.js';
+
+/**
+ * Attempts counted per key in fixed windows, kept in the store so that every instance counts
+ * against the same totals; a key over its limit is refused until its window ends.
+ */
+export class AttemptLimiter {
   private lastSweep = 0;
 
   constructor(
+    private readonly store: Store,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  retryAfterMs(key: string): number {
-    const window = this.current(key);
-    if (window === undefined || window.failures < this.limit) return 0;
-    return window.start + this.windowMs - this.now();
+  /**
+   * Counts one attempt against every key and answers 0, or counts nothing and answers the
+   * milliseconds until the keys may try again. Counted before the slow check it guards, so
+   * attempts sent all at once cannot slip past the limit.
+   */
+  async take(keys: readonly string[]): Promise<number> {
+    const now = this.now();
+    await this.sweep(now);
+    const outcome = await this.store.countAttempt(
+      keys.map((key) => ({ key, limit: this.limit, windowMs: this.windowMs })),
+      now,
+    );
+    return outcome.counted ? 0 : Math.max(1, outcome.retryAfterMs);
   }
 
-  fail(key: string): void {
-    this.sweep();
-    const window = this.current(key);
-    if (window === undefined) this.windows.set(key, { start: this.now(), failures: 1 });
-    else window.failures++;
+  /** Takes back one attempt, for one that was counted up front and then succeeded. */
+  forgive(keys: readonly string[]): Promise<void> {
+    return this.store.forgiveAttempt(keys);
   }
 
-  /** Takes back one failure, for an attempt that was counted up front and then succeeded. */
-  forgive(key: string): void {
-    const window = this.current(key);
-    if (window !== undefined && window.failures > 0) window.failures--;
-  }
-
-  clear(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private current(key: string): { start: number; failures: number } | undefined {
-    const window = this.windows.get(key);
-    if (window === undefined) return undefined;
-    if (this.now() - window.start >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
+  clear(keys: readonly string[]): Promise<void> {
+    return this.store.clearAttempts(keys);
   }
 
   // Forget ended windows now and then, so keys that never come back do not pile up.
-  private sweep(): void {
-    const now = this.now();
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
-    for (const [key, window] of this.windows) {
-      if (now - window.start >= this.windowMs) this.windows.delete(key);
-    }
+    await this.store.deleteAttemptsBefore(now - this.windowMs);
   }
 }

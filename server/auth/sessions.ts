@@ -58,58 +58,25 @@ export async function findSession(
   return session;
 }
 
-interface Cached {
-  session: Session;
-  checkedMs: number;
-}
-
 /**
- * Sessions with a small memory in front of the store: a request with a known token costs no
- * query. An entry is trusted for a few seconds, then read again, so a session that another
- * instance ended does not outlive that by much.
+ * Sessions as the store holds them. Every request reads its session from the store, so a
+ * session ended on one instance is refused by every instance at once.
  */
 export class SessionBook {
-  private readonly cache = new Map<string, Cached>();
-
   constructor(
     private readonly store: Store,
     private readonly policy: SessionPolicy,
-    private readonly trustMs = 10_000,
-    private readonly capacity = 10_000,
   ) {}
 
   start(member: { id: bigint; login: string }): Promise<string> {
     return startSession(this.store, this.policy, member);
   }
 
-  async find(token: string | undefined, now = Date.now()): Promise<Session | undefined> {
-    if (token === undefined) return undefined;
-    const cached = this.cache.get(token);
-    if (cached !== undefined && now - cached.checkedMs < this.trustMs) {
-      const { session } = cached;
-      const idle = now - session.seenMs;
-      if (idle < this.policy.idleMs && now - session.createdMs < this.policy.absoluteMs) {
-        if (idle >= Math.min(TOUCH_EVERY_MS, this.policy.idleMs / 10)) {
-          session.seenMs = now;
-          await this.store.touchSession(tokenHash(token), now);
-        }
-        return session;
-      }
-    }
-    this.cache.delete(token);
-    const session = await findSession(this.store, this.policy, token, now);
-    if (session !== undefined) {
-      if (this.cache.size >= this.capacity) {
-        const oldest = this.cache.keys().next();
-        if (!oldest.done) this.cache.delete(oldest.value);
-      }
-      this.cache.set(token, { session, checkedMs: now });
-    }
-    return session;
+  find(token: string | undefined, now = Date.now()): Promise<Session | undefined> {
+    return findSession(this.store, this.policy, token, now);
   }
 
   async end(token: string): Promise<void> {
-    this.cache.delete(token);
     await this.store.deleteSession(tokenHash(token));
   }
 }

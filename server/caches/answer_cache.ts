@@ -27,4 +27,9 @@ export class AnswerCache<K> {
     this.entries.delete(key);
     this.bytes -= body.length;
   }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+  }
 }

@@ -21,18 +21,15 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       const { login, password } = request.body;
       const loginSlot = `login ${loginKey(login)}`;
       const addressSlot = `address ${request.ip}`;
-      const waitMs = Math.max(failures.retryAfterMs(loginSlot), failures.retryAfterMs(addressSlot));
+      const waitMs = await failures.take([loginSlot, addressSlot]);
       if (waitMs > 0) throw new Refusal(429, Math.ceil(waitMs / 1000));
 
-      // Counted before the slow check, so attempts sent all at once cannot slip past the limit.
-      failures.fail(loginSlot);
-      failures.fail(addressSlot);
       const member = await store.findMember(login);
       if (!(await checkPassword(member?.passwordHash, password)) || member === undefined) {
         return FAILURE;
       }
-      failures.clear(loginSlot);
-      failures.forgive(addressSlot);
+      await failures.clear([loginSlot]);
+      await failures.forgive([addressSlot]);
 
       // A log-in always gets a new token; the one this browser held before ends.
       const previous = sessionToken(request);

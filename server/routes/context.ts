@@ -1,4 +1,4 @@
-import type { FailureLimiter } from '../auth/limiter.js';
+import type { AttemptLimiter } from '../auth/limiter.js';
 import type { SessionBook } from '../auth/sessions.js';
 import type { RegisterAnswers } from '../caches/register_answers.js';
 import type { Store } from '../store/types.js';
@@ -7,7 +7,8 @@ import type { Store } from '../store/types.js';
 export interface RouteContext {
   store: Store;
   sessions: SessionBook;
-  failures: FailureLimiter;
+  /** Failed log-ins, per login and per client address. */
+  failures: AttemptLimiter;
   answers: RegisterAnswers;
   /** The created_at text for now. */
   createdAt: () => string;

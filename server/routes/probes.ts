@@ -110,7 +110,6 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
         thickness,
         nrLayers,
       });
-      answers.dropList();
       return { success: true, id };
     },
   );
@@ -130,7 +129,6 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
         createdAt: createdAt(),
         comment: text,
       });
-      answers.dropProbe(probeId);
       return id === undefined ? FAILURE : SUCCESS;
     },
   );

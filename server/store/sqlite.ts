@@ -1,17 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { type AttemptWindow, decideAttempt } from './attempts.js';
 import {
+  type AttemptKey,
+  type AttemptOutcome,
   type Comment,
   loginKey,
   type Member,
+  type MemberRecord,
   type NewComment,
   type NewMember,
   type NewProbe,
   type Probe,
   type ProbeRecord,
+  type RegisterVersion,
   type Session,
   type Store,
+  StoreError,
 } from './types.js';
 
 // Each entry moves the schema one version up; an entry is never changed once released.
@@ -48,9 +54,20 @@ const MIGRATIONS: readonly string[] = [
      created_ms INTEGER NOT NULL,
      seen_ms INTEGER NOT NULL
    ) WITHOUT ROWID;`,
+  `CREATE TABLE attempts (
+     key TEXT PRIMARY KEY,
+     window_start_ms INTEGER NOT NULL,
+     count INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE register_version (
+     one INTEGER PRIMARY KEY CHECK (one = 1),
+     probes INTEGER NOT NULL,
+     comments INTEGER NOT NULL
+   );
+   INSERT INTO register_version VALUES (1, 0, 0);`,
 ];
 
-export class StoreError extends Error {}
+export { StoreError };
 
 function row(value: unknown): unknown[] {
   if (!Array.isArray(value)) throw new StoreError('unexpected row shape');
@@ -135,8 +152,8 @@ export function openSqliteStore(file: string): Store {
   const query = (sql: string) => prepare(sql).raw(true);
 
   const insertMember = prepare(
-    `INSERT INTO members (login, login_key, first_name, last_name, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (login_key) DO NOTHING`,
+    `INSERT INTO members (id, login, login_key, first_name, last_name, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (login_key) DO NOTHING`,
   );
   const selectMember = query('SELECT id, login, password_hash FROM members WHERE login_key = ?');
   const insertSession = prepare(
@@ -154,8 +171,60 @@ export function openSqliteStore(file: string): Store {
   ).raw(true);
   const probeExists = query('SELECT 1 FROM probes WHERE id = ?');
   const insertComment = prepare(
-    `INSERT INTO comments (probe_id, author, created_at, comment) VALUES (?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO comments (id, probe_id, author, created_at, comment) VALUES (?, ?, ?, ?, ?)
+     RETURNING id`,
   ).raw(true);
+  const selectAllMembers = query(
+    'SELECT id, login, first_name, last_name, password_hash, created_at FROM members ORDER BY id',
+  );
+  const selectAllComments = query(
+    'SELECT id, probe_id, author, created_at, comment FROM comments ORDER BY id',
+  );
+  const bumpProbes = prepare('UPDATE register_version SET probes = probes + 1');
+  const bumpComments = prepare('UPDATE register_version SET comments = comments + 1');
+  const selectVersion = query('SELECT probes, comments FROM register_version');
+  const selectAnything = query(
+    'SELECT 1 FROM members UNION ALL SELECT 1 FROM probes UNION ALL SELECT 1 FROM comments LIMIT 1',
+  );
+  const selectAttempt = query('SELECT window_start_ms, count FROM attempts WHERE key = ?');
+  const upsertAttempt = prepare(
+    `INSERT INTO attempts (key, window_start_ms, count) VALUES (?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET window_start_ms = excluded.window_start_ms, count = excluded.count`,
+  );
+  const forgiveOne = prepare('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0');
+  const clearOne = prepare('DELETE FROM attempts WHERE key = ?');
+  const removeAttemptsBefore = prepare('DELETE FROM attempts WHERE window_start_ms < ?');
+
+  const countAttempt = db.transaction(
+    (keys: readonly AttemptKey[], nowMs: number): AttemptOutcome => {
+      const stored = new Map<string, AttemptWindow>();
+      for (const { key } of keys) {
+        const found = selectAttempt.get(key);
+        if (found === undefined) continue;
+        const cells = row(found);
+        stored.set(key, { windowStartMs: smallInt(cells, 0), count: smallInt(cells, 1) });
+      }
+      const { result, windows } = decideAttempt(keys, stored, nowMs);
+      for (const [key, window] of windows) {
+        upsertAttempt.run(key, BigInt(window.windowStartMs), BigInt(window.count));
+      }
+      return result;
+    },
+  );
+  const createProbe = db.transaction((probe: NewProbe): bigint => {
+    const cells = row(
+      insertProbe.get(
+        probe.id ?? null,
+        probe.author,
+        probe.createdAt,
+        probe.description,
+        probe.thickness,
+        probe.nrLayers,
+      ),
+    );
+    bumpProbes.run();
+    return int(cells, 0);
+  });
   const selectProbe = query(
     'SELECT id, author, created_at, description, thickness, nr_layers FROM probes WHERE id = ?',
   );
@@ -169,14 +238,22 @@ export function openSqliteStore(file: string): Store {
   const addComment = db.transaction((comment: NewComment): bigint | undefined => {
     if (probeExists.get(comment.probeId) === undefined) return undefined;
     const cells = row(
-      insertComment.get(comment.probeId, comment.author, comment.createdAt, comment.comment),
+      insertComment.get(
+        comment.id ?? null,
+        comment.probeId,
+        comment.author,
+        comment.createdAt,
+        comment.comment,
+      ),
     );
+    bumpComments.run();
     return int(cells, 0);
   });
 
   return {
     async createMember(member: NewMember): Promise<boolean> {
       const result = insertMember.run(
+        member.id ?? null,
         member.login,
         loginKey(member.login),
         member.firstName,
@@ -191,6 +268,19 @@ export function openSqliteStore(file: string): Store {
       if (found === undefined) return undefined;
       const cells = row(found);
       return { id: int(cells, 0), login: text(cells, 1), passwordHash: text(cells, 2) };
+    },
+    async forEachMember(visit: (member: MemberRecord) => void): Promise<void> {
+      for (const found of selectAllMembers.iterate()) {
+        const cells = row(found);
+        visit({
+          id: int(cells, 0),
+          login: text(cells, 1),
+          firstName: text(cells, 2),
+          lastName: text(cells, 3),
+          passwordHash: text(cells, 4),
+          createdAt: text(cells, 5),
+        });
+      }
     },
     async createSession(tokenHash: Buffer, session: Session): Promise<void> {
       insertSession.run(
@@ -221,18 +311,20 @@ export function openSqliteStore(file: string): Store {
     async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void> {
       removeExpired.run(BigInt(idleBefore), BigInt(createdBefore));
     },
+    async countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome> {
+      return countAttempt.immediate(keys, nowMs);
+    },
+    async forgiveAttempt(keys: readonly string[]): Promise<void> {
+      for (const key of keys) forgiveOne.run(key);
+    },
+    async clearAttempts(keys: readonly string[]): Promise<void> {
+      for (const key of keys) clearOne.run(key);
+    },
+    async deleteAttemptsBefore(windowStartMs: number): Promise<void> {
+      removeAttemptsBefore.run(BigInt(windowStartMs));
+    },
     async createProbe(probe: NewProbe): Promise<bigint> {
-      const cells = row(
-        insertProbe.get(
-          probe.id ?? null,
-          probe.author,
-          probe.createdAt,
-          probe.description,
-          probe.thickness,
-          probe.nrLayers,
-        ),
-      );
-      return int(cells, 0);
+      return createProbe.immediate(probe);
     },
     async addComment(comment: NewComment): Promise<bigint | undefined> {
       return addComment.immediate(comment);
@@ -246,6 +338,16 @@ export function openSqliteStore(file: string): Store {
     },
     async forEachProbe(visit: (probe: Probe) => void): Promise<void> {
       for (const cells of selectAllProbes.iterate()) visit(probeOf(row(cells)));
+    },
+    async forEachComment(visit: (comment: Comment) => void): Promise<void> {
+      for (const cells of selectAllComments.iterate()) visit(commentOf(row(cells)));
+    },
+    async registerVersion(): Promise<RegisterVersion> {
+      const cells = row(selectVersion.get());
+      return { probes: int(cells, 0), comments: int(cells, 1) };
+    },
+    async isEmpty(): Promise<boolean> {
+      return selectAnything.get() === undefined;
     },
     async close(): Promise<void> {
       if (db.open) db.close();

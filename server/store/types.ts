@@ -9,6 +9,18 @@ export interface Member {
 }
 
 export interface NewMember {
+  /** Only for tests and imports; the store picks the next identifier otherwise. */
+  id?: bigint;
+  login: string;
+  firstName: string;
+  lastName: string;
+  passwordHash: string;
+  createdAt: string;
+}
+
+/** A member with every stored field, as copied between stores. */
+export interface MemberRecord {
+  id: bigint;
   login: string;
   firstName: string;
   lastName: string;
@@ -51,6 +63,8 @@ export interface Comment {
 }
 
 export interface NewComment {
+  /** Only for tests and imports; the store picks the next identifier otherwise. */
+  id?: bigint;
   probeId: bigint;
   author: string;
   createdAt: string;
@@ -63,11 +77,34 @@ export interface ProbeRecord {
   comments: Comment[];
 }
 
+/** One key an attempt counts against, with its own limit in fixed windows. */
+export interface AttemptKey {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+export interface AttemptOutcome {
+  /** False when a key had used its limit: nothing was counted then. */
+  counted: boolean;
+  /** Milliseconds until the refusing windows end; 0 when counted. */
+  retryAfterMs: number;
+}
+
+/** Counters that every write of a probe or a comment moves, on every instance alike. */
+export interface RegisterVersion {
+  probes: bigint;
+  comments: bigint;
+}
+
 export interface Store {
   /** False when the login exists already, compared case-insensitively. */
   createMember(member: NewMember): Promise<boolean>;
   /** Looks the login up case-insensitively. */
   findMember(login: string): Promise<Member | undefined>;
+
+  /** Visits every member in the order of their identifiers. */
+  forEachMember(visit: (member: MemberRecord) => void): Promise<void>;
 
   createSession(tokenHash: Buffer, session: Session): Promise<void>;
   findSession(tokenHash: Buffer): Promise<Session | undefined>;
@@ -76,15 +113,34 @@ export interface Store {
   /** Removes sessions idle since before idleBefore or created before createdBefore. */
   deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void>;
 
+  /**
+   * Counts one attempt against all its keys at once, or, when any key has used its limit in its
+   * current window, counts nothing and says how long to wait. Atomic across instances.
+   */
+  countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome>;
+  /** Takes back one counted attempt from each key, as for one that turned out well. */
+  forgiveAttempt(keys: readonly string[]): Promise<void>;
+  clearAttempts(keys: readonly string[]): Promise<void>;
+  /** Forgets windows that began before the given time. */
+  deleteAttemptsBefore(windowStartMs: number): Promise<void>;
+
   createProbe(probe: NewProbe): Promise<bigint>;
   /** Undefined when the probe does not exist; nothing is stored then. */
   addComment(comment: NewComment): Promise<bigint | undefined>;
   getProbe(id: bigint): Promise<ProbeRecord | undefined>;
   /** Visits every probe in the order of their identifiers. */
   forEachProbe(visit: (probe: Probe) => void): Promise<void>;
+  /** Visits every comment in the order of their identifiers. */
+  forEachComment(visit: (comment: Comment) => void): Promise<void>;
+  /** Read before a kept answer is used: any change means a write happened somewhere. */
+  registerVersion(): Promise<RegisterVersion>;
+  /** True when no member, probe or comment is stored. */
+  isEmpty(): Promise<boolean>;
 
   close(): Promise<void>;
 }
+
+export class StoreError extends Error {}
 
 /** The form of a login that uniqueness and look-ups compare. */
 export function loginKey(login: string): string {

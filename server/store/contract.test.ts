@@ -1,0 +1,299 @@
+// One contract for every store: SQLite, and PostgreSQL on a real server the suite starts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgresStore } from './postgres.js';
+import { openSqliteStore } from './sqlite.js';
+import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
+import type { AttemptKey, Store } from './types.js';
+
+interface Backend {
+  /** A fresh, empty database; `open` may be called again for a second instance on it. */
+  fresh(): Promise<{ open(): Promise<Store> }>;
+}
+
+const dirs: string[] = [];
+const sqlite: Backend = {
+  async fresh() {
+    const dir = mkdtempSync(join(tmpdir(), 'vialmark-contract-'));
+    dirs.push(dir);
+    const file = join(dir, 'v.db');
+    return { open: async () => openSqliteStore(file) };
+  },
+};
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+let server: TestPostgres | undefined;
+const postgres: Backend = {
+  async fresh() {
+    server ??= await startTestPostgres();
+    const url = await server.newDatabase();
+    return { open: () => openPostgresStore(url, { poolSize: 4, listBatch: 100 }) };
+  },
+};
+afterAll(async () => {
+  await server?.stop();
+});
+
+const member = (login: string) => ({
+  login,
+  firstName: 'Ada',
+  lastName: 'Lovelace',
+  passwordHash: '$argon2id$hash',
+  createdAt: '2024-01-01 00:00:00',
+});
+const probe = (description: string) => ({
+  author: 'ada@lab.example',
+  createdAt: '2024-01-02 03:04:05',
+  description,
+  thickness: 0.1,
+  nrLayers: 3n,
+});
+const INT64_MAX = (1n << 63n) - 1n;
+
+describe.each([
+  ['SQLite', sqlite, true],
+  ['PostgreSQL', postgres, postgresAvailable()],
+] as const)('the %s store', (_name, backend, available) => {
+  const opened: Store[] = [];
+  async function fresh(): Promise<{ store: Store; another(): Promise<Store> }> {
+    const database = await backend.fresh();
+    const open = async () => {
+      const store = await database.open();
+      opened.push(store);
+      return store;
+    };
+    return { store: await open(), another: open };
+  }
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+  beforeAll(() => {
+    if (!available) console.warn('PostgreSQL is not installed: its store tests are skipped');
+  });
+
+  it.runIf(available)('keeps logins unique in any case and finds them in any case', async () => {
+    const { store } = await fresh();
+    expect(await store.isEmpty()).toBe(true);
+    expect(await store.createMember(member('Ada@Lab.example'))).toBe(true);
+    expect(await store.createMember(member('ada@lab.EXAMPLE'))).toBe(false);
+    expect(await store.createMember(member('bob@lab.example'))).toBe(true);
+    const found = await store.findMember('ADA@LAB.EXAMPLE');
+    expect(found).toEqual({
+      id: expect.any(BigInt),
+      login: 'Ada@Lab.example',
+      passwordHash: '$argon2id$hash',
+    });
+    expect(await store.findMember('nobody@lab.example')).toBeUndefined();
+    const all: unknown[] = [];
+    await store.forEachMember((row) => all.push(row));
+    expect(all).toEqual([
+      { id: found?.id, ...member('Ada@Lab.example') },
+      { id: expect.any(BigInt), ...member('bob@lab.example') },
+    ]);
+    expect(await store.isEmpty()).toBe(false);
+  });
+
+  it.runIf(available)(
+    'keeps identifiers and 64-bit values exact, and picks new ids after imported ones',
+    async () => {
+      const { store } = await fresh();
+      const first = await store.createProbe(probe('first'));
+      const far = 9007199254740993n; // 2^53 + 1
+      expect(await store.createProbe({ ...probe('far'), id: far, nrLayers: INT64_MAX })).toBe(far);
+      const next = await store.createProbe(probe('next'));
+      expect(next > far).toBe(true);
+      expect(typeof first).toBe('bigint');
+      expect(await store.getProbe(far)).toEqual({
+        probe: { id: far, ...probe('far'), nrLayers: INT64_MAX },
+        comments: [],
+      });
+      expect(await store.getProbe(far - 1n)).toBeUndefined();
+      const commentId = 1n << 60n;
+      expect(
+        await store.addComment({
+          id: commentId,
+          probeId: far,
+          author: 'a',
+          createdAt: 'x',
+          comment: 'c',
+        }),
+      ).toBe(commentId);
+      const after = await store.addComment({
+        probeId: far,
+        author: 'a',
+        createdAt: 'x',
+        comment: 'd',
+      });
+      expect(after !== undefined && after > commentId).toBe(true);
+      expect(await store.createMember({ ...member('m@lab.example'), id: 1n << 40n })).toBe(true);
+      expect(await store.createMember(member('n@lab.example'))).toBe(true);
+      expect(((await store.findMember('n@lab.example'))?.id ?? 0n) > 1n << 40n).toBe(true);
+      const listed: bigint[] = [];
+      await store.forEachProbe((row) => listed.push(row.id));
+      expect(listed).toEqual([first, far, next]);
+    },
+  );
+
+  it.runIf(available)(
+    'keeps comments in the order written and none for a missing probe',
+    async () => {
+      const { store } = await fresh();
+      const id = await store.createProbe(probe('p'));
+      const texts = ['first\r\nsecond', '  ', 'ünïcødé ✓ 🧪'];
+      for (const comment of texts) {
+        await store.addComment({
+          probeId: id,
+          author: 'ada@lab.example',
+          createdAt: 'now',
+          comment,
+        });
+      }
+      expect(
+        await store.addComment({ probeId: id + 100n, author: 'a', createdAt: 'x', comment: 'no' }),
+      ).toBeUndefined();
+      const record = await store.getProbe(id);
+      expect(record?.comments.map((entry) => entry.comment)).toEqual(texts);
+      expect(record?.comments[0]).toEqual({
+        id: expect.any(BigInt),
+        probeId: id,
+        author: 'ada@lab.example',
+        createdAt: 'now',
+        comment: texts[0],
+      });
+      const all: string[] = [];
+      await store.forEachComment((entry) => all.push(entry.comment));
+      expect(all).toEqual(texts);
+    },
+  );
+
+  it.runIf(available)(
+    'lists a register larger than one read batch, in order',
+    async () => {
+      const { store } = await fresh();
+      for (let i = 0; i < 250; i++) await store.createProbe(probe(`p${i}`));
+      let count = 0;
+      let last = 0n;
+      await store.forEachProbe((row) => {
+        expect(row.id > last).toBe(true);
+        last = row.id;
+        count++;
+      });
+      expect(count).toBe(250);
+    },
+    120_000,
+  );
+
+  it.runIf(available)(
+    'keeps, touches and ends sessions, seen from another instance at once',
+    async () => {
+      const { store, another } = await fresh();
+      const other = await another();
+      await store.createMember(member('ada@lab.example'));
+      const ada = await store.findMember('ada@lab.example');
+      if (ada === undefined) throw new Error('member missing');
+      const hash = Buffer.alloc(32, 7);
+      const now = 1_700_000_000_000;
+      await store.createSession(hash, {
+        memberId: ada.id,
+        login: ada.login,
+        createdMs: now,
+        seenMs: now,
+      });
+      expect(await other.findSession(hash)).toEqual({
+        memberId: ada.id,
+        login: ada.login,
+        createdMs: now,
+        seenMs: now,
+      });
+      await other.touchSession(hash, now + 5);
+      expect((await store.findSession(hash))?.seenMs).toBe(now + 5);
+      await store.deleteSession(hash);
+      expect(await other.findSession(hash)).toBeUndefined();
+
+      const old = Buffer.alloc(32, 1);
+      const idle = Buffer.alloc(32, 2);
+      const live = Buffer.alloc(32, 3);
+      const session = (createdMs: number, seenMs: number) => ({
+        memberId: ada.id,
+        login: ada.login,
+        createdMs,
+        seenMs,
+      });
+      await store.createSession(old, session(100, 900));
+      await store.createSession(idle, session(500, 500));
+      await store.createSession(live, session(500, 900));
+      await store.deleteExpiredSessions(600, 200);
+      expect(await store.findSession(old)).toBeUndefined();
+      expect(await store.findSession(idle)).toBeUndefined();
+      expect(await store.findSession(live)).toBeDefined();
+    },
+  );
+
+  it.runIf(available)('counts attempts per key in fixed windows, all keys or none', async () => {
+    const { store } = await fresh();
+    const login: AttemptKey = { key: 'login a', limit: 2, windowMs: 1000 };
+    const address: AttemptKey = { key: 'address x', limit: 3, windowMs: 1000 };
+    const t = 1_000_000;
+    expect(await store.countAttempt([login, address], t)).toEqual({
+      counted: true,
+      retryAfterMs: 0,
+    });
+    expect(await store.countAttempt([login, address], t + 100)).toEqual({
+      counted: true,
+      retryAfterMs: 0,
+    });
+    // The login has used its limit: the address is not counted either.
+    expect(await store.countAttempt([login, address], t + 400)).toEqual({
+      counted: false,
+      retryAfterMs: 600,
+    });
+    expect(await store.countAttempt([address], t + 500)).toEqual({
+      counted: true,
+      retryAfterMs: 0,
+    });
+    expect((await store.countAttempt([address], t + 500)).counted).toBe(false);
+    await store.forgiveAttempt(['address x']);
+    expect((await store.countAttempt([address], t + 600)).counted).toBe(true);
+    await store.clearAttempts(['login a']);
+    expect((await store.countAttempt([login], t + 700)).counted).toBe(true);
+    // A new window begins once the old one has ended.
+    expect((await store.countAttempt([address], t + 1000)).counted).toBe(true);
+    await store.deleteAttemptsBefore(t + 1000);
+    expect((await store.countAttempt([login], t + 800)).counted).toBe(true);
+    expect((await store.countAttempt([login], t + 800)).counted).toBe(true);
+    expect((await store.countAttempt([login], t + 800)).counted).toBe(false);
+  });
+
+  it.runIf(available)('counts attempts sent at once through two instances exactly', async () => {
+    const { store, another } = await fresh();
+    const other = await another();
+    const key: AttemptKey = { key: 'login a', limit: 5, windowMs: 60_000 };
+    const outcomes = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => (i % 2 ? store : other).countAttempt([key], 1_000)),
+    );
+    expect(outcomes.filter((outcome) => outcome.counted)).toHaveLength(5);
+  });
+
+  it.runIf(available)(
+    'moves the register version on every write, as every instance sees',
+    async () => {
+      const { store, another } = await fresh();
+      const other = await another();
+      const start = await other.registerVersion();
+      const id = await store.createProbe(probe('p'));
+      const afterProbe = await other.registerVersion();
+      expect(afterProbe.probes).not.toBe(start.probes);
+      expect(afterProbe.comments).toBe(start.comments);
+      await store.addComment({ probeId: id, author: 'a', createdAt: 'x', comment: 'c' });
+      const afterComment = await other.registerVersion();
+      expect(afterComment.comments).not.toBe(afterProbe.comments);
+      expect(afterComment.probes).toBe(afterProbe.probes);
+      await store.addComment({ probeId: id + 1n, author: 'a', createdAt: 'x', comment: 'c' });
+      expect(await other.registerVersion()).toEqual(afterComment);
+    },
+  );
+});

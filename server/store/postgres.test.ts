@@ -1,0 +1,56 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgresStore } from './postgres.js';
+import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
+
+describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
+  let server: TestPostgres;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 60_000);
+  afterAll(() => server.stop());
+
+  async function schemaVersion(url: string): Promise<number> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query('SELECT version FROM vialmark_schema');
+      return Number(rows[0]?.version);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('creates its schema once when several instances start together, under a schema version', async () => {
+    const url = await server.newDatabase();
+    const stores = await Promise.all(
+      Array.from({ length: 6 }, () => openPostgresStore(url, { poolSize: 2 })),
+    );
+    expect(await schemaVersion(url)).toBe(1);
+    const [first] = stores;
+    const id = await first?.createProbe({
+      author: 'a@b.cd',
+      createdAt: '2024-01-01 00:00:00',
+      description: 'kept',
+      thickness: 1,
+      nrLayers: 1n,
+    });
+    await Promise.all(stores.map((store) => store.close()));
+    // A later start migrates nothing and keeps what is stored.
+    const again = await openPostgresStore(url, { poolSize: 2 });
+    expect(id === undefined ? undefined : (await again.getProbe(id))?.probe.description).toBe(
+      'kept',
+    );
+    await again.close();
+  });
+
+  it('refuses a database from a newer version of the service', async () => {
+    const url = await server.newDatabase();
+    await (await openPostgresStore(url, { poolSize: 1 })).close();
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query('UPDATE vialmark_schema SET version = 99');
+    await client.end();
+    await expect(openPostgresStore(url, { poolSize: 1 })).rejects.toThrow(/schema version 99/);
+  });
+});
