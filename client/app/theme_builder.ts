@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { controlComponents } from '../platform/controls_theme';
 import type { Brightness } from '../platform/theme';
 
 /** The indigo swatch: its primary value and its shades. */
@@ -17,12 +18,16 @@ export const indigoSwatch = {
 
 export const INDIGO_PRIMARY = '#3F51B5';
 
-/** The app's theme: the indigo swatch as primary and the brightness; MUI's defaults for the rest. */
+/**
+ * The app's theme: the indigo swatch as primary and the brightness; MUI's defaults for the rest,
+ * with the shared controls' tap areas and dark accents.
+ */
 export function themeBuilder(brightness: Brightness): Theme {
   return createTheme({
     palette: {
       mode: brightness,
       primary: { ...indigoSwatch, main: INDIGO_PRIMARY },
     },
+    components: controlComponents(brightness),
   });
 }

@@ -12,6 +12,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { controlComponents } from '../controls_theme';
 import type { CameraChoice, ZoomRange } from './camera';
 import type { Rect } from './image_ops';
 
@@ -33,7 +34,10 @@ export interface CameraViewProps {
 }
 
 // Over a camera picture the controls are light whatever the app's theme.
-const overlayTheme = createTheme({ palette: { mode: 'dark', primary: { main: '#3F51B5' } } });
+const overlayTheme = createTheme({
+  palette: { mode: 'dark', primary: { main: '#3F51B5' } },
+  components: controlComponents('dark'),
+});
 
 /** Share of the shorter side of the view that the viewfinder square takes. */
 const FINDER = 0.7;
