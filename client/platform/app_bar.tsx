@@ -53,14 +53,28 @@ export interface ScaffoldProps extends ScreenAppBarProps {
   children?: ReactNode;
 }
 
-/** A screen's frame: the app bar over a body that scrolls vertically. */
+/** The widest the body's content grows, so that labels stay near their values on a desktop. */
+export const CONTENT_MAX_WIDTH = 600;
+
+/**
+ * A screen's frame: the app bar across the window over a body that scrolls vertically, its
+ * content a centred column at most 600 px wide.
+ */
 export function Scaffold({ title, actions, children }: ScaffoldProps): ReactNode {
   return (
     <>
       <ScreenAppBar title={title} actions={actions} />
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          pb: 'env(safe-area-inset-bottom)',
+          // Padding rather than a wrapper: the scroll bar stays at the window's edge, and a
+          // child's height in per cent still refers to the body.
+          px: `max(0px, calc((100% - ${CONTENT_MAX_WIDTH}px) / 2))`,
+        }}
       >
         {children}
       </Box>
