@@ -143,17 +143,27 @@ describeBrowser('scanning a probe label with the fake camera', () => {
     expect(text.indexOf('Second look: some oxidation')).toBeGreaterThan(first);
   });
 
-  it('puts the refusal of the camera permission into the earlier panel', async () => {
-    await scanLabel(page);
-    // A permission taken back ends the camera the scanner holds, as browsers do.
+  it('says a refused camera permission in the panel, on the first scan and over an earlier one', async () => {
+    const refusal = 'Probe ID: The user did not grant the camera permission!';
+    const hint = "allow the camera for this site in the browser's site settings";
     await phone.context.clearPermissions();
+    await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
+    await panel(page).getByText(refusal).waitFor();
+    await panel(page).getByText(hint, { exact: false }).waitFor();
+    expect(await cameraView(page).count()).toBe(0);
+
+    await phone.context.grantPermissions(['camera'], { origin: service.url });
+    await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
+    await panel(page).getByText(`Probe ID: ${id}`).waitFor({ timeout: 15000 });
+    await cameraView(page).waitFor({ state: 'detached' });
+    expect(await panel(page).getByText(hint, { exact: false }).count()).toBe(0);
+    await phone.context.clearPermissions();
+    // A permission taken back ends the camera the scanner holds, as browsers do.
     await page.evaluate(
       'for (const t of window.__camera.streams[0].getTracks()) { t.stop(); t.dispatchEvent(new Event("ended")); }',
     );
     await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
-    await panel(page)
-      .getByText('Probe ID: The user did not grant the camera permission!')
-      .waitFor();
+    await panel(page).getByText(refusal).waitFor();
     await cameraView(page).waitFor({ state: 'detached' });
   });
 

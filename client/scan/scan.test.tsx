@@ -8,7 +8,14 @@ import { renderNavigator, settle, stackNames, testContext } from '../platform/te
 import { DataBits } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import { RequestTimeoutError } from '../records/endpoints';
-import { _ScanState, BACK_TEXT, NO_PROBE_TEXT, PERMISSION_TEXT, ScanScreen } from './scan';
+import {
+  _ScanState,
+  BACK_TEXT,
+  CAMERA_HINT,
+  NO_PROBE_TEXT,
+  PERMISSION_TEXT,
+  ScanScreen,
+} from './scan';
 
 /** A scanner channel whose every scan waits until the test ends it. */
 class FakeScanner {
@@ -120,12 +127,32 @@ describe('_ScanState.scan', () => {
     expect(t.flags()).toEqual(before);
   });
 
-  it('keeps the screen as it was when the scanner fails before any panel is shown', async () => {
+  it.each([
+    [new PlatformException('PERMISSION_NOT_GRANTED'), [true, false, false], true],
+    [new PlatformException('NO_CAMERA'), [false, false, false], false],
+    [new FormatException(), [false, false, false], false],
+  ])('on the first scan, %s gives flags %j (refusal said: %s)', async (error, flags, refused) => {
     const t = open();
     const done = t.state.scan();
-    await scanner.fail(new PlatformException('PERMISSION_NOT_GRANTED'));
+    await scanner.fail(error);
     await done;
-    expect(t.flags()).toEqual([false, false, false]);
+    expect(t.flags()).toEqual(flags);
+    expect(t.state.cameraRefused).toBe(refused);
+  });
+
+  it('shows a refusal over a shown record and forgets it on the next good scan', async () => {
+    const t = open();
+    await scanned(t, '17');
+    const search = t.state.fetchData();
+    await t.registry.answer(200, RECORD);
+    await search;
+    const refused = t.state.scan();
+    await scanner.fail(new PlatformException('PERMISSION_NOT_GRANTED'));
+    await refused;
+    expect(t.flags()).toEqual([true, true, false]);
+    await scanned(t, '18');
+    expect(t.state.cameraRefused).toBe(false);
+    expect(t.flags()).toEqual([true, false, false]);
   });
 });
 
@@ -322,10 +349,15 @@ describe('ScanScreen', () => {
     expect(within(probe).getByRole('button', { name: 'Add comment' })).toBeTruthy();
   });
 
-  it('shows the permission text over an earlier panel', async () => {
+  it('shows the permission text with the way to allow the camera, first scan or later', async () => {
     draw();
     await click('START SCAN');
+    await act(() => scanner.fail(new PlatformException('PERMISSION_NOT_GRANTED')));
+    expect(screen.getByText(`Probe ID: ${PERMISSION_TEXT}`)).toBeTruthy();
+    expect(screen.getByText(CAMERA_HINT)).toBeTruthy();
+    await click('START SCAN');
     await act(() => scanner.read('17'));
+    expect(screen.queryByText(CAMERA_HINT)).toBeNull();
     await click('START SCAN');
     await act(() => scanner.fail(new PlatformException('PERMISSION_NOT_GRANTED')));
     expect(screen.getByText(`Probe ID: ${PERMISSION_TEXT}`)).toBeTruthy();

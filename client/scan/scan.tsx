@@ -20,6 +20,8 @@ export const PERMISSION_TEXT = 'The user did not grant the camera permission!';
 export const BACK_TEXT =
   'null (User returned using the "back"-button before scanning anything. Result)';
 export const NO_PROBE_TEXT = 'No probe with this ID in the database.';
+export const CAMERA_HINT =
+  "To scan, allow the camera for this site in the browser's site settings, then try again.";
 
 /** What `barcode` says after a scan that failed. */
 export function scanFailureText(error: unknown): string {
@@ -38,6 +40,8 @@ export class _ScanState extends ScreenState {
   probeComments: (Comment | null)[] = [];
   /** The last status-200 answer held no probe record; the probe area says so. */
   noRecord = false;
+  /** The last scan was refused the camera; the panel says how to allow it. */
+  cameraRefused = false;
 
   /** Runs the camera scanner once. */
   async scan(): Promise<void> {
@@ -48,12 +52,16 @@ export class _ScanState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this.barcode = scanFailureText(error);
+        this.cameraRefused = this.barcode === PERMISSION_TEXT;
+        // A refusal is said even on the first scan, where no panel would show it.
+        if (this.cameraRefused) this.scanResultVisible = true;
       });
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
       this.barcode = text;
+      this.cameraRefused = false;
       this.scanResultVisible = true;
       this.probeVisible = false;
     });
@@ -178,6 +186,11 @@ function ScanResults({ state }: { state: _ScanState }): ReactNode {
       <Typography
         sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}
       >{`Probe ID: ${state.barcode}`}</Typography>
+      {state.cameraRefused && (
+        <Typography variant="body2" sx={{ textAlign: 'center', mt: 1 }}>
+          {CAMERA_HINT}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
         <AppButton onClick={() => void state.fetchData()}>Search in database</AppButton>
       </Box>
