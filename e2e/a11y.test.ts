@@ -16,6 +16,7 @@ import {
   topPage,
 } from './support';
 import { CAMERA_RELAY } from './support/camera';
+import { iconContrastFaults, tapAreaFaultsOnPhones } from './support/ergonomics';
 import { writeLabelVideo } from './support/y4m';
 
 const MEMBER = { login: 'a11y@lab.example', password: 'correct horse battery' };
@@ -77,15 +78,28 @@ async function prepareForAxe(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-/** Serious and critical findings of axe on what the page shows now, as "rule: elements". */
+/**
+ * What falls short on the page as it shows now: serious and critical findings of axe (target
+ * size included) as "rule: elements"; icons of controls under 3:1, which axe does not measure;
+ * and controls whose tap area is under 48×48 px at either phone size.
+ */
 async function findings(page: Page): Promise<string[]> {
   const undo = await prepareForAxe(page);
   let result: Awaited<ReturnType<AxeBuilder['analyze']>>;
+  let icons: string[];
   try {
-    result = await new AxeBuilder({ page }).analyze();
+    result = await new AxeBuilder({ page })
+      .options({ rules: { 'target-size': { enabled: true } } })
+      .analyze();
+    icons = (await iconContrastFaults(page)).map((fault) => `icon contrast: ${fault}`);
   } finally {
     await undo();
   }
+  const taps = (await tapAreaFaultsOnPhones(page)).map((fault) => `tap area: ${fault}`);
+  return [...axeFindings(result), ...icons, ...taps];
+}
+
+function axeFindings(result: Awaited<ReturnType<AxeBuilder['analyze']>>): string[] {
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => {
