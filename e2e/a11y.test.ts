@@ -151,6 +151,8 @@ const SCREENS = [
   'database list',
   'probe detail',
   'database error dialog',
+  'database selection',
+  'print labels dialog',
 ];
 
 describeBrowser('accessibility of every screen and dialog', () => {
@@ -311,13 +313,22 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await dialog(page).waitFor();
         await look('database error dialog');
         await closeDialog(page, 'Got it');
+        await topPage(page).getByRole('button', { name: 'Select' }).click();
+        await firstRow.click();
+        await topPage(page).getByText('1 selected').waitFor();
+        await look('database selection');
+        await topPage(page).getByRole('button', { name: 'Print labels' }).click();
+        await dialog(page).getByLabel('Label size').selectOption('custom-sheet');
+        await dialog(page).getByLabel('Columns').waitFor();
+        await look('print labels dialog');
+        await closeDialog(page, 'Cancel');
 
         expect(seen).toEqual(Object.fromEntries(SCREENS.map((name) => [name, []])));
       } finally {
         await phone.close();
       }
     },
-    // Twenty-one axe runs: room for a machine busy with the other browser tests.
+    // Twenty-three axe runs: room for a machine busy with the other browser tests.
     WALK_TIMEOUT_MS,
   );
 });

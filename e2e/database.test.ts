@@ -199,7 +199,8 @@ describeBrowser('the database list and the probe detail dialog', () => {
     expect(await dialogComments(page)).toEqual([]);
     const following = await dialog(page)
       .getByText('Comments:')
-      .evaluate((label) => label.nextElementSibling?.textContent);
+      .evaluate((label) => label.nextElementSibling?.firstElementChild?.textContent);
+    // The row of the probe's actions: "Add comment" first, "Print label" beside it.
     expect(following).toBe('Add comment');
   });
 

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { PrintLabelButton } from '../labels/print/print_button';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { messageDialog } from '../platform/message_dialog';
@@ -17,6 +18,7 @@ import { JsonDecodeError } from '../records/json';
 import { readProbeAnswer } from '../records/probe_answer';
 import { ProbeRecordView } from '../records/probe_view';
 import { readTubesList, type Tubes } from '../records/tubeslist';
+import { SelectAction, SelectionBar, TubeSelection } from './tube_selection';
 
 // The virtualised list is loaded when the screen opens, not at the app's start, while the list
 // request is under way. Not through React.lazy: Suspense would hold the first rows back by up to
@@ -59,6 +61,7 @@ export class ListAllState extends ScreenState {
   probeComments: (Comment | null)[] = [];
   listVisible = false;
   loading = false;
+  readonly selection = new TubeSelection(() => this.setState());
 
   protected override initState(): void {
     void this.listenForTubes();
@@ -169,18 +172,48 @@ export function ListAll(): ReactNode {
   const TubeRows = useTubeRows(
     useCallback(() => state.context.navigator.showDialog(state._popupscreen2), [state]),
   );
+  const { selection } = state;
   const onTap = useCallback(
     (index: number) => {
-      void state.tapRow(index);
+      const tube = state.tubes[index];
+      if (state.selection.active) {
+        if (tube) state.selection.toggle(tube);
+      } else {
+        void state.tapRow(index);
+      }
     },
     [state],
   );
   let body: ReactNode = null;
+  const listed = state.listVisible && !state.loading && TubeRows !== undefined && TubeRows !== null;
   if (state.listVisible) {
     if (state.loading || TubeRows === undefined) body = <Indicator />;
-    else if (TubeRows !== null) body = <TubeRows tubes={state.tubes} onTap={onTap} />;
+    else if (TubeRows !== null) {
+      const rows = (
+        <TubeRows
+          tubes={state.tubes}
+          onTap={onTap}
+          selected={selection.active ? selection.chosen : undefined}
+        />
+      );
+      body = selection.active ? (
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <SelectionBar
+            selection={selection}
+            onPrint={() => void selection.print(state.context, state.tubes)}
+          />
+          <Box sx={{ flex: 1, minHeight: 0 }}>{rows}</Box>
+        </Box>
+      ) : (
+        rows
+      );
+    }
   }
-  return <Scaffold title="Database">{body}</Scaffold>;
+  return (
+    <Scaffold title="Database" actions={listed && <SelectAction selection={selection} />}>
+      {body}
+    </Scaffold>
+  );
 }
 
 function ProbeInfo({ state, dialog }: { state: ListAllState; dialog: DialogHandle }): ReactNode {
@@ -206,6 +239,7 @@ function ProbeInfo({ state, dialog }: { state: ListAllState; dialog: DialogHandl
           comments={state.probeComments}
           place="detail"
           onAddComment={() => state.context.navigator.pushNamed('/comment')}
+          actions={<PrintLabelButton probe={dataInfo} />}
         />
       </DialogContent>
       <DialogActions>

@@ -27,6 +27,8 @@ import type { Tubes } from '../records/tubeslist';
 export interface TubeRowsProps {
   tubes: readonly Tubes[];
   onTap: (index: number) => void;
+  /** In the selection mode, the probes picked so far; rows then show whether they are. */
+  selected?: ReadonlySet<Tubes> | undefined;
 }
 
 // Rows are plain elements under one style rule for the whole list, with their type sizes
@@ -68,7 +70,7 @@ function useContentWidth(ref: React.RefObject<HTMLElement | null>): number | nul
 }
 
 /** Every probe as a row; only the rows in view (and a few beyond) are built. */
-export default function TubeRows({ tubes, onTap }: TubeRowsProps): ReactNode {
+export default function TubeRows({ tubes, onTap, selected }: TubeRowsProps): ReactNode {
   const theme = useTheme();
   const measure = canvasMeasure(String(theme.typography.fontFamily ?? 'sans-serif'));
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -120,6 +122,10 @@ export default function TubeRows({ tubes, onTap }: TubeRowsProps): ReactNode {
           '&:active': { bgcolor: 'action.selected' },
           '&:focus-visible': { bgcolor: 'action.focus' },
           '@media (hover: hover)': { '&:hover': { bgcolor: 'action.hover' } },
+          '&[aria-pressed="true"]': {
+            bgcolor: 'action.selected',
+            boxShadow: `inset 4px 0 ${theme.palette.primary.main}`,
+          },
         },
         '& .line': { display: 'flex', alignItems: 'baseline', gap: `${GAP}px`, minWidth: 0 },
         '& .label': { flexShrink: 0, whiteSpace: 'pre' },
@@ -161,6 +167,7 @@ export default function TubeRows({ tubes, onTap }: TubeRowsProps): ReactNode {
                   width={width}
                   measure={measure}
                   onTap={onTap}
+                  selected={selected?.has(tube)}
                 />
               )}
             </li>
@@ -178,6 +185,8 @@ interface TubeRowProps {
   width: number | null;
   measure: Measure;
   onTap: (index: number) => void;
+  /** Whether the row is picked; undefined outside the selection mode. */
+  selected: boolean | undefined;
 }
 
 const TubeRow = memo(function TubeRow({
@@ -186,6 +195,7 @@ const TubeRow = memo(function TubeRow({
   width,
   measure,
   onTap,
+  selected,
 }: TubeRowProps): ReactNode {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -200,6 +210,7 @@ const TubeRow = memo(function TubeRow({
       className="tube-row"
       role="button"
       tabIndex={0}
+      aria-pressed={selected}
       onClick={() => onTap(index)}
       onKeyDown={onKeyDown}
     >

@@ -14,6 +14,7 @@ export interface AppButtonProps {
   filled?: boolean;
   ariaLabel?: string;
   fullWidth?: boolean;
+  disabled?: boolean;
 }
 
 /** A button showing its text exactly as given (no upper-casing). */
@@ -25,6 +26,7 @@ export function AppButton({
   filled = false,
   ariaLabel,
   fullWidth,
+  disabled,
 }: AppButtonProps): ReactNode {
   return (
     <Button
@@ -34,6 +36,7 @@ export function AppButton({
       type={type}
       aria-label={ariaLabel}
       fullWidth={fullWidth}
+      disabled={disabled}
       sx={(theme) => ({
         textTransform: 'none',
         ...(large && { fontSize: '1.25rem' }),

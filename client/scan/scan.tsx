@@ -3,6 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
+import { PrintLabelButton } from '../labels/print/print_button';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { channel } from '../platform/channels/registry';
@@ -215,6 +216,7 @@ function ProbeArea({ state }: { state: _ScanState }): ReactNode {
         comments={state.probeComments}
         place="scanner"
         onAddComment={() => state.addComment()}
+        actions={<PrintLabelButton probe={dataInfo} />}
       />
     );
   }

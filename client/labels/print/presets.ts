@@ -17,6 +17,10 @@ export type PaperName = 'A4' | 'US Letter';
 
 export const PAPERS: Record<PaperName, PageSize> = { A4, 'US Letter': US_LETTER };
 
+export function isPaperName(value: unknown): value is PaperName {
+  return typeof value === 'string' && Object.hasOwn(PAPERS, value);
+}
+
 export interface SheetGrid {
   readonly paper: PaperName;
   readonly columns: number;
@@ -95,7 +99,7 @@ export const PRESETS: readonly LabelPreset[] = [
   },
   {
     key: 'a4-65',
-    name: 'A4 sheet, 65 labels 38.1 × 21.2 mm',
+    name: 'A4, 65 of 38.1 × 21.2 mm',
     kind: 'sheet',
     dpi: 300,
     grid: {
@@ -112,7 +116,7 @@ export const PRESETS: readonly LabelPreset[] = [
   },
   {
     key: 'a4-21',
-    name: 'A4 sheet, 21 labels 63.5 × 38.1 mm',
+    name: 'A4, 21 of 63.5 × 38.1 mm',
     kind: 'sheet',
     dpi: 300,
     grid: {
@@ -129,7 +133,7 @@ export const PRESETS: readonly LabelPreset[] = [
   },
   {
     key: 'letter-80',
-    name: 'US Letter sheet, 80 labels 1¾ × ½ in',
+    name: 'US Letter, 80 of 1¾ × ½ in',
     kind: 'sheet',
     dpi: 300,
     grid: {
@@ -146,7 +150,7 @@ export const PRESETS: readonly LabelPreset[] = [
   },
   {
     key: 'letter-30',
-    name: 'US Letter sheet, 30 labels 2⅝ × 1 in',
+    name: 'US Letter, 30 of 2⅝ × 1 in',
     kind: 'sheet',
     dpi: 300,
     grid: {

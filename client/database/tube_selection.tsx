@@ -1,0 +1,96 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { printLabels } from '../labels/print/print_labels';
+import { AppButton } from '../platform/buttons';
+import type { ScreenContext } from '../platform/screen_state';
+import type { Tubes } from '../records/tubeslist';
+
+/**
+ * The list's selection mode: while it is on, a row's tap picks or drops that probe instead of
+ * opening it, and "Print labels" prints one PDF for the picked probes in the list's order.
+ */
+export class TubeSelection {
+  active = false;
+  private picked = new Set<Tubes>();
+
+  constructor(private readonly redraw: () => void) {}
+
+  get chosen(): ReadonlySet<Tubes> {
+    return this.picked;
+  }
+
+  start(): void {
+    this.active = true;
+    this.picked = new Set();
+    this.redraw();
+  }
+
+  stop(): void {
+    this.active = false;
+    this.picked = new Set();
+    this.redraw();
+  }
+
+  toggle(tube: Tubes): void {
+    const next = new Set(this.picked);
+    if (!next.delete(tube)) next.add(tube);
+    this.picked = next;
+    this.redraw();
+  }
+
+  print(context: ScreenContext, tubes: readonly Tubes[]): Promise<void> {
+    const chosen = tubes.filter((tube) => this.picked.has(tube));
+    return printLabels(context, chosen, { onPrinted: () => this.stop() });
+  }
+}
+
+/** The app bar's action: "Select" outside the mode, "Cancel" in it. */
+export function SelectAction({ selection }: { selection: TubeSelection }): ReactNode {
+  return (
+    <Button
+      color="inherit"
+      sx={{ textTransform: 'none', minHeight: 48 }}
+      onClick={() => (selection.active ? selection.stop() : selection.start())}
+    >
+      {selection.active ? 'Cancel' : 'Select'}
+    </Button>
+  );
+}
+
+/** Over the list while selecting: how many are picked, and "Print labels". */
+export function SelectionBar({
+  selection,
+  onPrint,
+}: {
+  selection: TubeSelection;
+  onPrint: () => void;
+}): ReactNode {
+  const count = selection.chosen.size;
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Selection"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 1,
+        px: 2,
+        py: 0.5,
+        minHeight: 56,
+        borderBottom: 1,
+        borderColor: 'divider',
+        bgcolor: 'action.hover',
+      }}
+    >
+      <Typography aria-live="polite">
+        {count === 0 ? 'Tap probes to select them' : `${count} selected`}
+      </Typography>
+      <AppButton onClick={onPrint} disabled={count === 0}>
+        Print labels
+      </AppButton>
+    </Box>
+  );
+}

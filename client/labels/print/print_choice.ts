@@ -1,0 +1,99 @@
+// The label choice a member made last, kept in the app's preferences as one JSON text.
+import { localPreferences, type PreferencesStore } from '../../platform/preferences';
+import {
+  CUSTOM_SHEET_KEY,
+  customSheet,
+  DEFAULT_CUSTOM_GRID,
+  DEFAULT_PRESET_KEY,
+  isPaperName,
+  type LabelPreset,
+  presetByKey,
+  type SheetGrid,
+} from './presets';
+
+export const PRINT_CHOICE_KEY = 'labelPrint';
+
+export interface PrintChoice {
+  /** A preset's key, or the custom sheet's. */
+  readonly presetKey: string;
+  readonly customGrid: SheetGrid;
+}
+
+export const DEFAULT_CHOICE: PrintChoice = {
+  presetKey: DEFAULT_PRESET_KEY,
+  customGrid: DEFAULT_CUSTOM_GRID,
+};
+
+const GRID_NUMBERS = [
+  'columns',
+  'rows',
+  'labelWidth',
+  'labelHeight',
+  'marginTop',
+  'marginLeft',
+  'gapX',
+  'gapY',
+] as const;
+
+function readGrid(value: unknown): SheetGrid {
+  if (typeof value !== 'object' || value === null) return DEFAULT_CUSTOM_GRID;
+  const number = (name: (typeof GRID_NUMBERS)[number]): number => {
+    const read: unknown = Reflect.get(value, name);
+    return typeof read === 'number' && Number.isFinite(read) ? read : DEFAULT_CUSTOM_GRID[name];
+  };
+  const paper: unknown = Reflect.get(value, 'paper');
+  return {
+    paper: isPaperName(paper) ? paper : DEFAULT_CUSTOM_GRID.paper,
+    columns: number('columns'),
+    rows: number('rows'),
+    labelWidth: number('labelWidth'),
+    labelHeight: number('labelHeight'),
+    marginTop: number('marginTop'),
+    marginLeft: number('marginLeft'),
+    gapX: number('gapX'),
+    gapY: number('gapY'),
+  };
+}
+
+/** The stored choice; anything unreadable or unknown gives the defaults. */
+export function readPrintChoice(text: string | null): PrintChoice {
+  if (text === null) return DEFAULT_CHOICE;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return DEFAULT_CHOICE;
+  }
+  if (typeof value !== 'object' || value === null) return DEFAULT_CHOICE;
+  const key: unknown = Reflect.get(value, 'presetKey');
+  const presetKey =
+    typeof key === 'string' && (key === CUSTOM_SHEET_KEY || presetByKey(key))
+      ? key
+      : DEFAULT_PRESET_KEY;
+  return { presetKey, customGrid: readGrid(Reflect.get(value, 'customGrid')) };
+}
+
+export function presetOfChoice(choice: PrintChoice): LabelPreset {
+  if (choice.presetKey === CUSTOM_SHEET_KEY) return customSheet(choice.customGrid);
+  return presetByKey(choice.presetKey) ?? customSheet(choice.customGrid);
+}
+
+export async function loadPrintChoice(
+  store: PreferencesStore = localPreferences,
+): Promise<PrintChoice> {
+  try {
+    return readPrintChoice(await store.getString(PRINT_CHOICE_KEY));
+  } catch (error) {
+    console.error(error);
+    return DEFAULT_CHOICE;
+  }
+}
+
+export function savePrintChoice(
+  choice: PrintChoice,
+  store: PreferencesStore = localPreferences,
+): void {
+  store.setString(PRINT_CHOICE_KEY, JSON.stringify(choice)).catch((error: unknown) => {
+    console.error(error);
+  });
+}

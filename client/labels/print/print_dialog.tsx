@@ -1,0 +1,177 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { AppButton } from '../../platform/buttons';
+import type { DialogHandle } from '../../platform/navigator';
+import { type ScreenContext, useScreenState } from '../../platform/screen_state';
+import type { LabelData } from './label_pdf';
+import { CUSTOM_SHEET_KEY, isPaperName, PAPERS, PRESETS } from './presets';
+import type { PrintChoice } from './print_choice';
+import { GRID_FIELDS, type PrintDeps, PrintDialogState, webPrintDeps } from './print_dialog_state';
+
+export interface PrintDialogOptions {
+  /** Runs once the PDF has been handed over. */
+  onPrinted?: () => void;
+  deps?: PrintDeps;
+}
+
+/** Opens the preset dialog for `labels`; its Print builds the PDF and hands it over. */
+export function showPrintDialog(
+  context: ScreenContext,
+  labels: readonly LabelData[],
+  choice: PrintChoice,
+  options: PrintDialogOptions = {},
+): DialogHandle {
+  // pdf-lib is fetched while the member chooses, so that Print starts at once.
+  if (!options.deps) import('./label_pdf').catch(() => undefined);
+  return context.navigator.showDialog((dialog) => (
+    <PrintDialog labels={labels} dialog={dialog} choice={choice} options={options} />
+  ));
+}
+
+function PrintDialog({
+  labels,
+  dialog,
+  choice,
+  options,
+}: {
+  labels: readonly LabelData[];
+  dialog: DialogHandle;
+  choice: PrintChoice;
+  options: PrintDialogOptions;
+}): ReactNode {
+  const state = useScreenState(
+    (context) =>
+      new PrintDialogState(
+        context,
+        labels,
+        dialog,
+        choice,
+        options.deps ?? webPrintDeps,
+        options.onPrinted,
+      ),
+  );
+  const { problem, warning, failure } = state;
+  return (
+    <>
+      <DialogTitle sx={{ textAlign: 'center' }}>
+        {labels.length === 1 ? 'Print label' : 'Print labels'}
+      </DialogTitle>
+      <DialogContent>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.print();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, maxWidth: 400 }}
+        >
+          <TextField
+            select
+            label="Label size"
+            value={state.presetKey}
+            onChange={(event) => state.choose(event.target.value)}
+            helperText={state.presetNote}
+            slotProps={{ select: { native: true } }}
+          >
+            {PRESETS.map((preset) => (
+              <option key={preset.key} value={preset.key}>
+                {preset.name}
+              </option>
+            ))}
+            <option value={CUSTOM_SHEET_KEY}>Custom sheet</option>
+          </TextField>
+          {state.presetKey === CUSTOM_SHEET_KEY && <CustomSheetFields state={state} />}
+          {state.isSheet && (
+            <TextField
+              label="Start at label"
+              value={state.startText}
+              onChange={(event) => state.setStartText(event.target.value)}
+              helperText="Labels already peeled off are skipped"
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+          )}
+          <TextField
+            label="Copies"
+            value={state.copiesText}
+            onChange={(event) => state.setCopiesText(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <Typography variant="body2" aria-live="polite">
+            {state.summary}
+          </Typography>
+          {warning && <Alert severity="warning">{warning}</Alert>}
+          {problem && (
+            <Alert severity="error" role="status">
+              {problem}
+            </Alert>
+          )}
+          {failure && <Alert severity="error">{failure}</Alert>}
+          {/* The enter key in a field prints. */}
+          <button type="submit" hidden aria-hidden tabIndex={-1} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <AppButton onClick={() => dialog.close()}>Cancel</AppButton>
+        <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+          <AppButton
+            onClick={() => void state.print()}
+            disabled={problem !== null || state.printing}
+          >
+            Print
+          </AppButton>
+          {state.printing && (
+            <CircularProgress
+              size={24}
+              aria-label="Making the labels"
+              sx={{ position: 'absolute', top: '50%', left: '50%', mt: '-12px', ml: '-12px' }}
+            />
+          )}
+        </Box>
+      </DialogActions>
+    </>
+  );
+}
+
+function CustomSheetFields({ state }: { state: PrintDialogState }): ReactNode {
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+      <TextField
+        select
+        label="Paper"
+        value={state.paper}
+        onChange={(event) => {
+          if (isPaperName(event.target.value)) state.setPaper(event.target.value);
+        }}
+        slotProps={{ select: { native: true } }}
+        sx={{ gridColumn: '1 / -1' }}
+      >
+        {Object.keys(PAPERS).map((name) => (
+          <option key={name} value={name}>
+            {name}
+          </option>
+        ))}
+      </TextField>
+      {GRID_FIELDS.map(([field, label]) => (
+        <TextField
+          key={field}
+          label={label}
+          value={state.gridText[field]}
+          onChange={(event) => state.setGridText(field, event.target.value)}
+          slotProps={{
+            htmlInput: {
+              inputMode: field === 'columns' || field === 'rows' ? 'numeric' : 'decimal',
+            },
+          }}
+        />
+      ))}
+    </Box>
+  );
+}

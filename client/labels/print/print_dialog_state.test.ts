@@ -1,0 +1,184 @@
+import { describe, expect, it, vi } from 'vitest';
+import { testContext } from '../../platform/test_support';
+import { labelFileName } from './label_file';
+import type { PrintJob } from './label_pdf';
+import { CUSTOM_SHEET_KEY, DEFAULT_CUSTOM_GRID } from './presets';
+import { DEFAULT_CHOICE, type PrintChoice, readPrintChoice } from './print_choice';
+import { PRINT_FAILED, PrintDialogState } from './print_dialog_state';
+
+const LABELS = [
+  { id: '41', description: 'Gold', date: '2025-01-02 03:04:05' },
+  { id: '57', description: null, date: null },
+  { id: '9', description: 'Mica', date: null },
+];
+
+function open(choice: PrintChoice = DEFAULT_CHOICE, failBuild = false) {
+  const log: string[] = [];
+  const jobs: PrintJob[] = [];
+  const saved: PrintChoice[] = [];
+  let printed = 0;
+  const dialog = {
+    isOpen: true,
+    close() {
+      this.isOpen = false;
+    },
+  };
+  const state = new PrintDialogState(
+    testContext(),
+    LABELS,
+    dialog,
+    choice,
+    {
+      async build(job) {
+        jobs.push(job);
+        if (failBuild) throw new Error('no pdf');
+        return new Uint8Array([37, 80, 68, 70]);
+      },
+      async directory() {
+        return {
+          path: '/tmp',
+          async writeFile(name, bytes) {
+            log.push(`write ${name} ${bytes.length}`);
+          },
+          async readFile() {
+            throw new Error('unused');
+          },
+        };
+      },
+      async share(name) {
+        log.push(`share ${name}`);
+      },
+      save: (stored) => saved.push(stored),
+    },
+    () => {
+      printed += 1;
+    },
+  );
+  state.attach();
+  return { state, dialog, log, jobs, saved, printed: () => printed };
+}
+
+describe('the print dialog', () => {
+  it('builds one PDF for the labels, writes it under their ids and shares it', async () => {
+    const { state, dialog, log, jobs, saved, printed } = open();
+    state.choose('a4-65');
+    state.setStartText('64');
+    state.setCopiesText('2');
+    expect(state.summary).toBe('6 labels on 2 pages');
+    await state.print();
+    expect(jobs).toEqual([{ preset: state.preset, labels: LABELS, copies: 2, startPosition: 64 }]);
+    expect(log).toEqual(['write vialmark-labels-9-57.pdf 4', 'share vialmark-labels-9-57.pdf']);
+    expect(saved).toEqual([{ presetKey: 'a4-65', customGrid: DEFAULT_CUSTOM_GRID }]);
+    expect([dialog.isOpen, printed(), state.printing]).toEqual([false, 1, false]);
+  });
+
+  it('says so and stays open when the PDF cannot be made', async () => {
+    const { state, dialog, log, printed } = open(DEFAULT_CHOICE, true);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await state.print();
+    expect(consoleError).toHaveBeenCalledWith(new Error('no pdf'));
+    consoleError.mockRestore();
+    expect([state.failure, dialog.isOpen, printed(), state.printing]).toEqual([
+      PRINT_FAILED,
+      true,
+      0,
+      false,
+    ]);
+    expect(log).toEqual([]);
+  });
+
+  it.each<[string, (state: PrintDialogState) => void, string]>([
+    [
+      'a start before the first label',
+      (s) => (s.choose('a4-65'), s.setStartText('0')),
+      'Start at a label from 1 to 65',
+    ],
+    [
+      'a start past the sheet',
+      (s) => (s.choose('a4-21'), s.setStartText('22')),
+      'Start at a label from 1 to 21',
+    ],
+    [
+      'half a label',
+      (s) => (s.choose('a4-65'), s.setStartText('1.5')),
+      'Start at a label from 1 to 65',
+    ],
+    ['no copies', (s) => s.setCopiesText('0'), 'Copies must be from 1 to 100'],
+    ['copies not typed', (s) => s.setCopiesText(''), 'Copies must be from 1 to 100'],
+    [
+      'a custom sheet wider than its paper',
+      (s) => (s.choose(CUSTOM_SHEET_KEY), s.setGridText('columns', '9')),
+      'The labels do not fit on A4 paper',
+    ],
+  ])('refuses to print with %s', async (_name, change, problem) => {
+    const { state, jobs } = open();
+    change(state);
+    expect(state.problem).toBe(problem);
+    await state.print();
+    expect(jobs).toEqual([]);
+  });
+
+  it('takes a start position only on sheets', () => {
+    const { state } = open();
+    state.setStartText('999');
+    expect([state.problem, state.startPosition]).toEqual([null, 1]);
+  });
+
+  it('warns before printing when the code gets fewer than 4 printer dots a module', () => {
+    const { state } = open();
+    expect(state.warning).toBeNull();
+    state.choose(CUSTOM_SHEET_KEY);
+    state.setGridText('labelWidth', '9');
+    state.setGridText('labelHeight', '7');
+    expect(state.problem).toBeNull();
+    expect(state.warning).toMatch(/^This label is too small for a clear code at 300 dpi/);
+  });
+
+  it('keeps a custom grid as typed, with a decimal comma', async () => {
+    const { state, saved } = open();
+    state.choose(CUSTOM_SHEET_KEY);
+    state.setPaper('US Letter');
+    state.setGridText('labelHeight', '25,4');
+    state.setGridText('rows', '9');
+    await state.print();
+    expect(saved[0]).toEqual({
+      presetKey: CUSTOM_SHEET_KEY,
+      customGrid: { ...DEFAULT_CUSTOM_GRID, paper: 'US Letter', labelHeight: 25.4, rows: 9 },
+    });
+  });
+});
+
+describe('the stored choice', () => {
+  const custom = { ...DEFAULT_CUSTOM_GRID, columns: 3, paper: 'US Letter' as const };
+  it.each<[string, string | null, PrintChoice]>([
+    ['nothing stored', null, DEFAULT_CHOICE],
+    ['not JSON', '{', DEFAULT_CHOICE],
+    ['not an object', '"a4-65"', DEFAULT_CHOICE],
+    ['a known preset', '{"presetKey":"a4-65"}', { ...DEFAULT_CHOICE, presetKey: 'a4-65' }],
+    ['an unknown preset', '{"presetKey":"a9-999"}', DEFAULT_CHOICE],
+    [
+      'a custom sheet',
+      JSON.stringify({ presetKey: CUSTOM_SHEET_KEY, customGrid: custom }),
+      { presetKey: CUSTOM_SHEET_KEY, customGrid: custom },
+    ],
+    [
+      'grid values of the wrong type',
+      JSON.stringify({ presetKey: CUSTOM_SHEET_KEY, customGrid: { columns: '3', paper: 'A5' } }),
+      { presetKey: CUSTOM_SHEET_KEY, customGrid: DEFAULT_CUSTOM_GRID },
+    ],
+  ])('%s', (_name, text, choice) => {
+    expect(readPrintChoice(text)).toEqual(choice);
+  });
+});
+
+describe('the file name', () => {
+  it.each([
+    [['41'], 'vialmark-labels-41.pdf'],
+    [['57', '41', '100'], 'vialmark-labels-41-100.pdf'],
+    [['41', '41'], 'vialmark-labels-41.pdf'],
+    [['9223372036854775807', '-3'], 'vialmark-labels--3-9223372036854775807.pdf'],
+    [['a/b'], 'vialmark-labels-a_b.pdf'],
+  ])('%j → %s', (ids, name) => {
+    expect(labelFileName(ids)).toBe(name);
+  });
+});

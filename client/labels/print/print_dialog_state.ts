@@ -1,0 +1,251 @@
+import { channel } from '../../platform/channels/registry';
+import type { DialogHandle } from '../../platform/navigator';
+import { ScreenState } from '../../platform/screen_state';
+import { type TemporaryDirectory, temporaryDirectory } from '../../platform/temp_files';
+import { labelFileName } from './label_file';
+import { layoutLabel } from './label_layout';
+import type { LabelData, PrintJob } from './label_pdf';
+import {
+  CUSTOM_SHEET_KEY,
+  customSheet,
+  gridProblem,
+  type LabelPreset,
+  labelsPerPage,
+  type PaperName,
+  PRESETS,
+  presetByKey,
+  type SheetGrid,
+} from './presets';
+import { type PrintChoice, savePrintChoice } from './print_choice';
+import { MIN_MODULE_DOTS } from './printed_symbol';
+
+/** An id of a signed 64-bit integer always fits the smallest symbol, version 1. */
+const ID_SYMBOL_MODULES = 21;
+export const MAX_COPIES = 100;
+
+export const GRID_FIELDS = [
+  ['columns', 'Columns'],
+  ['rows', 'Rows'],
+  ['labelWidth', 'Label width (mm)'],
+  ['labelHeight', 'Label height (mm)'],
+  ['marginTop', 'Top margin (mm)'],
+  ['marginLeft', 'Left margin (mm)'],
+  ['gapX', 'Column gap (mm)'],
+  ['gapY', 'Row gap (mm)'],
+] as const;
+
+export type GridField = (typeof GRID_FIELDS)[number][0];
+
+export interface PrintDeps {
+  build(job: PrintJob): Promise<Uint8Array>;
+  directory(): Promise<TemporaryDirectory>;
+  share(fileName: string): Promise<void>;
+  save(choice: PrintChoice): void;
+}
+
+export const webPrintDeps: PrintDeps = {
+  build: async (job) => (await import('./label_pdf')).buildLabelPdf(job),
+  directory: temporaryDirectory,
+  share: (fileName) => channel('share').shareFile(fileName),
+  save: (choice) => savePrintChoice(choice),
+};
+
+export const PRINT_FAILED = 'Could not make the labels. Try again.';
+
+function parseNumber(text: string): number {
+  const trimmed = text.trim().replace(',', '.');
+  return trimmed === '' ? Number.NaN : Number(trimmed);
+}
+
+function gridTexts(grid: SheetGrid): Record<GridField, string> {
+  const texts = {} as Record<GridField, string>;
+  for (const [field] of GRID_FIELDS) texts[field] = String(Math.round(grid[field] * 100) / 100);
+  return texts;
+}
+
+/** The preset dialog: which labels, where a sheet starts, how many copies; then the PDF. */
+export class PrintDialogState extends ScreenState {
+  presetKey: string;
+  paper: PaperName;
+  gridText: Record<GridField, string>;
+  startText = '1';
+  copiesText = '1';
+  printing = false;
+  failure: string | null = null;
+
+  constructor(
+    context: ScreenState['context'],
+    readonly labels: readonly LabelData[],
+    readonly dialog: DialogHandle,
+    private readonly choice: PrintChoice,
+    private readonly deps: PrintDeps = webPrintDeps,
+    private readonly onPrinted?: () => void,
+  ) {
+    super(context);
+    this.presetKey = choice.presetKey;
+    this.paper = choice.customGrid.paper;
+    this.gridText = gridTexts(choice.customGrid);
+  }
+
+  get customGrid(): SheetGrid {
+    const number = (field: GridField) => parseNumber(this.gridText[field]);
+    return {
+      paper: this.paper,
+      columns: number('columns'),
+      rows: number('rows'),
+      labelWidth: number('labelWidth'),
+      labelHeight: number('labelHeight'),
+      marginTop: number('marginTop'),
+      marginLeft: number('marginLeft'),
+      gapX: number('gapX'),
+      gapY: number('gapY'),
+    };
+  }
+
+  get preset(): LabelPreset {
+    if (this.presetKey === CUSTOM_SHEET_KEY) return customSheet(this.customGrid);
+    return presetByKey(this.presetKey) ?? PRESETS[0] ?? customSheet(this.customGrid);
+  }
+
+  /** "One label a page, 203 dpi", "65 labels a sheet, 300 dpi". */
+  get presetNote(): string {
+    const { preset } = this;
+    const printer = `for a ${preset.dpi} dpi printer`;
+    if (preset.kind === 'single') return `One label a page, ${printer}`;
+    if (gridProblem(preset.grid) !== null) return `A sheet ${printer}`;
+    return `${labelsPerPage(preset)} labels a sheet, ${printer}`;
+  }
+
+  get isSheet(): boolean {
+    return this.preset.kind === 'sheet';
+  }
+
+  get copies(): number {
+    return parseNumber(this.copiesText);
+  }
+
+  get startPosition(): number {
+    return this.isSheet ? parseNumber(this.startText) : 1;
+  }
+
+  /** What keeps the labels from printing, or null. */
+  get problem(): string | null {
+    const { preset } = this;
+    if (preset.kind === 'sheet') {
+      const grid = gridProblem(preset.grid);
+      if (grid) return grid;
+      const cells = labelsPerPage(preset);
+      const start = this.startPosition;
+      if (!Number.isInteger(start) || start < 1 || start > cells) {
+        return `Start at a label from 1 to ${cells}`;
+      }
+    }
+    const copies = this.copies;
+    if (!Number.isInteger(copies) || copies < 1 || copies > MAX_COPIES) {
+      return `Copies must be from 1 to ${MAX_COPIES}`;
+    }
+    return null;
+  }
+
+  /** Said before printing when the code's modules come out under the printer's minimum. */
+  get warning(): string | null {
+    const { preset } = this;
+    if (preset.kind === 'sheet' && gridProblem(preset.grid)) return null;
+    const [width, height, shape] =
+      preset.kind === 'single'
+        ? [preset.width, preset.height, preset.shape]
+        : [preset.grid.labelWidth, preset.grid.labelHeight, 'rectangle' as const];
+    const { fit } = layoutLabel(width, height, shape, ID_SYMBOL_MODULES, preset.dpi);
+    if (fit.meetsMinimum) return null;
+    return (
+      `This label is too small for a clear code at ${preset.dpi} dpi: each square of the ` +
+      `code gets ${fit.moduleDots} printer dots, not ${MIN_MODULE_DOTS}. It may not scan.`
+    );
+  }
+
+  get labelCount(): number {
+    const copies = this.copies;
+    return this.labels.length * (Number.isInteger(copies) && copies > 0 ? copies : 1);
+  }
+
+  /** "30 labels on 1 page". */
+  get summary(): string {
+    const count = this.labelCount;
+    const { preset } = this;
+    const skipped = this.problem === null ? this.startPosition - 1 : 0;
+    const pages = Math.max(1, Math.ceil((count + skipped) / labelsPerPage(preset)));
+    return `${count} ${count === 1 ? 'label' : 'labels'} on ${pages} ${pages === 1 ? 'page' : 'pages'}`;
+  }
+
+  choose(presetKey: string): void {
+    this.setState(() => {
+      this.presetKey = presetKey;
+      this.failure = null;
+    });
+  }
+
+  setPaper(paper: PaperName): void {
+    this.setState(() => {
+      this.paper = paper;
+    });
+  }
+
+  setGridText(field: GridField, text: string): void {
+    this.setState(() => {
+      this.gridText = { ...this.gridText, [field]: text };
+    });
+  }
+
+  setStartText(text: string): void {
+    this.setState(() => {
+      this.startText = text;
+    });
+  }
+
+  setCopiesText(text: string): void {
+    this.setState(() => {
+      this.copiesText = text;
+    });
+  }
+
+  /** Builds the PDF, writes it to the temporary directory and hands it to the share channel. */
+  async print(): Promise<void> {
+    if (this.printing || this.problem !== null) return;
+    const { preset } = this;
+    // The custom grid is kept as typed once it is whole; a half-typed one keeps the stored grid.
+    const grid = this.customGrid;
+    this.deps.save({
+      presetKey: this.presetKey,
+      customGrid: gridProblem(grid) === null ? grid : this.choice.customGrid,
+    });
+    this.setState(() => {
+      this.printing = true;
+      this.failure = null;
+    });
+    const fileName = labelFileName(this.labels.map((label) => label.id));
+    try {
+      const pdf = await this.deps.build({
+        preset,
+        labels: this.labels,
+        copies: this.copies,
+        startPosition: this.startPosition,
+      });
+      const directory = await this.deps.directory();
+      await directory.writeFile(fileName, pdf);
+    } catch (error) {
+      console.error(error);
+      this.setState(() => {
+        this.printing = false;
+        this.failure = PRINT_FAILED;
+      });
+      return;
+    }
+    // As with the label image: the share's own outcome goes to the console.
+    this.deps.share(fileName).catch((error: unknown) => console.error(error));
+    this.setState(() => {
+      this.printing = false;
+    });
+    this.dialog.close();
+    this.onPrinted?.();
+  }
+}

@@ -1,0 +1,219 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { decodeQr } from '../client/labels/decode_label_node';
+import type { RasterImage } from '../client/labels/label_raster';
+import { crop, pdfText, rasterisePdf } from '../client/labels/print/pdf_raster_node';
+import { cellOf, presetByKey } from '../client/labels/print/presets';
+import {
+  describeBrowser,
+  launchPhone,
+  logInCookie,
+  type Phone,
+  postProbe,
+  registerMember,
+  startTestService,
+  type TestService,
+  topPage,
+} from './support';
+
+const MEMBER = { login: 'label.printer@lab.example', password: 'correct horse battery' };
+
+// Headless Chromium has no Web Share: a stand-in that keeps each shared file's name, type and
+// bytes (base64).
+const SHARE_STUB = `
+  window.__shared = [];
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => {
+      const file = data.files[0];
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let binary = '';
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      window.__shared.push({ name: file.name, type: file.type, base64: btoa(binary) });
+    },
+  });
+`;
+
+interface Shared {
+  name: string;
+  type: string;
+  pdf: Uint8Array;
+}
+
+async function shared(page: Page): Promise<Shared[]> {
+  const files: unknown = await page.evaluate(() => Reflect.get(window, '__shared'));
+  if (!Array.isArray(files)) return [];
+  return files.map((file: unknown) => {
+    const field = (name: string): string => {
+      const value: unknown = typeof file === 'object' && file ? Reflect.get(file, name) : '';
+      return typeof value === 'string' ? value : '';
+    };
+    return {
+      name: field('name'),
+      type: field('type'),
+      pdf: new Uint8Array(Buffer.from(field('base64'), 'base64')),
+    };
+  });
+}
+
+const rows = (page: Page): Locator => page.locator('[data-route="/list_all"] li [role="button"]');
+
+/** A camera's view of a printed label: the 203 dpi page on white paper, 640×480, grey chroma. */
+function labelVideo(label: RasterImage): Buffer {
+  const [width, height] = [640, 480];
+  const left = (width - label.width) >> 1;
+  const top = (height - label.height) >> 1;
+  const luma = Buffer.alloc(width * height, 255);
+  for (let y = 0; y < label.height; y += 1) {
+    for (let x = 0; x < label.width; x += 1) {
+      luma[(top + y) * width + left + x] = label.data[(y * label.width + x) * 4] ?? 255;
+    }
+  }
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    luma,
+    Buffer.alloc((width / 2) * (height / 2) * 2, 128),
+  ]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`),
+    ...Array.from({ length: 5 }, () => frame),
+  ]);
+}
+
+async function logIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+}
+
+describeBrowser('printing labels', () => {
+  let service: TestService;
+  let phone: Phone;
+  let page: Page;
+  let folder: string;
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    for (const description of ['Gold on silicon', 'Bare wafer', 'Oxide stack', 'Mica']) {
+      ids.push(await postProbe(service.url, cookie, { author: MEMBER.login, description }));
+    }
+    folder = await mkdtemp(join(tmpdir(), 'vialmark-print-'));
+    phone = await launchPhone();
+    page = phone.page;
+    await page.addInitScript(SHARE_STUB);
+    await logIn(page, service.url);
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    await rows(page).first().waitFor();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('prints one tube label from the detail dialog, and the app scans it back', async () => {
+    await rows(page).nth(1).click();
+    const detail = page.getByRole('dialog').filter({ hasText: `Probe ID: ${ids[1]}` });
+    await detail.getByRole('button', { name: 'Print label' }).click();
+    const printing = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
+    await expect.poll(() => printing.getByLabel('Label size').inputValue()).toBe('tube-25x13');
+    await printing.getByText('1 label on 1 page').waitFor();
+    await printing.getByRole('button', { name: 'Print', exact: true }).click();
+    await expect.poll(async () => (await shared(page)).length).toBe(1);
+    const [file] = await shared(page);
+    expect(file?.name).toBe(`vialmark-labels-${ids[1]}.pdf`);
+    expect(file?.type).toBe('application/pdf');
+    const pdf = file?.pdf ?? new Uint8Array();
+    expect((await pdfText(pdf)).split(/[\n\f]/)).toContain(ids[1]);
+    const [label] = await rasterisePdf(pdf, 203);
+    if (!label) throw new Error('no page');
+    expect((await decodeQr(label)).map((symbol) => symbol.text)).toEqual([ids[1]]);
+    // The print dialog has closed; the detail dialog stays.
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await detail.getByRole('button', { name: 'Got it' }).click();
+
+    const video = join(folder, 'tube-label.y4m');
+    await writeFile(video, labelVideo(label));
+    const scanner = await launchPhone({
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    try {
+      await logIn(scanner.page, service.url);
+      await scanner.page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
+      await scanner.page.getByRole('button', { name: 'START SCAN' }).click();
+      await scanner.page.getByText('Scan results:').waitFor({ timeout: 30_000 });
+      expect(await topPage(scanner.page).innerText()).toContain(`Probe ID: ${ids[1]}`);
+    } finally {
+      await scanner.close();
+    }
+  });
+
+  it('prints one A4 sheet for a selection of three, and remembers the sheet', async () => {
+    await page.getByRole('button', { name: 'Select' }).click();
+    const bar = page.getByRole('toolbar', { name: 'Selection' });
+    await bar.getByText('Tap probes to select them').waitFor();
+    for (const index of [0, 2, 3]) await rows(page).nth(index).click();
+    await bar.getByText('3 selected').waitFor();
+    expect(await rows(page).nth(2).getAttribute('aria-pressed')).toBe('true');
+    expect(await rows(page).nth(1).getAttribute('aria-pressed')).toBe('false');
+    // A tap in the mode picks the row; it opens nothing.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await bar.getByRole('button', { name: 'Print labels' }).click();
+    const printing = page.getByRole('dialog').filter({ hasText: 'Print labels' });
+    await printing.getByLabel('Label size').selectOption('a4-65');
+    await printing.getByLabel('Start at label').fill('7');
+    await printing.getByLabel('Copies').fill('2');
+    await printing.getByText('6 labels on 1 page').waitFor();
+    await printing.getByRole('button', { name: 'Print', exact: true }).click();
+    await expect.poll(async () => (await shared(page)).length).toBe(2);
+    const file = (await shared(page))[1];
+    const chosen = [ids[0], ids[2], ids[3]].map(String);
+    expect(file?.name).toBe(`vialmark-labels-${chosen[0]}-${chosen[2]}.pdf`);
+    const preset = presetByKey('a4-65');
+    if (!preset) throw new Error('no A4 preset');
+    const [sheet] = await rasterisePdf(file?.pdf ?? new Uint8Array(), 300);
+    if (!sheet) throw new Error('no page');
+    const dots = 300 / 25.4;
+    const read: string[][] = [];
+    for (let index = 0; index < 6; index += 1) {
+      const cell = cellOf(preset, index, 6);
+      const image = crop(
+        sheet,
+        cell.x * dots,
+        cell.y * dots,
+        cell.width * dots,
+        cell.height * dots,
+      );
+      read.push((await decodeQr(image)).map((symbol) => symbol.text));
+    }
+    expect(read).toEqual(chosen.flatMap((id) => [[id], [id]]));
+    // Printed: the mode ends, and a tap opens a probe again.
+    await bar.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Select' }).waitFor();
+
+    await page.reload();
+    await logIn(page, service.url);
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    await rows(page).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Print label' }).click();
+    const again = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
+    await expect.poll(() => again.getByLabel('Label size').inputValue()).toBe('a4-65');
+    await again.getByRole('button', { name: 'Cancel' }).click();
+    expect(phone.pageErrors).toEqual([]);
+  });
+});
