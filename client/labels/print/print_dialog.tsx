@@ -63,7 +63,8 @@ function PrintDialog({
       <DialogTitle sx={{ textAlign: 'center' }}>
         {labels.length === 1 ? 'Print label' : 'Print labels'}
       </DialogTitle>
-      <DialogContent>
+      {/* A field's label sits on its frame's top edge: taps there go to the frame. */}
+      <DialogContent sx={{ '& .MuiInputLabel-root': { pointerEvents: 'none' } }}>
         <Box
           component="form"
           noValidate
