@@ -1,6 +1,7 @@
 // Runs inside the phone page (bundled by run.ts and added as an init script): watches for the
 // first rows, times the list readers on the answer's text and scrolls the list to its end.
 
+import { fold, queryTerms, SearchIndex } from '../../client/database/search';
 import { decodeJson } from '../../client/records/json';
 import { readTubesList, TubesList } from '../../client/records/tubeslist';
 
@@ -159,6 +160,126 @@ async function scrollToEnd(steps: number): Promise<ScrollFigures> {
   };
 }
 
-const api = { arm, firstRows, readCosts, consoleLine, scrollToEnd };
+export interface TypingFigures {
+  /** From each keystroke to its rows painted (ms), one entry per letter. */
+  keystrokes: number[];
+  longestFrame: number;
+  longAnimationFrames: number;
+  mostRows: number;
+  /** What the count line said at the end. */
+  count: string;
+}
+
+const SEARCH = 'input[aria-label="Search probes"]';
+const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+
+function shownVersion(): string | undefined {
+  return document.querySelector<HTMLElement>('[data-shown]')?.dataset.shown;
+}
+
+/** Resolves once the rows have been replaced (the shown version moved on) and painted. */
+function rowsReplaced(before: string | undefined): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (shownVersion() === before) return false;
+      observer.disconnect();
+      void afterNextPaint().then(resolve);
+      return true;
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { attributes: true, childList: true, subtree: true });
+    check();
+  });
+}
+
+/** Types `query` into the search field a letter at a time, `pauseMs` between letters. */
+async function typeQuery(query: string, pauseMs: number): Promise<TypingFigures> {
+  const input = document.querySelector(SEARCH);
+  if (!(input instanceof HTMLInputElement) || !setValue) throw new Error('no search field');
+  let longestFrame = 0;
+  let mostRows = 0;
+  let typing = true;
+  let longAnimationFrames = 0;
+  const observer = new PerformanceObserver((entries) => {
+    longAnimationFrames += entries.getEntries().filter((e) => e.duration > 50).length;
+  });
+  try {
+    observer.observe({ type: 'long-animation-frame' });
+  } catch {
+    // Not offered by this browser: the frame deltas still count.
+  }
+  const frames = (async () => {
+    let last = await nextFrame();
+    while (typing) {
+      const now = await nextFrame();
+      longestFrame = Math.max(longestFrame, now - last);
+      mostRows = Math.max(mostRows, document.querySelectorAll(ROW).length);
+      last = now;
+    }
+  })();
+  const keystrokes: number[] = [];
+  for (let i = 1; i <= query.length; i++) {
+    const before = shownVersion();
+    const start = performance.now();
+    setValue.call(input, query.slice(0, i));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    keystrokes.push((await rowsReplaced(before)) - start);
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+  typing = false;
+  await frames;
+  observer.disconnect();
+  const count = document.querySelector('[data-route="/list_all"] [role="status"]')?.textContent;
+  return { keystrokes, longestFrame, longAnimationFrames, mostRows, count: count ?? '' };
+}
+
+/** Empties the search field and waits until every row is back. */
+async function clearQuery(): Promise<void> {
+  const input = document.querySelector(SEARCH);
+  if (!(input instanceof HTMLInputElement) || !setValue || input.value === '') return;
+  const before = shownVersion();
+  setValue.call(input, '');
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await rowsReplaced(before);
+}
+
+export interface FilterCosts {
+  /** Per letter of the query (ms): the app's index, and folding every row afresh. */
+  index: number[];
+  naive: number[];
+  matches: number;
+}
+
+/** Filtering alone, on the list's own rows, for each prefix of `query`. */
+async function filterCosts(query: string): Promise<FilterCosts> {
+  const text = await (await fetch('/vornik/list_all.py', { credentials: 'same-origin' })).text();
+  const tubes = readTubesList(text).tubes;
+  const index = new SearchIndex(tubes, { chunked: false });
+  const figures: FilterCosts = { index: [], naive: [], matches: 0 };
+  for (let i = 1; i <= query.length; i++) {
+    const terms = queryTerms(query.slice(0, i));
+    let start = performance.now();
+    figures.matches = index.find(terms)?.length ?? tubes.length;
+    figures.index.push(performance.now() - start);
+    start = performance.now();
+    tubes.filter((t) => {
+      const row = fold(`${t.id} ${t.author ?? ''} ${t.description ?? ''} ${t.created_at ?? ''}`);
+      return terms.every((term) => row.includes(term));
+    });
+    figures.naive.push(performance.now() - start);
+  }
+  return figures;
+}
+
+const api = {
+  filterCosts,
+  arm,
+  firstRows,
+  readCosts,
+  consoleLine,
+  scrollToEnd,
+  typeQuery,
+  clearQuery,
+};
 export type ListBench = typeof api;
 Object.assign(globalThis, { listBench: api });

@@ -15,7 +15,7 @@ import {
   startTestService,
 } from '../../e2e/support';
 import { listBody } from './data';
-import type { FirstRows, ReadCosts, ScrollFigures } from './in_page';
+import type { FilterCosts, FirstRows, ReadCosts, ScrollFigures, TypingFigures } from './in_page';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 // Enough runs that the readers are measured warm, as a long session has them.
@@ -24,6 +24,11 @@ const SCROLL_STEPS = 240;
 // Machines are shared: the best of a few passes is the list's own figure, the worst is shown too.
 const SCROLL_PASSES = 3;
 const MEMBER = { login: 'bench@lab.example', password: 'correct horse battery' };
+// A word of the generated descriptions, typed a letter at a time on a slowed-down phone.
+const QUERY = 'etched';
+const CPU_SLOWDOWN = 4;
+const TYPING_PAUSE_MS = 150;
+const TYPING_PASSES = 3;
 
 interface Figures {
   size: number;
@@ -33,6 +38,19 @@ interface Figures {
   scrolls: ScrollFigures[];
   rowsAtRest: number;
   consoleLine: number;
+  filter: FilterCosts;
+  typing: TypingFigures[];
+}
+
+async function slowedDown<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  try {
+    return await work();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
 }
 
 async function pageScript(): Promise<string> {
@@ -71,6 +89,9 @@ async function measure(page: Page, size: number): Promise<Figures> {
   await fresh.goto(new URL(page.url()).origin);
   const read = await fresh.evaluate((runs) => window.listBench.readCosts(runs), readRuns(size));
   const consoleLine = await fresh.evaluate(() => window.listBench.consoleLine());
+  const filter = await slowedDown(fresh, () =>
+    fresh.evaluate((query) => window.listBench.filterCosts(query), QUERY),
+  );
   await fresh.close();
 
   await routeList(page, body);
@@ -81,6 +102,21 @@ async function measure(page: Page, size: number): Promise<Figures> {
   const scrolls: ScrollFigures[] = [];
   for (let pass = 0; pass < SCROLL_PASSES; pass++) {
     scrolls.push(await page.evaluate((steps) => window.listBench.scrollToEnd(steps), SCROLL_STEPS));
+  }
+  // A first query waits for the search index; the measured ones find it built.
+  await page.evaluate(() => window.listBench.typeQuery('zq', 0));
+  await page.evaluate(() => window.listBench.clearQuery());
+  const typing: TypingFigures[] = [];
+  for (let pass = 0; pass < TYPING_PASSES; pass++) {
+    typing.push(
+      await slowedDown(page, () =>
+        page.evaluate(([query, pause]) => window.listBench.typeQuery(query, pause), [
+          QUERY,
+          TYPING_PAUSE_MS,
+        ] as const),
+      ),
+    );
+    await page.evaluate(() => window.listBench.clearQuery());
   }
   await page.locator('[data-route="/list_all"]').getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'DATABASE' }).waitFor();
@@ -93,7 +129,14 @@ async function measure(page: Page, size: number): Promise<Figures> {
     scrolls,
     rowsAtRest,
     consoleLine,
+    filter,
+    typing,
   };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const fixed = (value: number, width: number, digits = 1) => value.toFixed(digits).padStart(width);
@@ -132,7 +175,39 @@ function print(all: Figures[]): void {
     }
   }
   console.log(
-    '\nTargets: row elements under 100; reading at most 3 x JSON.parse; no frame over 50 ms.',
+    `\nSearching: "${QUERY}" typed a letter at a time at ${CPU_SLOWDOWN}x CPU slowdown (ms).`,
+  );
+  console.log('Filtering alone, slowest letter: the index beside folding every row afresh:');
+  console.log('  probes  matches  index  fold every row  ratio');
+  for (const f of all) {
+    const index = Math.max(...f.filter.index);
+    const naive = Math.max(...f.filter.naive);
+    console.log(
+      `${int(f.size, 8)} ${int(f.filter.matches, 8)} ${fixed(index, 6)} ${fixed(naive, 15)} ${fixed(naive / index, 6, 1)}`,
+    );
+  }
+  console.log(
+    `Keystroke to rows painted, and frames while typing, ${TYPING_PASSES} passes (best / worst):`,
+  );
+  console.log(
+    '  probes  slowest keystroke  median keystroke  longest frame  frames > 50 ms  most rows  count',
+  );
+  for (const f of all) {
+    const slowest = f.typing.map((t) => Math.max(...t.keystrokes));
+    const medians = f.typing.map((t) => median(t.keystrokes));
+    const longest = f.typing.map((t) => t.longestFrame);
+    const long = f.typing.map((t) => t.longAnimationFrames);
+    const most = Math.max(...f.typing.map((t) => t.mostRows));
+    console.log(
+      `${int(f.size, 8)} ${fixed(Math.min(...slowest), 9)} / ${fixed(Math.max(...slowest), 5)}` +
+        ` ${fixed(Math.min(...medians), 8)} / ${fixed(Math.max(...medians), 5)}` +
+        ` ${fixed(Math.min(...longest), 7)} / ${fixed(Math.max(...longest), 5)}` +
+        ` ${int(Math.min(...long), 7)} / ${int(Math.max(...long), 3)} ${int(most, 10)}  ${f.typing.at(-1)?.count ?? ''}`,
+    );
+  }
+  console.log(
+    '\nTargets: row elements under 100; reading at most 3 x JSON.parse; no frame over 50 ms;' +
+      ` a keystroke's filtering at most 50 ms at ${CPU_SLOWDOWN}x slowdown.`,
   );
 }
 

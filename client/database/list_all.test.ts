@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogEntry, Navigator } from '../platform/navigator';
+import { MemoryPreferences } from '../platform/preferences';
 import type { ScreenContext } from '../platform/screen_state';
 import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
 import { resetSharedState } from '../test_support/shared_state';
-import { ListAllState } from './list_all';
+import { ListAllState, NEWEST_FIRST } from './list_all';
 
 type Reply = () => Promise<RegistryAnswer>;
 
@@ -69,14 +70,14 @@ const RECORD = JSON.stringify({
   ],
 });
 
-function setUp() {
+function setUp(preferences = new MemoryPreferences()) {
   const fake = fakeRegistry();
   const navigator = new Navigator({ '/comment': () => 'comment' }, () => 'home');
   const context: ScreenContext = { navigator, registry: fake.registry };
-  const state = new ListAllState(context);
+  const state = new ListAllState(context, preferences);
   const dialogs = () =>
     navigator.entries.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
-  return { ...fake, navigator, state, dialogs };
+  return { ...fake, navigator, state, dialogs, preferences };
 }
 
 async function settle(): Promise<void> {
@@ -273,5 +274,74 @@ describe('tapping a row', () => {
     await tap;
     expect(dataInfo.id).toBeNull();
     expect(t.dialogs()).toEqual([]);
+  });
+});
+
+/** Lets a queued search and the index's turns run. */
+async function searched(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  await settle();
+}
+
+const shownIds = (state: ListAllState) => state.shown.map((tube) => tube.id);
+
+describe('search and order', () => {
+  it('narrows the rows as the query changes and a tap opens the row shown', async () => {
+    const t = await listed();
+    expect(t.state.shown).toBe(t.state.tubes);
+    t.state.setQuery('TWO');
+    expect(t.state.query).toBe('TWO');
+    await searched();
+    expect(shownIds(t.state)).toEqual([2n]);
+    expect(t.state.shownTerms).toEqual(['two']);
+    t.infos.push(answer(200, RECORD));
+    await t.state.tapRow(0);
+    expect(t.asked).toEqual(['2']);
+    t.state.setQuery('nothing like it');
+    await searched();
+    expect(t.state.shown).toEqual([]);
+    t.state.setQuery('');
+    await searched();
+    expect(shownIds(t.state)).toEqual([3n, 9007199254740993n, 2n]);
+  });
+
+  it('applies a query typed before the list arrived', async () => {
+    const t = setUp();
+    const [reply, release] = held(200, LIST);
+    t.lists.push(reply);
+    t.state.attach();
+    t.state.setQuery('c@lab');
+    await searched();
+    release();
+    await searched();
+    expect(shownIds(t.state)).toEqual([3n]);
+  });
+
+  it('orders newest first on request, keeps the choice and starts with the stored one', async () => {
+    const t = await listed();
+    t.state.setQuery('lab.org');
+    await searched();
+    t.state.setNewestFirst(true);
+    expect(shownIds(t.state)).toEqual([2n, 3n]);
+    await settle();
+    expect(t.preferences.values.get(NEWEST_FIRST)).toBe(true);
+
+    const again = setUp(t.preferences);
+    again.lists.push(answer(200, LIST));
+    again.state.attach();
+    await settle();
+    expect(again.state.newestFirst).toBe(true);
+    expect(shownIds(again.state)).toEqual([2n, 9007199254740993n, 3n]);
+  });
+
+  it('keeps the answer order when the stored choice cannot be read', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.failing = true;
+    const t = setUp(preferences);
+    t.lists.push(answer(200, LIST));
+    t.state.attach();
+    await settle();
+    expect(shownIds(t.state)).toEqual([3n, 9007199254740993n, 2n]);
+    expect(errors).toHaveLength(1);
   });
 });

@@ -3,13 +3,20 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { PrintLabelButton } from '../labels/print/print_button';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder, DialogHandle } from '../platform/navigator';
-import { ScreenState, useRedraw, useScreenState } from '../platform/screen_state';
+import { localPreferences, type PreferencesStore } from '../platform/preferences';
+import {
+  type ScreenContext,
+  ScreenState,
+  useRedraw,
+  useScreenState,
+} from '../platform/screen_state';
 import { valueText } from '../platform/value_text';
 import type { Comment } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
@@ -18,6 +25,8 @@ import { JsonDecodeError } from '../records/json';
 import { readProbeAnswer } from '../records/probe_answer';
 import { ProbeRecordView } from '../records/probe_view';
 import { readTubesList, type Tubes } from '../records/tubeslist';
+import { ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
+import { arrange, queryTerms, SearchIndex } from './search';
 import { SelectAction, SelectionBar, TubeSelection } from './tube_selection';
 
 // The virtualised list is loaded when the screen opens, not at the app's start, while the list
@@ -53,9 +62,16 @@ function useTubeRows(onFailure: () => void): TubeRowsView | undefined | null {
 export const CONTENT_WIDTH = 350;
 export const CONTENT_HEIGHT = 400;
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The stored choice of the list's order: true for newest first. */
+export const NEWEST_FIRST = 'listNewestFirst';
+
 /** The list of every probe; a row tap fetches that probe's record and opens it. */
 export class ListAllState extends ScreenState {
-  /** The probes shown, in the order of the answer. */
+  /** The probes of the answer, in its order. */
   tubes: Tubes[] = [];
   /** The comments of the probe whose record was fetched last. */
   probeComments: (Comment | null)[] = [];
@@ -63,8 +79,97 @@ export class ListAllState extends ScreenState {
   loading = false;
   readonly selection = new TubeSelection(() => this.setState());
 
+  /** The search field's text, as typed. */
+  query = '';
+  /** The words of the query that `shown` was found by. */
+  shownTerms: readonly string[] = [];
+  newestFirst = false;
+  /** The rows in view: the probes that match the query, in the chosen order. */
+  shown: readonly Tubes[] = [];
+  /** For each row in view, its place in the answer. */
+  shownPlaces: Int32Array = new Int32Array(0);
+  /** The rows' height estimates by place in the answer, shared by every view of one answer. */
+  rowSizes: Float64Array = new Float64Array(0);
+  /** Bumped whenever `shown` is replaced, so the rows start again from the top. */
+  shownVersion = 0;
+  private found: number[] | null = null;
+  private index: SearchIndex | undefined;
+  private filterQueued = false;
+
+  constructor(
+    context: ScreenContext,
+    private readonly preferences: PreferencesStore = localPreferences,
+  ) {
+    super(context);
+  }
+
   protected override initState(): void {
     void this.listenForTubes();
+    void this.readOrder();
+  }
+
+  private async readOrder(): Promise<void> {
+    let stored: boolean | null;
+    try {
+      stored = await this.preferences.getBool(NEWEST_FIRST);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    if (stored !== null && stored !== this.newestFirst) this.applyOrder(stored);
+  }
+
+  /** Oldest first (the answer's order) or newest first; the choice is kept for the next time. */
+  setNewestFirst(newestFirst: boolean): void {
+    this.applyOrder(newestFirst);
+    this.preferences.setBool(NEWEST_FIRST, newestFirst).catch((error: unknown) => {
+      console.error(error);
+    });
+  }
+
+  private applyOrder(newestFirst: boolean): void {
+    this.setState(() => {
+      this.newestFirst = newestFirst;
+      this.showFound();
+    });
+  }
+
+  /** The search field's change: the field redraws at once, the rows a few turns later. */
+  setQuery(text: string): void {
+    this.setState(() => {
+      this.query = text;
+    });
+    if (this.filterQueued) return;
+    this.filterQueued = true;
+    void nextTurn().then(() => {
+      this.filterQueued = false;
+      return this.filter();
+    });
+  }
+
+  private async filter(): Promise<void> {
+    const index = this.index;
+    if (!index || !this.mounted) return;
+    if (!index.isReady) await index.ready;
+    if (!this.mounted || index !== this.index) return;
+    const terms = queryTerms(this.query);
+    if (terms.join(' ') === this.shownTerms.join(' ')) return;
+    const found = index.find(terms);
+    // The rows are drawn in a turn of their own, so that neither turn holds a frame up long.
+    await nextTurn();
+    if (!this.mounted || index !== this.index) return;
+    this.setState(() => {
+      this.shownTerms = terms;
+      this.found = found;
+      this.showFound();
+    });
+  }
+
+  private showFound(): void {
+    const { tubes, places } = arrange(this.tubes, this.found, this.newestFirst);
+    this.shown = tubes;
+    this.shownPlaces = places;
+    this.shownVersion++;
   }
 
   /** Fetches the list once and fills `tubes`. */
@@ -97,8 +202,16 @@ export class ListAllState extends ScreenState {
     }
     this.setState(() => {
       this.loading = false;
-      if (tubes) this.tubes = tubes;
+      if (tubes) {
+        this.tubes = tubes;
+        this.rowSizes = new Float64Array(tubes.length);
+        this.index = new SearchIndex(tubes);
+        this.found = null;
+        this.shownTerms = [];
+        this.showFound();
+      }
     });
+    if (tubes && this.query !== '') void this.filter();
   }
 
   private listFailed(): void {
@@ -109,9 +222,9 @@ export class ListAllState extends ScreenState {
     this.context.navigator.showDialog(this._popupscreen2);
   }
 
-  /** A row's tap: fetches the record of the probe at `index` and opens it. */
+  /** A row's tap: fetches the record of the probe shown at `index` and opens it. */
   async tapRow(index: number): Promise<void> {
-    const tube = this.tubes[index];
+    const tube = this.shown[index];
     if (!tube) return;
     let answer: RegistryAnswer;
     try {
@@ -175,7 +288,7 @@ export function ListAll(): ReactNode {
   const { selection } = state;
   const onTap = useCallback(
     (index: number) => {
-      const tube = state.tubes[index];
+      const tube = state.shown[index];
       if (state.selection.active) {
         if (tube) state.selection.toggle(tube);
       } else {
@@ -188,24 +301,31 @@ export function ListAll(): ReactNode {
   const listed = state.listVisible && !state.loading && TubeRows !== undefined && TubeRows !== null;
   if (state.listVisible) {
     if (state.loading || TubeRows === undefined) body = <Indicator />;
+    else if (state.tubes.length === 0) body = <EmptyState text={NO_PROBES_TEXT} />;
     else if (TubeRows !== null) {
-      const rows = (
-        <TubeRows
-          tubes={state.tubes}
-          onTap={onTap}
-          selected={selection.active ? selection.chosen : undefined}
-        />
-      );
-      body = selection.active ? (
+      body = (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-          <SelectionBar
-            selection={selection}
-            onPrint={() => void selection.print(state.context, state.tubes)}
-          />
-          <Box sx={{ flex: 1, minHeight: 0 }}>{rows}</Box>
+          {selection.active && (
+            <SelectionBar
+              selection={selection}
+              onPrint={() => void selection.print(state.context, state.tubes)}
+            />
+          )}
+          <ListToolbar state={state} />
+          <Box data-shown={state.shownVersion} sx={{ flex: 1, minHeight: 0 }}>
+            {state.shown.length === 0 ? (
+              <EmptyState text={noMatchText(state.query)} />
+            ) : (
+              <TubeRows
+                tubes={state.shown}
+                places={state.shownPlaces}
+                sizes={state.rowSizes}
+                onTap={onTap}
+                selected={selection.active ? selection.chosen : undefined}
+              />
+            )}
+          </Box>
         </Box>
-      ) : (
-        rows
       );
     }
   }
@@ -213,6 +333,17 @@ export function ListAll(): ReactNode {
     <Scaffold title="Database" actions={listed && <SelectAction selection={selection} />}>
       {body}
     </Scaffold>
+  );
+}
+
+function EmptyState({ text }: { text: string }): ReactNode {
+  return (
+    <Typography
+      role="status"
+      sx={{ p: 4, textAlign: 'center', color: 'text.secondary', overflowWrap: 'anywhere' }}
+    >
+      {text}
+    </Typography>
   );
 }
 

@@ -26,6 +26,12 @@ import type { Tubes } from '../records/tubeslist';
 
 export interface TubeRowsProps {
   tubes: readonly Tubes[];
+  /**
+   * Each row's place in the whole list, and the height estimates by place: rows keep their
+   * measured heights and their elements when a search narrows the list. Default: the index.
+   */
+  places?: Int32Array;
+  sizes?: Float64Array;
   onTap: (index: number) => void;
   /** In the selection mode, the probes picked so far; rows then show whether they are. */
   selected?: ReadonlySet<Tubes> | undefined;
@@ -70,30 +76,54 @@ function useContentWidth(ref: React.RefObject<HTMLElement | null>): number | nul
 }
 
 /** Every probe as a row; only the rows in view (and a few beyond) are built. */
-export default function TubeRows({ tubes, onTap, selected }: TubeRowsProps): ReactNode {
+export default memo(function TubeRows({
+  tubes,
+  places,
+  sizes,
+  onTap,
+  selected,
+}: TubeRowsProps): ReactNode {
   const theme = useTheme();
   const measure = canvasMeasure(String(theme.typography.fontFamily ?? 'sans-serif'));
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const listWidth = useContentWidth(scrollRef);
-  // The virtualiser asks again for every row below a newly measured one: answer from a cache.
-  const estimates = useMemo(() => new Float64Array(tubes.length), [tubes]);
+  // The virtualiser asks for every row's size whenever the list changes: answer from a cache,
+  // typed arrays rather than maps, as 100,000 rows are asked for at each keystroke of a search.
+  const ownSizes = useMemo(
+    () => (sizes ? undefined : new Float64Array(tubes.length)),
+    [sizes, tubes],
+  );
+  const cache = sizes ?? ownSizes ?? new Float64Array(0);
   const estimateSize = useCallback(
     (index: number) => {
-      const known = estimates[index];
+      const place = places ? (places[index] ?? index) : index;
+      const known = cache[place];
       if (known) return known;
       const size = estimate(tubes[index]);
-      estimates[index] = size;
+      cache[place] = size;
       return size;
     },
-    [tubes, estimates],
+    [tubes, places, cache],
+  );
+  const getItemKey = useCallback(
+    (index: number) => (places ? (places[index] ?? index) : index),
+    [places],
   );
   const virtualizer = useVirtualizer({
     count: tubes.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
+    getItemKey,
     overscan: 3,
     directDomUpdates: true,
   });
+  // Another list (a new query or order) starts from its top.
+  const shownTubes = useRef(tubes);
+  useLayoutEffect(() => {
+    if (shownTubes.current === tubes) return;
+    shownTubes.current = tubes;
+    virtualizer.scrollToOffset(0);
+  }, [tubes, virtualizer]);
   const width = listWidth === null ? null : Math.max(0, listWidth - 2 * PADDING_X);
   return (
     <Box
@@ -176,7 +206,7 @@ export default function TubeRows({ tubes, onTap, selected }: TubeRowsProps): Rea
       </ul>
     </Box>
   );
-}
+});
 
 interface TubeRowProps {
   tube: Tubes;

@@ -1,0 +1,104 @@
+import Check from '@mui/icons-material/Check';
+import SwapVert from '@mui/icons-material/SwapVert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useId, useState } from 'react';
+import { SearchField } from '../platform/search_field';
+import type { ListAllState } from './list_all';
+
+export const NO_PROBES_TEXT = 'No probes yet';
+export const SEARCH_LABEL = 'Search probes';
+
+export function noMatchText(query: string): string {
+  return `No probe matches “${query.trim()}”`;
+}
+
+const NUMBER = new Intl.NumberFormat('en-US');
+
+/** "31 probes", or "4 of 31" while a query narrows the list. */
+export function countText(shown: number, total: number, searching: boolean): string {
+  if (searching) return `${NUMBER.format(shown)} of ${NUMBER.format(total)}`;
+  return `${NUMBER.format(total)} ${total === 1 ? 'probe' : 'probes'}`;
+}
+
+const ORDERS = [
+  { newestFirst: false, label: 'Oldest first' },
+  { newestFirst: true, label: 'Newest first' },
+] as const;
+
+/** Above the rows: the search field, the count and the order. */
+export function ListToolbar({
+  state,
+  actions,
+}: {
+  state: ListAllState;
+  /** Further actions on the rows in view, at the end of the count's line. */
+  actions?: ReactNode;
+}): ReactNode {
+  return (
+    <Box sx={{ px: 2, pt: 1.5, flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
+      <SearchField
+        label={SEARCH_LABEL}
+        value={state.query}
+        onChange={(text) => state.setQuery(text)}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
+        <Typography
+          variant="body2"
+          role="status"
+          aria-live="polite"
+          sx={{ flex: 1, color: 'text.secondary' }}
+        >
+          {countText(state.shown.length, state.tubes.length, state.shownTerms.length > 0)}
+        </Typography>
+        <OrderMenu state={state} />
+        {actions}
+      </Box>
+    </Box>
+  );
+}
+
+function OrderMenu({ state }: { state: ListAllState }): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const current = ORDERS.find((order) => order.newestFirst === state.newestFirst) ?? ORDERS[0];
+  return (
+    <>
+      <Button
+        color="inherit"
+        startIcon={<SwapVert />}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        aria-controls={anchor ? menuId : undefined}
+        aria-label={`Order: ${current.label}`}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ textTransform: 'none', minHeight: 48 }}
+      >
+        {current.label}
+      </Button>
+      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {ORDERS.map((order) => (
+          <MenuItem
+            key={order.label}
+            selected={order.newestFirst === state.newestFirst}
+            onClick={() => {
+              setAnchor(null);
+              state.setNewestFirst(order.newestFirst);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            <ListItemIcon>
+              {order.newestFirst === state.newestFirst && <Check fontSize="small" />}
+            </ListItemIcon>
+            <ListItemText>{order.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,156 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import {
+  describeBrowser,
+  launchPhone,
+  logInCookie,
+  type Phone,
+  postComment,
+  registerMember,
+  type SessionCookie,
+  startTestService,
+  type TestService,
+  topPage,
+} from './support';
+
+const MEMBER = { login: 'finder@lab.example', password: 'correct horse battery' };
+const PROBES = 100_000;
+// Every 2,500th probe holds the word: 40 in all.
+const WORD_EVERY = 2_500;
+const WORD = 'Zirkonoxid';
+
+/** The register, written straight into the service's fresh SQLite file in one transaction. */
+function seedRegister(service: TestService): void {
+  const db = new Database(join(service.dir, 'vialmark.db'));
+  try {
+    const insert = db.prepare(
+      `INSERT INTO probes (id, author, created_at, description, thickness, nr_layers)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 1; i <= PROBES; i++) {
+        const description =
+          i % WORD_EVERY === 0
+            ? `${WORD} auf Glas, geglüht bei 450 °C\nzweite Zeile, "zitiert"`
+            : `Gold on silicon, batch ${i % 97}`;
+        const author = i % 3 === 0 ? 'jörg.müller@lab.example' : MEMBER.login;
+        const minute = String(i % 60).padStart(2, '0');
+        insert.run(i, author, `2026-12-20 10:${minute}:00`, description, (i % 8) / 4, i % 5);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+const screen = (page: Page): Locator => page.locator('[data-route="/list_all"]');
+const search = (page: Page): Locator =>
+  screen(page).getByRole('searchbox', { name: 'Search probes' });
+const count = (page: Page): Locator => screen(page).getByRole('status').first();
+
+async function logIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+}
+
+async function openDatabase(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'DATABASE' }).click();
+  await search(page).waitFor();
+}
+
+/** The identifiers of the rows built so far, top to bottom. */
+async function rowIds(page: Page): Promise<string[]> {
+  const texts = await screen(page).locator('li').allTextContents();
+  return texts.map((text) => /ID: (\S+?)Description:/.exec(text)?.[1] ?? '?');
+}
+
+describeBrowser('finding probes', () => {
+  let service: TestService;
+  let cookie: SessionCookie;
+  let phone: Phone;
+  let page: Page;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    seedRegister(service);
+    await registerMember(service.url, MEMBER);
+    cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'first look');
+    await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'second look');
+    phone = await launchPhone();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  beforeEach(async () => {
+    page = await phone.context.newPage();
+    await logIn(page, service.url);
+  });
+
+  afterEach(async () => {
+    await page.close();
+  });
+
+  it('finds the 40 probes among 100,000 that hold a word of their description', async () => {
+    await openDatabase(page);
+    await expect.poll(() => count(page).textContent()).toBe('100,000 probes');
+    // Typed as a member would: lower case, without the accent the text does not have anyway.
+    await search(page).pressSequentially('zirkon', { delay: 30 });
+    await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
+    await expect.poll(async () => (await rowIds(page))[0]).toBe(String(WORD_EVERY));
+    expect(await screen(page).locator('li').count()).toBeLessThan(100);
+    // Accents and case are ignored both ways.
+    await search(page).fill('GEGLUHT');
+    await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
+    await search(page).fill('JORG.MULLER GEGLUHT');
+    await expect.poll(() => count(page).textContent()).toBe('13 of 100,000');
+    await search(page).fill('platinum');
+    await expect
+      .poll(() => screen(page).getByText('No probe matches “platinum”').isVisible())
+      .toBe(true);
+    await screen(page).getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => count(page).textContent()).toBe('100,000 probes');
+    // A row tap opens the probe shown in that row, not the one at that place in the whole list.
+    await search(page).fill(WORD.toLowerCase());
+    await expect.poll(async () => (await rowIds(page))[1]).toBe(String(2 * WORD_EVERY));
+    await screen(page).locator('li').nth(1).click();
+    await page
+      .getByRole('dialog')
+      .getByText(`Probe ID: ${2 * WORD_EVERY}`)
+      .waitFor();
+  });
+
+  it('orders newest first on request and keeps that order for the next time', async () => {
+    await openDatabase(page);
+    await expect.poll(async () => (await rowIds(page))[0]).toBe('1');
+    await screen(page).getByRole('button', { name: 'Order: Oldest first' }).click();
+    await page.getByRole('menuitem', { name: 'Newest first' }).click();
+    await expect.poll(async () => (await rowIds(page))[0]).toBe(String(PROBES));
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await page.reload();
+    await logIn(page, service.url);
+    await openDatabase(page);
+    await expect.poll(async () => (await rowIds(page))[0]).toBe(String(PROBES));
+    expect(await screen(page).getByRole('button', { name: 'Order: Newest first' }).count()).toBe(1);
+    await screen(page).getByRole('button', { name: 'Order: Newest first' }).click();
+    await page.getByRole('menuitem', { name: 'Oldest first' }).click();
+    await expect.poll(async () => (await rowIds(page))[0]).toBe('1');
+  });
+
+  it('says so when the register is empty', async () => {
+    await page.route('**/vornik/list_all.py', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: '[]' }),
+    );
+    await topPage(page).getByRole('button', { name: 'DATABASE' }).click();
+    await screen(page).getByText('No probes yet').waitFor();
+    expect(await search(page).count()).toBe(0);
+  });
+});
