@@ -296,4 +296,30 @@ describe.each([
       expect(await other.registerVersion()).toEqual(afterComment);
     },
   );
+
+  it.runIf(available)('imports a whole register only into an empty store', async () => {
+    const { store } = await fresh();
+    const register = {
+      members: [{ id: 7n, ...member('ada@lab.example') }],
+      probes: [
+        { id: 5n, ...probe('five') },
+        { id: 1n << 62n, ...probe('far') },
+      ],
+      comments: [{ id: 9n, probeId: 5n, author: 'ada@lab.example', createdAt: 'x', comment: 'c' }],
+    };
+    const before = await store.registerVersion();
+    await store.importRegister(register);
+    expect(await store.getProbe(5n)).toEqual({
+      probe: register.probes[0],
+      comments: register.comments,
+    });
+    expect((await store.findMember('ADA@lab.example'))?.id).toBe(7n);
+    const after = await store.registerVersion();
+    expect(after.probes > before.probes && after.comments > before.comments).toBe(true);
+    expect((await store.createProbe(probe('next'))) > 1n << 62n).toBe(true);
+    await expect(
+      store.importRegister({ members: [], probes: [{ id: 6n, ...probe('six') }], comments: [] }),
+    ).rejects.toThrow(/not empty/);
+    expect(await store.getProbe(6n)).toBeUndefined();
+  });
 });

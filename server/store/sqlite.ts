@@ -14,6 +14,7 @@ import {
   type NewProbe,
   type Probe,
   type ProbeRecord,
+  type RegisterRecords,
   type RegisterVersion,
   type Session,
   type Store,
@@ -211,6 +212,43 @@ export function openSqliteStore(file: string): Store {
       return result;
     },
   );
+  const importRegister = db.transaction((register: RegisterRecords): void => {
+    if (selectAnything.get() !== undefined) {
+      throw new StoreError('The store is not empty.');
+    }
+    for (const member of register.members) {
+      insertMember.run(
+        member.id,
+        member.login,
+        loginKey(member.login),
+        member.firstName,
+        member.lastName,
+        member.passwordHash,
+        member.createdAt,
+      );
+    }
+    for (const probe of register.probes) {
+      insertProbe.get(
+        probe.id,
+        probe.author,
+        probe.createdAt,
+        probe.description,
+        probe.thickness,
+        probe.nrLayers,
+      );
+    }
+    for (const comment of register.comments) {
+      insertComment.get(
+        comment.id,
+        comment.probeId,
+        comment.author,
+        comment.createdAt,
+        comment.comment,
+      );
+    }
+    bumpProbes.run();
+    bumpComments.run();
+  });
   const createProbe = db.transaction((probe: NewProbe): bigint => {
     const cells = row(
       insertProbe.get(
@@ -348,6 +386,9 @@ export function openSqliteStore(file: string): Store {
     },
     async isEmpty(): Promise<boolean> {
       return selectAnything.get() === undefined;
+    },
+    async importRegister(register: RegisterRecords): Promise<void> {
+      importRegister.immediate(register);
     },
     async close(): Promise<void> {
       if (db.open) db.close();

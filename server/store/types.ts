@@ -91,6 +91,12 @@ export interface AttemptOutcome {
   retryAfterMs: number;
 }
 
+export interface RegisterRecords {
+  members: readonly MemberRecord[];
+  probes: readonly Probe[];
+  comments: readonly Comment[];
+}
+
 /** Counters that every write of a probe or a comment moves, on every instance alike. */
 export interface RegisterVersion {
   probes: bigint;
@@ -136,6 +142,11 @@ export interface Store {
   registerVersion(): Promise<RegisterVersion>;
   /** True when no member, probe or comment is stored. */
   isEmpty(): Promise<boolean>;
+  /**
+   * Stores a whole register with its identifiers, in one transaction, into an empty store;
+   * a store that holds anything already refuses with a StoreError and stores nothing.
+   */
+  importRegister(register: RegisterRecords): Promise<void>;
 
   close(): Promise<void>;
 }
