@@ -141,6 +141,7 @@ const SCREENS = [
   'scanner',
   'scanner camera view',
   'scanner with scan results',
+  'scanner error dialog',
   'scanner with the probe',
   'add comment with errors',
   'add comment label dialog',
@@ -261,6 +262,12 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await topPage(page).getByRole('button', { name: 'START SCAN' }).click();
         await topPage(page).getByRole('region', { name: 'Scan results:' }).waitFor();
         await look('scanner with scan results');
+        await answerWith(page, '/vornik/get_probe_info.py', 500);
+        await topPage(page).getByRole('button', { name: 'Search in database' }).click();
+        await dialog(page).waitFor();
+        await look('scanner error dialog');
+        await closeDialog(page, 'Got it');
+        await page.unroute('**/vornik/get_probe_info.py**');
         await topPage(page).getByRole('button', { name: 'Search in database' }).click();
         await topPage(page).getByRole('button', { name: 'Add comment' }).waitFor();
         await look('scanner with the probe');
@@ -328,7 +335,7 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await phone.close();
       }
     },
-    // Twenty-three axe runs: room for a machine busy with the other browser tests.
+    // Twenty-four axe runs: room for a machine busy with the other browser tests.
     WALK_TIMEOUT_MS,
   );
 });
