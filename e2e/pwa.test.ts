@@ -21,6 +21,7 @@ import {
   startTestService,
   type TestService,
 } from './support';
+import { tapAreaFaultsOnPhones } from './support/ergonomics';
 import { writeLabelVideo } from './support/y4m';
 
 const UPDATE_MESSAGE = 'A new version of Vialmark is available.';
@@ -393,6 +394,10 @@ describeBrowser('a new version deployed while the app is in use', () => {
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => v.id),
     ).toEqual([]);
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    expect(await tapAreaFaultsOnPhones(page)).toEqual([]);
 
     // The next start (every window closed, then opened again) runs the new version.
     await page.close();

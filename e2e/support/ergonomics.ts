@@ -52,12 +52,17 @@ export async function tapAreaFaults(page: Page): Promise<string[]> {
         ['left', x - width / 2 + 1, y],
         ['right', x + width / 2 - 1, y],
       ];
-      const missed = sides
-        .filter(([, px, py]) => {
-          const hit = document.elementFromPoint(inside(px, innerWidth), inside(py, innerHeight));
-          return hit === null || !root.contains(hit);
-        })
-        .map(([side]) => side);
+      // Each missed side with what a tap there reaches instead.
+      const missed: string[] = [];
+      for (const [side, px, py] of sides) {
+        const hit = document.elementFromPoint(inside(px, innerWidth), inside(py, innerHeight));
+        if (hit !== null && root.contains(hit)) continue;
+        const other = hit?.closest('button, [role], label, input') ?? hit;
+        const named = other?.getAttribute('aria-label') || other?.className || 'nothing';
+        missed.push(
+          `${side} (${other?.tagName.toLowerCase() ?? ''} ${String(named).slice(0, 40)})`,
+        );
+      }
       if (missed.length === 0) continue;
       const name =
         control.getAttribute('aria-label') ||

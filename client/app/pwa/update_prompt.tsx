@@ -43,6 +43,8 @@ export function UpdatePrompt({ update = appUpdate }: UpdatePromptProps): React.J
             color="inherit"
             aria-label="Close"
             onClick={() => update.dismiss()}
+            // Room for its 48 px tap area beside RELOAD's.
+            sx={{ ml: 1.5 }}
           >
             <CloseIcon fontSize="small" />
           </IconButton>
