@@ -24,9 +24,29 @@ export interface Case {
   /** 1 keeps the label's full black-to-white range; 0.3 keeps 30 % of it. */
   readonly contrast: number;
   readonly glare: boolean;
-  /** The label keeps its white margin; false: trimmed to one module of white. */
+  /** The label keeps its white margin; false: trimmed to one module of white, or to none. */
   readonly margin: boolean;
+  /** No white at all around the symbol: its modules touch the clutter. */
+  readonly noQuietZone: boolean;
+  /** The category a case was made for; "random" for the spread of the whole corpus. */
+  readonly category: Category;
 }
+
+/**
+ * The kinds of frame the corpus holds. "random" spreads every degradation; the others are the
+ * realistic frames (symbol >= 100 px, blur < 1/4 module, noise <= 15, contrast >= 50 %) of one
+ * hard kind each.
+ */
+export type Category = 'random' | 'quiet zone' | 'no quiet zone, clutter' | 'glare' | 'blur ~1/4';
+
+/** The categories with the share of the corpus each takes. */
+export const CATEGORIES: ReadonlyArray<readonly [Category, number]> = [
+  ['random', 0.4],
+  ['quiet zone', 0.15],
+  ['no quiet zone, clutter', 0.2],
+  ['glare', 0.125],
+  ['blur ~1/4', 0.125],
+];
 
 /** Module side in pixels. */
 export function moduleSize(c: Case): number {
@@ -37,6 +57,17 @@ export function moduleSize(c: Case): number {
 export function isPhoneLike(c: Case): boolean {
   return (
     c.size >= 100 && c.blur < moduleSize(c) / 4 && c.noise <= 15 && c.contrast >= 0.5 && c.margin
+  );
+}
+
+/** Realistic, but the label cut at its symbol's edge and laid on clutter. */
+export function isRealisticWithoutQuietZone(c: Case): boolean {
+  return (
+    c.size >= 100 &&
+    c.blur < moduleSize(c) / 4 &&
+    c.noise <= 15 &&
+    c.contrast >= 0.5 &&
+    c.noQuietZone
   );
 }
 
@@ -232,24 +263,37 @@ function clutter(rng: Rng, width: number, height: number): Float32Array {
   return img;
 }
 
-function makeCase(index: number, rng: Rng): Case {
+function makeCase(index: number, rng: Rng, category: Category): Case {
   const large = rng.chance(0.5);
   const width = large ? 1280 : 640;
   const height = large ? 720 : 480;
   const text = String(rng.int(1, 999_999_999));
   const rotation = rng.uniform(-45, 45);
   const keystone = rng.uniform(0, 0.15);
-  const margin = rng.chance(0.85);
+  let margin = rng.chance(0.85);
   // The rotated symbol has to fit in the frame; a phone user holds the whole label in view.
   const reach =
     Math.abs(Math.cos((rotation * Math.PI) / 180)) + Math.abs(Math.sin((rotation * Math.PI) / 180));
   const fit = (height * 0.9) / reach / (1 + keystone);
   // Spread evenly on a log scale: the size falls with the distance to the label.
-  const size = Math.min(60 * (400 / 60) ** rng.uniform(), fit);
-  const blur = rng.uniform(0, 2.5);
-  const noise = rng.uniform(0, 25);
-  const contrast = rng.uniform(0.3, 1);
-  const glare = rng.chance(0.3);
+  let size = Math.min(60 * (400 / 60) ** rng.uniform(), fit);
+  let blur = rng.uniform(0, 2.5);
+  let noise = rng.uniform(0, 25);
+  let contrast = rng.uniform(0.3, 1);
+  let glare = rng.chance(0.3);
+  let noQuietZone = false;
+  if (category !== 'random') {
+    // Realistic: what a phone sees when its user aims at the label.
+    size = Math.min(100 * (400 / 100) ** rng.uniform(), fit);
+    const module = size / 33;
+    blur =
+      category === 'blur ~1/4' ? rng.uniform(0.2, 0.3) * module : rng.uniform(0, 0.25) * module;
+    noise = rng.uniform(0, 15);
+    contrast = rng.uniform(0.5, 1);
+    glare = category === 'glare';
+    noQuietZone = category === 'no quiet zone, clutter';
+    margin = !noQuietZone;
+  }
 
   // The app's own symbol for the identifier.
   const symbol = encodeLabelSymbol(text);
@@ -257,7 +301,7 @@ function makeCase(index: number, rng: Rng): Case {
   const dark = (row: number, col: number) => symbol.isDark(row, col);
   // The app's label: module area 100 in a 136 square, 18 of white around it, corners of 32.
   const k = size / 100;
-  const white = margin ? 18 * k : size / n;
+  const white = margin ? 18 * k : noQuietZone ? 0 : size / n;
   const side = size + 2 * white;
   const radius = margin ? 32 * k : 0;
 
@@ -379,13 +423,25 @@ function makeCase(index: number, rng: Rng): Case {
     contrast,
     glare,
     margin,
+    noQuietZone,
+    category,
   };
 }
 
-/** The same `count` cases for the same seed, one at a time (after `loadLabelEncoder()`). */
+/**
+ * The same `count` cases for the same seed, one at a time (after `loadLabelEncoder()`): the
+ * categories in their shares, each drawn from a seed of its own, so that the random part stays
+ * the frames it was before the categories came.
+ */
 export function* corpus(count: number, seed = 20251220): Generator<Case> {
-  const rng = new Rng(seed);
-  for (let i = 0; i < count; i++) yield makeCase(i, new Rng(Math.floor(rng.uniform(0, 2 ** 32))));
+  let index = 0;
+  for (const [n, [category, share]] of CATEGORIES.entries()) {
+    const rng = new Rng(seed + n * 7919);
+    const cases = Math.round(count * share);
+    for (let i = 0; i < cases; i++) {
+      yield makeCase(index++, new Rng(Math.floor(rng.uniform(0, 2 ** 32))), category);
+    }
+  }
 }
 
 /** RGBA copy of a luminance frame, as a canvas would hand it over. */

@@ -7,7 +7,14 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { loadLabelEncoder } from '../../client/labels/qr_matrix';
 import { decodeFrame } from '../../client/platform/scanner/decode';
 import type { RgbaImage } from '../../client/platform/scanner/image_ops';
-import { type Case, corpus, isPhoneLike, moduleSize, toRgba } from './corpus';
+import {
+  type Case,
+  corpus,
+  isPhoneLike,
+  isRealisticWithoutQuietZone,
+  moduleSize,
+  toRgba,
+} from './corpus';
 
 const args = process.argv.slice(2);
 const framesArg = args.indexOf('--frames');
@@ -118,13 +125,18 @@ interface Bucket {
   readonly holds: (c: Case) => boolean;
 }
 
+const readable = (c: Case) => c.blur < moduleSize(c) / 2;
+
 const BUCKETS: readonly Bucket[] = [
   { name: 'all frames', holds: () => true },
   {
-    name: 'phone-like (>=100 px, blur < 1/4 module, noise <= 15, contrast >= 50 %, margin)',
+    name: 'realistic (>=100 px, blur < 1/4 module, noise <= 15, contrast >= 50 %), quiet zone',
     holds: isPhoneLike,
   },
-  { name: 'readable (blur < 1/2 module)', holds: (c) => c.blur < moduleSize(c) / 2 },
+  { name: 'realistic, no quiet zone, on clutter', holds: isRealisticWithoutQuietZone },
+  { name: 'realistic, glare', holds: (c) => c.category === 'glare' },
+  { name: 'realistic, blur near 1/4 module (0.2-0.3)', holds: (c) => c.category === 'blur ~1/4' },
+  { name: 'readable (blur < 1/2 module)', holds: readable },
   { name: 'size 60-99 px', holds: (c) => c.size < 100 },
   { name: 'size 100-199 px', holds: (c) => c.size >= 100 && c.size < 200 },
   { name: 'size 200-400 px', holds: (c) => c.size >= 200 },
@@ -138,8 +150,8 @@ const BUCKETS: readonly Bucket[] = [
   { name: 'noise 5-15', holds: (c) => c.noise >= 5 && c.noise < 15 },
   { name: 'noise 15-25', holds: (c) => c.noise >= 15 },
   { name: 'contrast 30-50 %', holds: (c) => c.contrast < 0.5 },
-  { name: 'glare', holds: (c) => c.glare },
-  { name: 'margin trimmed to 1 module', holds: (c) => !c.margin },
+  { name: 'glare, all', holds: (c) => c.glare },
+  { name: 'margin trimmed to 1 module', holds: (c) => !c.margin && !c.noQuietZone },
 ];
 
 function pct(part: number, whole: number): string {
@@ -183,13 +195,17 @@ async function main(): Promise<void> {
     { name: 'zxing-wasm plain', outcomes: plain },
     { name: 'jsQR (threads)', outcomes: jsqr },
   ];
-  const widths = [70, 18, 18, 18];
+  const widths = [78, 18, 18, 18];
   console.log();
   console.log(
     pad('share decoded', widths[0] ?? 0) +
       decoders.map((d, i) => pad(d.name, widths[i + 1] ?? 0)).join(''),
   );
-  for (const bucket of BUCKETS) {
+  const missedByPlain: Bucket = {
+    name: 'readable frames that plain zxing-wasm misses',
+    holds: (c) => readable(c) && plain[c.index]?.text !== c.text,
+  };
+  for (const bucket of [...BUCKETS, missedByPlain]) {
     const members = cases.filter(bucket.holds);
     const cells = decoders.map((d, i) =>
       pad(
@@ -239,6 +255,28 @@ async function main(): Promise<void> {
   console.log(
     `ours / plain zxing: ${(share(ours) / share(plain)).toFixed(2)}x the share, ${(median(ours) / median(plain)).toFixed(2)}x the median time`,
   );
+  const shareOf = (holds: (c: Case) => boolean) => {
+    const members = cases.filter(holds);
+    return members.filter((c) => ours[c.index]?.text === c.text).length / members.length;
+  };
+  const wrongOurs = cases.filter((c) => {
+    const text = ours[c.index]?.text;
+    return text !== null && text !== undefined && text !== c.text;
+  }).length;
+  const targets: [string, number, number, boolean][] = [
+    ['realistic with a quiet zone', shareOf(isPhoneLike), 0.99, true],
+    ['realistic without, on clutter', shareOf(isRealisticWithoutQuietZone), 0.85, true],
+    ['readable frames plain misses', shareOf(missedByPlain.holds), 0.7, true],
+    ['median time / plain', median(ours) / median(plain), 3, false],
+    ['wrong texts', wrongOurs, 0, false],
+  ];
+  console.log();
+  for (const [name, value, target, atLeast] of targets) {
+    const met = atLeast ? value >= target : value <= target;
+    const shown = atLeast ? `${(100 * value).toFixed(1)}%` : value.toFixed(2);
+    const wanted = atLeast ? `>= ${100 * target}%` : `<= ${target}`;
+    console.log(`target ${pad(name, 32)} ${pad(shown, 8)} (${wanted}) ${met ? 'met' : 'NOT met'}`);
+  }
   console.log(`run took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 

@@ -56,6 +56,38 @@ function frameWithLabel(text: string, x: number, y: number, scale: number, noise
   return { width, height, data };
 }
 
+/**
+ * The label's symbol alone, cut at its edge, `module` pixels a module, turned by `degrees`, on a
+ * bench of dark and light boxes that touch it: a tube label with no quiet zone in a rack.
+ */
+function frameWithoutQuietZone(text: string, module: number, degrees: number): RgbaImage {
+  const width = 640;
+  const height = 480;
+  const symbol = encodeLabelSymbol(text);
+  const side = symbol.size * module;
+  const turn = (degrees * Math.PI) / 180;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) {
+      // Clutter: boxes of 23 pixels, dark and light by turns.
+      let value = ((col / 23) ^ (row / 17)) & 1 ? 40 : 150;
+      const dx = col - width / 2;
+      const dy = row - height / 2;
+      const u = (dx * Math.cos(turn) + dy * Math.sin(turn) + side / 2) / module;
+      const v = (-dx * Math.sin(turn) + dy * Math.cos(turn) + side / 2) / module;
+      if (u >= 0 && v >= 0 && u < symbol.size && v < symbol.size) {
+        value = symbol.isDark(Math.floor(v), Math.floor(u)) ? 20 : 230;
+      }
+      const at = (row * width + col) * 4;
+      data[at] = value;
+      data[at + 1] = value;
+      data[at + 2] = value;
+      data[at + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
 describe('decodeFrame with ZXing behind it', () => {
   it.each([
     ['in the viewfinder', 250, 170, 1],
@@ -72,6 +104,15 @@ describe('decodeFrame with ZXing behind it', () => {
       '31337',
     );
   });
+
+  it.each([0, 20, -35])(
+    'reads a label with no quiet zone on clutter, which ZXing alone misses (turned %i degrees)',
+    async (degrees) => {
+      const frame = frameWithoutQuietZone('9007199254740993', 7, degrees);
+      expect(await zxing(frame)).toEqual([]);
+      await expect(decodeFrame(frame, zxing)).resolves.toBe('9007199254740993');
+    },
+  );
 
   it('gives null for a frame without a label', async () => {
     const empty: RgbaImage = {
@@ -101,7 +142,8 @@ describe('decodeFrame with a fake detector', () => {
   it('tries every attempt on a frame that holds nothing', async () => {
     const detect = vi.fn<DetectQr>().mockResolvedValue([]);
     await expect(decodeFrame(frame, detect)).resolves.toBeNull();
-    expect(detect).toHaveBeenCalledTimes(ATTEMPTS.length);
+    // All but the painted quiet zone, which finds no finder patterns to place a symbol by.
+    expect(detect).toHaveBeenCalledTimes(ATTEMPTS.length - 1);
   });
 
   it('lets a failing detector fail the call', async () => {
@@ -116,7 +158,7 @@ describe('decodeFrame with a fake detector', () => {
     };
     const detect = vi.fn<DetectQr>().mockResolvedValue([]);
     await expect(decodeFrame(frame, detect, undefined, [tiny, ...ATTEMPTS])).resolves.toBeNull();
-    expect(detect).toHaveBeenCalledTimes(ATTEMPTS.length);
+    expect(detect).toHaveBeenCalledTimes(ATTEMPTS.length - 1);
 
     let over = false;
     const stopping = vi.fn<DetectQr>(async () => {

@@ -1,6 +1,7 @@
 // The scan loop's work on one camera frame: a few views of the frame, cheapest and likeliest
 // first, each handed to a QR detector until one of them reads. Knows nothing of the detector,
 // so the benchmark runs the same path in Node with ZXing behind it.
+import { quietZoneViews } from './finder_crop';
 import {
   crop,
   double,
@@ -29,13 +30,17 @@ export function defaultViewfinder(width: number, height: number): Rect {
 
 export interface Attempt {
   readonly name: string;
-  readonly view: (frame: GrayImage, viewfinder: Rect) => GrayImage;
+  /** One view of the frame, or several (none: nothing worth a look). */
+  readonly view: (frame: GrayImage, viewfinder: Rect) => GrayImage | readonly GrayImage[];
 }
 
 /**
  * In this order, because on the benchmark's corpus this order reads the most frames per
  * millisecond:
  * - the whole frame at half size: cheap, and each pixel the mean of four, so less grain;
+ * - the symbol that the finder patterns place, with a quiet zone painted around it: a label cut
+ *   at its symbol's edge on a cluttered rack, which ZXing does not find by itself; skipped at
+ *   once where no three patterns sit as a symbol's do;
  * - the viewfinder, smoothed: where the user aims, at full resolution;
  * - the whole frame smoothed: a noisy frame with the label off centre;
  * - the viewfinder at twice the size, smoothed: a label far away, of modules under 3 pixels;
@@ -43,6 +48,7 @@ export interface Attempt {
  */
 export const ATTEMPTS: readonly Attempt[] = [
   { name: 'half size', view: (frame) => halve(frame) },
+  { name: 'quiet zone painted', view: (frame) => quietZoneViews(frame) },
   { name: 'viewfinder, smoothed', view: (frame, viewfinder) => smooth(crop(frame, viewfinder)) },
   { name: 'smoothed', view: (frame) => smooth(frame) },
   {
@@ -69,11 +75,14 @@ export async function decodeFrame(
   const gray = toGray(frame);
   for (const attempt of attempts) {
     if (isCancelled()) return null;
-    const view = attempt.view(gray, viewfinder);
-    if (view.width < MIN_SIDE || view.height < MIN_SIDE) continue;
-    const texts = await detect(toRgba(view));
-    const text = texts[0];
-    if (text !== undefined) return text;
+    const views = attempt.view(gray, viewfinder);
+    for (const view of 'data' in views ? [views] : views) {
+      if (view.width < MIN_SIDE || view.height < MIN_SIDE) continue;
+      if (isCancelled()) return null;
+      const texts = await detect(toRgba(view));
+      const text = texts[0];
+      if (text !== undefined) return text;
+    }
   }
   return null;
 }
