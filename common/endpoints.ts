@@ -1,4 +1,5 @@
-// The registry service's six endpoints, relative to its base address.
+// The registry service's endpoints, relative to its base address: the six the app was built
+// on, and the log-out that ends a session on the service.
 export const ENDPOINT_PATHS = {
   logIn: '/vornik/login_user.py',
   newUser: '/vornik/add_new_user.py',
@@ -6,6 +7,7 @@ export const ENDPOINT_PATHS = {
   list: '/vornik/list_all.py',
   newProbe: '/vornik/post_probe_info.py',
   comment: '/vornik/add_comment_to_probe.py',
+  logOut: '/vornik/logout_user.py',
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINT_PATHS;

@@ -136,7 +136,10 @@ describe('sessions, authors and origins', () => {
   let service: TestService;
   let cookie: string;
   beforeAll(async () => {
-    service = await startTestService({ appOrigins: ['https://app.lab.example'] });
+    service = await startTestService({
+      appOrigins: ['https://app.lab.example'],
+      hosts: ['127.0.0.1', 'localhost', 'lab.example'],
+    });
     await register(service, 'ada@lab.example');
     await register(service, 'bob@lab.example');
     cookie = await logIn(service, 'ada@lab.example');

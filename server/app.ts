@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
+import type { ServerOptions } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
+import { hostOf, hostRule } from './auth/hosts.js';
 import { AttemptLimiter } from './auth/limiter.js';
+
 import { originAllowed } from './auth/origin.js';
 import { SessionBook } from './auth/sessions.js';
 import { RegisterAnswers } from './caches/register_answers.js';
@@ -17,35 +20,26 @@ import { probeRoutes } from './routes/probes.js';
 import { staticRoutes } from './routes/static.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/types.js';
+import { capConnections } from './transport/connections.js';
+import { FAILURE_TEXT, refusalHeaders, SECURITY_HEADERS } from './transport/headers.js';
+import {
+  answerExpectations,
+  clientErrorHandler,
+  frameworkErrorStatus,
+} from './transport/raw_answers.js';
+import { timeoutOptions } from './transport/timeouts.js';
 
 export const BODY_LIMIT = 64 * 1024;
-
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    // Emotion (MUI) inserts its style elements at run time.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
-    "media-src 'self' blob:",
-    "connect-src 'self'",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
 
 export function isTls(settings: Settings): boolean {
   return settings.tlsCert !== undefined && settings.tlsKey !== undefined;
 }
 
 /** The options of the Fastify server that the app plugin is registered on. */
-export function serverOptions(settings: Settings): FastifyServerOptions & { https?: object } {
+export function serverOptions(
+  settings: Settings,
+): FastifyServerOptions & { https?: object; http?: ServerOptions } {
+  const timeouts = timeoutOptions(settings);
   return {
     logger: {
       level: settings.logLevel,
@@ -64,12 +58,22 @@ export function serverOptions(settings: Settings): FastifyServerOptions & { http
     forceCloseConnections: 'idle',
     // Behind a proxy, the per-address limits must see the client's address, not the proxy's.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    http: timeouts,
+    clientErrorHandler,
+    frameworkErrors: (error, _request, reply) => {
+      reply.raw.writeHead(frameworkErrorStatus(error), refusalHeaders());
+      reply.raw.end(FAILURE_TEXT);
+    },
     ajv: { plugins: [fieldFormats] },
     ...(isTls(settings)
       ? {
           https: {
             cert: readFileSync(settings.tlsCert ?? ''),
             key: readFileSync(settings.tlsKey ?? ''),
+            ...timeouts,
+            handshakeTimeout: timeouts.headersTimeout,
           },
         }
       : {}),
@@ -85,6 +89,7 @@ export interface AppOptions {
 export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, store }) => {
   const tls = isTls(settings);
   const appOrigins = new Set(settings.appOrigins);
+  const hosts = hostRule(settings);
   const context: RouteContext = {
     store,
     sessions: new SessionBook(store, {
@@ -97,6 +102,9 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
     tls,
   };
 
+  capConnections(fastify.server, settings.connectionsPerAddress);
+  answerExpectations(fastify.server);
+
   await fastify.register(fastifyCookie);
   fastify.decorateRequest('signedIn', undefined);
   fastify.removeAllContentTypeParsers();
@@ -107,6 +115,11 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
     if (request.url.startsWith('/vornik/')) {
       // Answers are the register as it stands now: no cache may keep them.
       reply.header('cache-control', 'no-store');
+    }
+    const host = request.headers.host;
+    if (host !== undefined) {
+      const name = hostOf(host);
+      if (name === undefined || !hosts.allows(name)) throw new Refusal(421);
     }
     if (request.method === 'POST' && !originAllowed(request, appOrigins, tls)) {
       throw new Refusal(403);

@@ -28,6 +28,16 @@ export interface Settings {
   /** Failed log-ins allowed per login and per client address within one window. */
   loginLimit: number;
   loginWindowMs: number;
+  /** Time to receive a whole request, its body included. */
+  requestTimeoutMs: number;
+  /** Time to receive a request's headers, from the connection's opening or its last answer. */
+  headersTimeoutMs: number;
+  /** Time a keep-alive connection may stay idle between requests. */
+  idleTimeoutMs: number;
+  /** Open connections allowed from one client address. */
+  connectionsPerAddress: number;
+  /** Host names the service answers to; undefined for the machine's own (see hosts.ts). */
+  hosts: string[] | undefined;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -50,6 +60,11 @@ export function defaultSettings(): Settings {
     sessionAbsoluteMs: 7 * 24 * HOUR,
     loginLimit: 10,
     loginWindowMs: 60 * 1000,
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
+    connectionsPerAddress: 64,
+    hosts: undefined,
   };
 }
 
@@ -127,6 +142,21 @@ export function parsePoolSize(text: string): number {
   return Number(text);
 }
 
+/** A duration in whole seconds, at least one. */
+export function parseSeconds(text: string, what: string): number {
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+    throw new SettingsError(`${what} must be a whole number of seconds from 1, not "${text}".`);
+  }
+  return Number(text) * 1000;
+}
+
+export function parseCount(text: string, what: string): number {
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) < 1) {
+    throw new SettingsError(`${what} must be a whole number from 1, not "${text}".`);
+  }
+  return Number(text);
+}
+
 /** "10.0.0.1, 10.1.0.0/16, ::1" as a list of addresses and ranges. */
 export function parseTrustProxy(text: string): string[] {
   const entries = text
@@ -146,6 +176,21 @@ export function parseTrustProxy(text: string): string[] {
     }
   }
   return entries;
+}
+
+/** "Lab.example, *.lab.example, 192.168.1.20" as lower-case names without ports. */
+export function parseHosts(text: string): string[] {
+  const hosts = text
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== '');
+  for (const host of hosts) {
+    if (!/^(\*\.)?[a-z0-9.-]+$|^\[?[0-9a-f:.]+\]?$/.test(host)) {
+      throw new SettingsError(`"${host}" is not a host name such as vialmark.lab.example.`);
+    }
+  }
+  if (hosts.length === 0) throw new SettingsError('VIALMARK_HOSTS names no host.');
+  return hosts.map((host) => host.replace(/^\[(.*)\]$/, '$1'));
 }
 
 export function parseOrigins(text: string): string[] {
@@ -176,6 +221,11 @@ export function readSettings(
       tz: { type: 'string' },
       'app-origins': { type: 'string' },
       'log-level': { type: 'string' },
+      'request-timeout': { type: 'string' },
+      'headers-timeout': { type: 'string' },
+      'idle-timeout': { type: 'string' },
+      'connections-per-address': { type: 'string' },
+      hosts: { type: 'string' },
     },
   });
   const settings = defaultSettings();
@@ -203,6 +253,24 @@ export function readSettings(
   if (origins !== undefined) settings.appOrigins = parseOrigins(origins);
   const level = pick(values['log-level'], env.LOG_LEVEL);
   if (level !== undefined) settings.logLevel = parseLogLevel(level);
+  const requestTimeout = pick(values['request-timeout'], env.VIALMARK_REQUEST_TIMEOUT);
+  if (requestTimeout !== undefined) {
+    settings.requestTimeoutMs = parseSeconds(requestTimeout, 'The request time-out');
+  }
+  const headersTimeout = pick(values['headers-timeout'], env.VIALMARK_HEADERS_TIMEOUT);
+  if (headersTimeout !== undefined) {
+    settings.headersTimeoutMs = parseSeconds(headersTimeout, 'The headers time-out');
+  }
+  const idleTimeout = pick(values['idle-timeout'], env.VIALMARK_IDLE_TIMEOUT);
+  if (idleTimeout !== undefined) {
+    settings.idleTimeoutMs = parseSeconds(idleTimeout, 'The idle time-out');
+  }
+  const perAddress = pick(values['connections-per-address'], env.VIALMARK_CONNECTIONS_PER_ADDRESS);
+  if (perAddress !== undefined) {
+    settings.connectionsPerAddress = parseCount(perAddress, 'The connections per address');
+  }
+  const hosts = pick(values.hosts, env.VIALMARK_HOSTS);
+  if (hosts !== undefined) settings.hosts = parseHosts(hosts);
 
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     throw new SettingsError('HTTPS needs both VIALMARK_TLS_CERT and VIALMARK_TLS_KEY.');

@@ -14,7 +14,7 @@ const routes = {
   '/scan': () => <p>scanner</p>,
 };
 
-function drawApp(preferences = new MemoryPreferences()) {
+function drawApp(preferences = new MemoryPreferences(), registry = new FakeRegistry()) {
   render(
     <ThemeController
       defaultBrightness="light"
@@ -27,7 +27,7 @@ function drawApp(preferences = new MemoryPreferences()) {
           home={() => <HomeScreen />}
           routes={routes}
           locale="en-US"
-          registry={new FakeRegistry()}
+          registry={registry}
           history={false}
         />
       )}
@@ -80,13 +80,32 @@ describe('HomeScreen', () => {
     expect(preferences.values.get('isDark')).toBe(true);
   });
 
-  it('logs out to a new log-in screen as the only screen', () => {
-    drawApp();
-    fireEvent.click(top().getByRole('button', { name: 'Settings' }));
-    fireEvent.click(top().getByRole('button', { name: 'Log out' }));
-    expect(top().getByText('log-in screen')).toBeTruthy();
-    expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
-  });
+  it.each([
+    ['answers', (registry: FakeRegistry) => registry.answer(200, '{"success":true}'), []],
+    ['answers 500', (registry: FakeRegistry) => registry.answer(500, ''), ['Log out: status 500']],
+    [
+      'cannot be reached',
+      (registry: FakeRegistry) => registry.fail(new TypeError('Failed to fetch')),
+      [new TypeError('Failed to fetch')],
+    ],
+  ])(
+    'logs out to a new log-in screen at once, ending the session; when the service %s, the console alone hears',
+    async (_case, reply, logged) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const registry = new FakeRegistry();
+      drawApp(new MemoryPreferences(), registry);
+      fireEvent.click(top().getByRole('button', { name: 'Settings' }));
+      fireEvent.click(top().getByRole('button', { name: 'Log out' }));
+      expect(registry.calls).toEqual([{ endpoint: 'logOut', args: [] }]);
+      // Not waiting for the service: the log-in screen is there before any answer.
+      expect(top().getByText('log-in screen')).toBeTruthy();
+      expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+      await act(() => reply(registry));
+      expect(error.mock.calls).toEqual(logged.map((entry) => [entry]));
+      expect(top().getByText('log-in screen')).toBeTruthy();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it('logs and ignores a button whose screen has not landed', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -24,8 +24,17 @@ export class _HomeScreenState extends ScreenState {
     this.context.navigator.showDialog(() => <ThemeChooser />);
   }
 
-  /** A new log-in screen becomes the only screen; nothing else changes. */
+  /**
+   * A new log-in screen becomes the only screen at once; the service ends the session meanwhile,
+   * and a failure to reach it goes to the console only.
+   */
   logOut(): void {
+    this.context.registry.logOut().then(
+      (answer) => {
+        if (answer.status !== 200) console.error(`Log out: status ${answer.status}`);
+      },
+      (error: unknown) => console.error(error),
+    );
     this.context.navigator.pushNamedAndRemoveAll('/log_in');
   }
 }

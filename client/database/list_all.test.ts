@@ -21,6 +21,7 @@ function fakeRegistry() {
     newUser: unused,
     newProbe: unused,
     comment: unused,
+    logOut: unused,
     list: () => take(lists),
     probeInfo: (id) => {
       asked.push(id);

@@ -52,6 +52,7 @@ export class FakeRegistry implements RegistryClient {
     this.request('newProbe', [author, thickness, nrLayers, description]);
   comment = (login: string, probeId: string, comment: string) =>
     this.request('comment', [login, probeId, comment]);
+  logOut = () => this.request('logOut', []);
 }
 
 /** Lets pending promise callbacks run. */

@@ -8,7 +8,7 @@ export interface RegistryAnswer {
 }
 
 /**
- * The registry service's six endpoints. A transport failure rejects, and so does a request whose
+ * The registry service's endpoints. A transport failure rejects, and so does a request whose
  * whole answer has not arrived within `REQUEST_TIMEOUT_MS` (with a `RequestTimeoutError`).
  */
 export interface RegistryClient {
@@ -28,6 +28,8 @@ export interface RegistryClient {
     description: string,
   ): Promise<RegistryAnswer>;
   comment(login: string, probeId: string, comment: string): Promise<RegistryAnswer>;
+  /** Ends the session on the service and clears its cookie. */
+  logOut(): Promise<RegistryAnswer>;
 }
 
 export interface RegistryClientOptions {
@@ -146,6 +148,7 @@ export function createRegistryClient(options: RegistryClientOptions = {}): Regis
         ['probe_id', probeId],
         ['comment', comment],
       ]),
+    logOut: () => post(ENDPOINT_PATHS.logOut, []),
   };
 }
 

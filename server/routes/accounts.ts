@@ -63,4 +63,22 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     },
   );
   refuseOtherMethods(app, 'POST', ENDPOINT_PATHS.newUser);
+
+  // Ends the session on the service as well, so a copied or left-behind cookie is worth nothing.
+  app.post(
+    ENDPOINT_PATHS.logOut,
+    { schema: { response: { 200: ANSWER } } },
+    async (request, reply) => {
+      const token = sessionToken(request);
+      if (token !== undefined) await sessions.end(token);
+      reply.clearCookie(SESSION_COOKIE, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: schemeOf(request, tls) === 'https',
+      });
+      return SUCCESS;
+    },
+  );
+  refuseOtherMethods(app, 'POST', ENDPOINT_PATHS.logOut);
 };

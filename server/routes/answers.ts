@@ -1,4 +1,4 @@
-export const JSON_TYPE = 'application/json; charset=utf-8';
+export { JSON_TYPE } from '../transport/headers.js';
 
 export const SUCCESS = { success: true } as const;
 export const FAILURE = { success: false } as const;

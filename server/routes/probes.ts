@@ -99,12 +99,14 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     { preValidation, schema: { body: NEW_PROBE_FORM, response: { 200: NEW_PROBE_ANSWER } } },
     async (request) => {
       const { author, description } = request.body;
-      if (!sameLogin(author, signedIn(request).login)) throw new Refusal(403);
+      const member = signedIn(request).login;
+      if (!sameLogin(author, member)) throw new Refusal(403);
       const thickness = parseThickness(request.body.thickness);
       const nrLayers = parseLayers(request.body.nr_layers);
       if (thickness === undefined || nrLayers === undefined) return FAILURE;
+      // Stored as registered, so one member's probes carry one spelling whatever case was sent.
       const id = await store.createProbe({
-        author,
+        author: member,
         createdAt: createdAt(),
         description,
         thickness,
@@ -120,12 +122,13 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     { preValidation, schema: { body: COMMENT_FORM, response: { 200: ANSWER } } },
     async (request) => {
       const { login, comment: text } = request.body;
-      if (!sameLogin(login, signedIn(request).login)) throw new Refusal(403);
+      const member = signedIn(request).login;
+      if (!sameLogin(login, member)) throw new Refusal(403);
       const probeId = parseId(request.body.probe_id);
       if (probeId === undefined) return FAILURE;
       const id = await store.addComment({
         probeId,
-        author: login,
+        author: member,
         createdAt: createdAt(),
         comment: text,
       });

@@ -1,0 +1,34 @@
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The wire's refusal, for answers written before or outside the routes. */
+export const FAILURE_TEXT = '{"success":false}';
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Emotion (MUI) inserts its style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Every header of a refusal that no route wrote: the security headers, no caching, JSON. */
+export function refusalHeaders(): Record<string, string> {
+  return {
+    ...SECURITY_HEADERS,
+    'cache-control': 'no-store',
+    'content-type': JSON_TYPE,
+    'content-length': String(Buffer.byteLength(FAILURE_TEXT)),
+  };
+}
