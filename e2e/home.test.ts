@@ -107,6 +107,15 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
     expect(await page.locator('[data-page]').count()).toBe(1);
     expect(await topPage(page).getByLabel('Email', { exact: true }).inputValue()).toBe('');
     expect(await background(page)).toBe(DARK_BACKGROUND);
+    // The service ended the session too: the same browser reads nothing more.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          async (path) => (await fetch(path, { credentials: 'same-origin' })).status,
+          '/vornik/list_all.py',
+        ),
+      )
+      .toBe(401);
 
     // Back does not return to the home screen or the settings page: it leaves the app.
     await page.goBack();

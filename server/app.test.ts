@@ -195,7 +195,8 @@ describe('sessions, authors and origins', () => {
     );
     expectJsonAnswer(forged, 403, FAILED);
     const info = await service.send(`${P.probeInfo}?id=${id}`, { cookie });
-    expect(json(info)).toMatchObject({ success: true, author: 'Ada@lab.example', comments: [] });
+    // Stored as the member registered, not as sent.
+    expect(json(info)).toMatchObject({ success: true, author: 'ada@lab.example', comments: [] });
   });
 
   it('issues a new token on every log-in and ends the one the browser held', async () => {
