@@ -20,7 +20,7 @@ import { probeRoutes } from './routes/probes.js';
 import { staticRoutes } from './routes/static.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/types.js';
-import { capConnections } from './transport/connections.js';
+import { addressList, capConnections } from './transport/connections.js';
 import { FAILURE_TEXT, refusalHeaders, SECURITY_HEADERS } from './transport/headers.js';
 import {
   answerExpectations,
@@ -102,7 +102,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
     tls,
   };
 
-  capConnections(fastify.server, settings.connectionsPerAddress);
+  capConnections(fastify.server, settings.connectionsPerAddress, addressList(settings.trustProxy));
   answerExpectations(fastify.server);
 
   await fastify.register(fastifyCookie);

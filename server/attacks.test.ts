@@ -85,6 +85,16 @@ describe('connections that stall or idle are closed', () => {
   });
 });
 
+describe('a trusted proxy', () => {
+  it('is not held to the connections of one address', async () => {
+    const service = await startTestService({ connectionsPerAddress: 2, trustProxy: ['127.0.0.1'] });
+    const held = await Promise.all([1, 2, 3, 4].map(() => openSocket(service.url)));
+    expect((await service.send(P.list)).status).toBe(401);
+    for (const socket of held) socket.destroy();
+    await service.close();
+  });
+});
+
 describe('every answer carries the wire form and the security headers', () => {
   let service: TestService;
   beforeAll(async () => {
