@@ -1,7 +1,6 @@
 // How soon the service closes a stalled body, silent headers and an idle keep-alive connection,
 // beside a Fastify server with its own defaults (no request time-out) as the baseline.
 // Part of `npm run bench:attacks`; about 80 s, as the default time-outs are 30 and 60 s.
-import { once } from 'node:events';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify from 'fastify';
 import { openSocket, readUntilClosed } from '../../server/test_raw.js';
@@ -66,6 +65,5 @@ export async function measureTimeouts(): Promise<string[]> {
     await service.close();
     baseline.server.closeAllConnections();
     await baseline.close();
-    await once(baseline.server, 'close').catch(() => {});
   }
 }
