@@ -157,6 +157,13 @@ describeBrowser('printing labels', () => {
       await scanner.page.getByRole('button', { name: 'START SCAN' }).click();
       await scanner.page.getByText('Scan results:').waitFor({ timeout: 30_000 });
       expect(await topPage(scanner.page).innerText()).toContain(`Probe ID: ${ids[1]}`);
+      // The scanner's probe panel prints the probe it shows.
+      await scanner.page.getByRole('button', { name: 'Search in database' }).click();
+      await topPage(scanner.page).getByRole('button', { name: 'Print label' }).click();
+      const printing = scanner.page.getByRole('dialog', { name: 'Print label' });
+      await printing.getByText('1 label on 1 page').waitFor();
+      await printing.getByRole('button', { name: 'Cancel' }).click();
+      await printing.waitFor({ state: 'detached' });
     } finally {
       await scanner.close();
     }

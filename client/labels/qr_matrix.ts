@@ -103,50 +103,60 @@ export interface PenaltyParts {
 
 export function penaltyParts(symbol: Pick<QrSymbol, 'size' | 'isDark'>): PenaltyParts {
   const { size } = symbol;
+  // The modules once into an array: scoring eight masks for every printed label stays cheap.
+  const grid = new Uint8Array(size * size);
+  for (let row = 0; row < size; row += 1) {
+    for (let column = 0; column < size; column += 1) {
+      grid[row * size + column] = symbol.isDark(row, column) ? 1 : 0;
+    }
+  }
   let runs = 0;
   let blocks = 0;
   let finders = 0;
+  // One row or column with four light modules of quiet zone on either side.
+  const line = new Uint8Array(size + 8);
   for (const across of [true, false]) {
-    for (let line = 0; line < size; line += 1) {
-      const dark = (at: number): boolean =>
-        at >= 0 && at < size && (across ? symbol.isDark(line, at) : symbol.isDark(at, line));
+    for (let index = 0; index < size; index += 1) {
+      for (let at = 0; at < size; at += 1) {
+        line[at + 4] = grid[across ? index * size + at : at * size + index] ?? 0;
+      }
       let run = 1;
       for (let at = 1; at <= size; at += 1) {
-        if (at < size && dark(at) === dark(at - 1)) {
+        if (at < size && line[at + 4] === line[at + 3]) {
           run += 1;
         } else {
           if (run >= 5) runs += run - 2;
           run = 1;
         }
       }
-      const light = (from: number, to: number): boolean => {
-        for (let at = from; at < to; at += 1) if (dark(at)) return false;
-        return true;
-      };
-      for (let at = 0; at + 7 <= size; at += 1) {
+      for (let at = 4; at + 7 <= size + 4; at += 1) {
         const finderLike =
-          dark(at) &&
-          !dark(at + 1) &&
-          dark(at + 2) &&
-          dark(at + 3) &&
-          dark(at + 4) &&
-          !dark(at + 5) &&
-          dark(at + 6);
-        if (finderLike && (light(at - 4, at) || light(at + 7, at + 11))) finders += 40;
+          line[at] === 1 &&
+          line[at + 1] === 0 &&
+          line[at + 2] === 1 &&
+          line[at + 3] === 1 &&
+          line[at + 4] === 1 &&
+          line[at + 5] === 0 &&
+          line[at + 6] === 1;
+        if (!finderLike) continue;
+        const lightBefore = !line[at - 4] && !line[at - 3] && !line[at - 2] && !line[at - 1];
+        const lightAfter = !line[at + 7] && !line[at + 8] && !line[at + 9] && !line[at + 10];
+        if (lightBefore || lightAfter) finders += 40;
       }
     }
   }
   let darkModules = 0;
   for (let row = 0; row < size; row += 1) {
     for (let column = 0; column < size; column += 1) {
-      const here = symbol.isDark(row, column);
-      if (here) darkModules += 1;
+      const at = row * size + column;
+      const here = grid[at];
+      if (here === 1) darkModules += 1;
       if (
         row + 1 < size &&
         column + 1 < size &&
-        here === symbol.isDark(row, column + 1) &&
-        here === symbol.isDark(row + 1, column) &&
-        here === symbol.isDark(row + 1, column + 1)
+        here === grid[at + 1] &&
+        here === grid[at + size] &&
+        here === grid[at + size + 1]
       ) {
         blocks += 3;
       }

@@ -1,17 +1,5 @@
 // The label PDF, built with pdf-lib. This module is loaded only when a member prints.
-import {
-  concatTransformationMatrix,
-  fill,
-  PDFDocument,
-  type PDFFont,
-  type PDFPage,
-  popGraphicsState,
-  pushGraphicsState,
-  rectangle,
-  rgb,
-  StandardFonts,
-  setFillingGrayscaleColor,
-} from 'pdf-lib';
+import { PDFDocument, type PDFFont, PDFName, StandardFonts } from 'pdf-lib';
 import type { QrSymbol } from '../qr_matrix';
 import { loadedEncoder } from '../qr_matrix';
 import { type Box, layoutLabel } from './label_layout';
@@ -64,48 +52,66 @@ export async function buildLabelPdf(job: PrintJob): Promise<Uint8Array> {
   doc.setTitle('Vialmark labels');
   doc.setCreator('Vialmark');
   const fonts: Fonts = {
-    regular: await doc.embedFont(StandardFonts.Helvetica),
-    bold: await doc.embedFont(StandardFonts.HelveticaBold),
+    regular: { font: await doc.embedFont(StandardFonts.Helvetica), key: 'F1' },
+    bold: { font: await doc.embedFont(StandardFonts.HelveticaBold), key: 'F2' },
   };
   const page = pageSize(job.preset);
-  const pages: PDFPage[] = [];
+  // Each page's content written here as PDF operators, one stream a page: pdf-lib's own
+  // drawing functions make an object for every number, too slow for a thousand labels.
+  const contents: string[][] = [];
   const symbols = new Map<string, QrSymbol>();
   const skipped = skippedCells(job);
   printOrder(job).forEach((label, index) => {
     const cell = cellOf(job.preset, index, skipped);
-    while (pages.length <= cell.page) {
-      pages.push(doc.addPage([page.width * POINTS_PER_MM, page.height * POINTS_PER_MM]));
-    }
-    const target = pages[cell.page];
-    if (!target) return;
+    while (contents.length <= cell.page) contents.push([]);
     let symbol = symbols.get(label.id);
     if (!symbol) {
       symbol = encodePrintedSymbol(create, label.id);
       symbols.set(label.id, symbol);
     }
-    drawLabel(target, page.height, cell, job.preset, symbol, label, fonts);
+    contents[cell.page]?.push(drawLabel(page.height, cell, job.preset, symbol, label, fonts));
   });
+  for (const content of contents) {
+    const target = doc.addPage([page.width * POINTS_PER_MM, page.height * POINTS_PER_MM]);
+    for (const { font, key } of [fonts.regular, fonts.bold]) {
+      target.node.setFontDictionary(PDFName.of(key), font.ref);
+    }
+    // A single label's few operators gain little from compression and cost its set-up.
+    const text = content.join('\n');
+    const stream = content.length > 1 ? doc.context.flateStream(text) : doc.context.stream(text);
+    target.node.addContentStream(doc.context.register(stream));
+  }
   return doc.save();
 }
 
+interface PageFont {
+  font: PDFFont;
+  /** Its name in every page's resources. */
+  key: string;
+}
+
 interface Fonts {
-  regular: PDFFont;
-  bold: PDFFont;
+  regular: PageFont;
+  bold: PageFont;
+}
+
+/** A number for the content stream: at most three decimals, no trailing zeros. */
+function num(value: number): string {
+  return String(Math.round(value * 1000) / 1000);
 }
 
 function drawLabel(
-  page: PDFPage,
   pageHeight: number,
   cell: Cell,
   preset: LabelPreset,
   symbol: QrSymbol,
   label: LabelData,
   fonts: Fonts,
-): void {
+): string {
   const shape = preset.kind === 'single' ? preset.shape : 'rectangle';
   const layout = layoutLabel(cell.width, cell.height, shape, symbol.size, preset.dpi);
-  drawSymbol(page, pageHeight, cell, layout.code, layout.fit, symbol, preset.dpi);
-  if (layout.text) drawText(page, pageHeight, cell, layout.text, label, fonts);
+  const code = drawSymbol(pageHeight, cell, layout.code, layout.fit, symbol, preset.dpi);
+  return layout.text ? `${code}\n${drawText(pageHeight, cell, layout.text, label, fonts)}` : code;
 }
 
 /**
@@ -114,32 +120,21 @@ function drawLabel(
  * on a printer dot and each module is a whole number of dots.
  */
 function drawSymbol(
-  page: PDFPage,
   pageHeight: number,
   cell: Cell,
   code: Box,
   fit: { moduleDots: number; quietZone: number },
   symbol: QrSymbol,
   dpi: number,
-): void {
+): string {
   const dotsPerMm = dpi / 25.4;
   const pointsPerDot = 72 / dpi;
   const left = Math.round((cell.x + code.x) * dotsPerMm) + fit.quietZone * fit.moduleDots;
   const top = Math.round((cell.y + code.y) * dotsPerMm) + fit.quietZone * fit.moduleDots;
   const pageDots = pageHeight * dotsPerMm;
-  const unit = fit.moduleDots * pointsPerDot;
-  const operators = [
-    pushGraphicsState(),
-    concatTransformationMatrix(
-      unit,
-      0,
-      0,
-      -unit,
-      left * pointsPerDot,
-      (pageDots - top) * pointsPerDot,
-    ),
-    setFillingGrayscaleColor(0),
-  ];
+  const unit = num(fit.moduleDots * pointsPerDot);
+  const origin = `${num(left * pointsPerDot)} ${num((pageDots - top) * pointsPerDot)}`;
+  const parts = [`q ${unit} 0 0 -${unit} ${origin} cm 0 g`];
   const { size } = symbol;
   for (let row = 0; row < size; row += 1) {
     let column = 0;
@@ -150,39 +145,38 @@ function drawSymbol(
       }
       const start = column;
       while (column < size && symbol.isDark(row, column)) column += 1;
-      operators.push(rectangle(start, row, column - start, 1));
+      parts.push(`${start} ${row} ${column - start} 1 re`);
     }
   }
-  operators.push(fill(), popGraphicsState());
-  page.pushOperators(...operators);
+  parts.push('f Q');
+  return parts.join('\n');
 }
 
 interface Line {
   text: string;
-  font: PDFFont;
+  font: PageFont;
   size: number;
 }
 
 function drawText(
-  page: PDFPage,
   pageHeight: number,
   cell: Cell,
   area: Box,
   label: LabelData,
   fonts: Fonts,
-): void {
+): string {
   const width = area.width * POINTS_PER_MM;
   const height = area.height * POINTS_PER_MM;
-  if (width <= 0 || height <= 0) return;
+  if (width <= 0 || height <= 0) return '';
   const details = [firstLine(label.description), datePart(label.date)].filter((line) => line);
-  const idWidth = fonts.bold.widthOfTextAtSize(label.id, 1);
+  const idWidth = fonts.bold.font.widthOfTextAtSize(label.id, 1);
   // Small enough that the detail lines, at their share of its size, fit under the id.
   const byHeight = height / LINE_HEIGHT / (1 + DETAIL_SHARE * Math.max(1, details.length));
   const idSize = Math.max(
     MIN_TEXT_SIZE,
     Math.min(MAX_ID_SIZE, (width / idWidth) * 0.999, byHeight),
   );
-  const lines: Line[] = splitToWidth(label.id, fonts.bold, idSize, width).map((text) => ({
+  const lines: Line[] = splitToWidth(label.id, fonts.bold.font, idSize, width).map((text) => ({
     text,
     font: fonts.bold,
     size: idSize,
@@ -191,25 +185,29 @@ function drawText(
   let used = lines.length * idSize * LINE_HEIGHT;
   for (const detail of details) {
     if (used + detailSize * LINE_HEIGHT > height) break;
-    const text = cutToWidth(printable(detail, fonts.regular), fonts.regular, detailSize, width);
+    const text = cutToWidth(
+      printable(detail, fonts.regular.font),
+      fonts.regular.font,
+      detailSize,
+      width,
+    );
     if (text === '') continue;
     lines.push({ text, font: fonts.regular, size: detailSize });
     used += detailSize * LINE_HEIGHT;
   }
   // The block sits in the middle of the area, the way a person would centre it by eye.
   let top = (pageHeight - cell.y - area.y) * POINTS_PER_MM - Math.max(0, (height - used) / 2);
-  const x = (cell.x + area.x) * POINTS_PER_MM;
+  const x = num((cell.x + area.x) * POINTS_PER_MM);
+  const parts = ['BT 0 g'];
   for (const line of lines) {
     const gap = (line.size * (LINE_HEIGHT - ASCENT - DESCENT)) / 2;
-    page.drawText(line.text, {
-      x,
-      y: top - gap - line.size * ASCENT,
-      size: line.size,
-      font: line.font,
-      color: rgb(0, 0, 0),
-    });
+    const y = num(top - gap - line.size * ASCENT);
+    const text = line.font.font.encodeText(line.text).toString();
+    parts.push(`/${line.font.key} ${num(line.size)} Tf 1 0 0 1 ${x} ${y} Tm ${text} Tj`);
     top -= line.size * LINE_HEIGHT;
   }
+  parts.push('ET');
+  return parts.join('\n');
 }
 
 /** An id too long for one line at the smallest type, in pieces that fit. */
@@ -231,12 +229,16 @@ function splitToWidth(text: string, font: PDFFont, size: number, width: number):
 function cutToWidth(text: string, font: PDFFont, size: number, width: number): string {
   if (font.widthOfTextAtSize(text, size) <= width) return text;
   const characters = [...text];
-  while (characters.length > 0) {
-    characters.pop();
-    const cut = `${characters.join('').trimEnd()}…`;
-    if (font.widthOfTextAtSize(cut, size) <= width) return cut;
+  const cut = (length: number) => `${characters.slice(0, length).join('').trimEnd()}…`;
+  // The longest start that fits with the ellipsis, found by halving.
+  let fits = 0;
+  let tooLong = characters.length;
+  while (tooLong - fits > 1) {
+    const middle = (fits + tooLong) >> 1;
+    if (font.widthOfTextAtSize(cut(middle), size) <= width) fits = middle;
+    else tooLong = middle;
   }
-  return '';
+  return fits === 0 ? '' : cut(fits);
 }
 
 function firstLine(text: string | null | undefined): string {

@@ -90,24 +90,36 @@ describe('the print dialog', () => {
   it.each<[string, (state: PrintDialogState) => void, string]>([
     [
       'a start before the first label',
-      (s) => (s.choose('a4-65'), s.setStartText('0')),
+      (s) => {
+        s.choose('a4-65');
+        s.setStartText('0');
+      },
       'Start at a label from 1 to 65',
     ],
     [
       'a start past the sheet',
-      (s) => (s.choose('a4-21'), s.setStartText('22')),
+      (s) => {
+        s.choose('a4-21');
+        s.setStartText('22');
+      },
       'Start at a label from 1 to 21',
     ],
     [
       'half a label',
-      (s) => (s.choose('a4-65'), s.setStartText('1.5')),
+      (s) => {
+        s.choose('a4-65');
+        s.setStartText('1.5');
+      },
       'Start at a label from 1 to 65',
     ],
     ['no copies', (s) => s.setCopiesText('0'), 'Copies must be from 1 to 100'],
     ['copies not typed', (s) => s.setCopiesText(''), 'Copies must be from 1 to 100'],
     [
       'a custom sheet wider than its paper',
-      (s) => (s.choose(CUSTOM_SHEET_KEY), s.setGridText('columns', '9')),
+      (s) => {
+        s.choose(CUSTOM_SHEET_KEY);
+        s.setGridText('columns', '9');
+      },
       'The labels do not fit on A4 paper',
     ],
   ])('refuses to print with %s', async (_name, change, problem) => {

@@ -16,36 +16,52 @@ const LEVEL_NAMES = ['M', 'L', 'H', 'Q'] as const;
  * numeric mode for digits), at the strongest error correction that keeps that version, and
  * of the eight masks the one with the lowest penalty score.
  */
-export function encodePrintedSymbol(create: Encoder, text: string): QrSymbol {
+type Level = (typeof LEVELS)[number];
+
+// Digits of one length always take the same version and level: found once for each length.
+const digitSizes = new Map<number, { version: number; level: Level }>();
+
+/** The smallest version for the text and the strongest level that keeps it. */
+function sizeFor(create: Encoder, text: string): { version: number; level: Level } {
+  const digits = /^\d+$/.test(text);
+  const known = digits ? digitSizes.get(text.length) : undefined;
+  if (known) return known;
   // A fixed mask while probing: without one the encoder scores all eight itself.
-  const smallest = create(text, { errorCorrectionLevel: 'L', maskPattern: 0 }).version;
-  for (const level of LEVELS) {
-    const version =
-      level === 'L'
-        ? smallest
-        : create(text, { errorCorrectionLevel: level, maskPattern: 0 }).version;
-    if (version !== smallest) continue;
-    let best: QrSymbol | undefined;
-    let bestScore = Number.POSITIVE_INFINITY;
-    for (const maskPattern of MASKS) {
-      const code = create(text, { errorCorrectionLevel: level, version, maskPattern });
-      const { size, data } = code.modules;
-      const symbol: QrSymbol = {
-        size,
-        version,
-        errorCorrectionLevel: LEVEL_NAMES[code.errorCorrectionLevel.bit] ?? level,
-        maskPattern,
-        isDark: (row, column) => data[row * size + column] === 1,
-      };
-      const score = penaltyScore(symbol);
-      if (score < bestScore) {
-        best = symbol;
-        bestScore = score;
-      }
+  const version = create(text, { errorCorrectionLevel: 'L', maskPattern: 0 }).version;
+  let level: Level = 'L';
+  for (const stronger of LEVELS) {
+    if (stronger === 'L') break;
+    if (create(text, { errorCorrectionLevel: stronger, maskPattern: 0 }).version === version) {
+      level = stronger;
+      break;
     }
-    if (best) return best;
   }
-  throw new Error(`No QR symbol holds ${text}`);
+  if (digits) digitSizes.set(text.length, { version, level });
+  return { version, level };
+}
+
+export function encodePrintedSymbol(create: Encoder, text: string): QrSymbol {
+  const { version, level } = sizeFor(create, text);
+  let best: QrSymbol | undefined;
+  let bestScore = Number.POSITIVE_INFINITY;
+  for (const maskPattern of MASKS) {
+    const code = create(text, { errorCorrectionLevel: level, version, maskPattern });
+    const { size, data } = code.modules;
+    const symbol: QrSymbol = {
+      size,
+      version,
+      errorCorrectionLevel: LEVEL_NAMES[code.errorCorrectionLevel.bit] ?? level,
+      maskPattern,
+      isDark: (row, column) => data[row * size + column] === 1,
+    };
+    const score = penaltyScore(symbol);
+    if (score < bestScore) {
+      best = symbol;
+      bestScore = score;
+    }
+  }
+  if (!best) throw new Error(`No QR symbol holds ${text}`);
+  return best;
 }
 
 export interface SymbolFit {
