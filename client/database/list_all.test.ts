@@ -179,6 +179,84 @@ describe('fetching the list', () => {
   });
 });
 
+describe('reloading the list', () => {
+  const LONGER = LIST.replace(
+    '\n]',
+    ',\n  {"id": 4, "author": "d@lab.org", "created_at": "2026-12-04", "description": "new", "thickness": 1, "nr_layers": 1}\n]',
+  );
+
+  it('shows the indicator again, then keeps the very rows when the answer is unchanged', async () => {
+    const t = await listed();
+    const before = t.state.tubes;
+    const [reply, release] = held(200, LIST);
+    t.lists.push(reply);
+    t.state.reload();
+    expect(t.state.loading).toBe(true);
+    release();
+    await settle();
+    expect(t.state.loading).toBe(false);
+    expect(t.state.tubes).toBe(before);
+    expect(logged).toEqual([LIST]);
+  });
+
+  it('shows probes that others added', async () => {
+    const t = await listed();
+    t.lists.push(answer(200, LONGER));
+    t.state.reload();
+    await settle();
+    expect(t.state.tubes.map((tube) => tube.id)).toEqual([3n, 9007199254740993n, 2n, 4n]);
+    expect(logged).toEqual([LONGER]);
+  });
+
+  it('sends one request however often it is asked while one is under way', async () => {
+    const t = setUp();
+    const [reply, release] = held(200, LIST);
+    t.lists.push(reply, answer(200, LONGER));
+    t.state.attach();
+    t.state.reload();
+    t.state.reload();
+    release();
+    await settle();
+    expect(t.lists).toHaveLength(1);
+    expect(t.state.tubes).toHaveLength(3);
+  });
+
+  it.each([
+    ['no answer at all', failing, '_popupscreen2'],
+    ['a status of 500', answer(500, ''), '_popupscreen2'],
+    ['a body that does not read', answer(200, 'oops'), undefined],
+  ] as const)('after %s the rows shown stay', async (_name, reply, dialog) => {
+    const t = await listed();
+    const before = t.state.tubes;
+    t.lists.push(reply);
+    t.state.reload();
+    await settle();
+    expect([t.state.loading, t.state.tubes]).toEqual([false, before]);
+    expect(t.dialogs().map((d) => d.builder)).toEqual(dialog ? [t.state[dialog]] : []);
+  });
+
+  it('recovers from a failed first load', async () => {
+    const t = setUp();
+    t.lists.push(failing, answer(200, LIST));
+    t.state.attach();
+    await settle();
+    t.navigator.pop();
+    expect(t.state.tubes).toEqual([]);
+    t.state.reload();
+    await settle();
+    expect(t.state.tubes).toHaveLength(3);
+  });
+
+  it('sends nothing once the screen is gone', async () => {
+    const t = await listed();
+    t.state.detach();
+    t.lists.push(answer(200, LONGER));
+    t.state.reload();
+    await settle();
+    expect(t.lists).toHaveLength(1);
+  });
+});
+
 async function listed() {
   const t = setUp();
   t.lists.push(answer(200, LIST));

@@ -1,8 +1,10 @@
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { PrintLabelButton } from '../labels/print/print_button';
@@ -11,6 +13,7 @@ import { AppButton } from '../platform/buttons';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder, DialogHandle } from '../platform/navigator';
 import { localPreferences, type PreferencesStore } from '../platform/preferences';
+import { PullToRefresh } from '../platform/pull_to_refresh';
 import {
   type ScreenContext,
   ScreenState,
@@ -103,6 +106,12 @@ export class ListAllState extends ScreenState {
     super(context);
   }
 
+  /**
+   * The body of the answer whose rows are shown, null before any: an identical answer on a
+   * reload keeps the rows, and so their scroll position.
+   */
+  shownBody: string | null = null;
+
   protected override initState(): void {
     void this.listenForTubes();
     void this.readOrder();
@@ -172,7 +181,14 @@ export class ListAllState extends ScreenState {
     this.shownVersion++;
   }
 
-  /** Fetches the list once and fills `tubes`. */
+  /** The reload action: fetches the list again, unless a fetch is under way. */
+  reload(): void {
+    // Not while choosing rows: the choice is of the rows shown.
+    if (this.loading || this.selection.active || !this.mounted) return;
+    void this.listenForTubes();
+  }
+
+  /** Fetches the list and fills `tubes`: once when the screen opens, then on each reload. */
   async listenForTubes(): Promise<void> {
     this.setState(() => {
       this.listVisible = true;
@@ -192,13 +208,17 @@ export class ListAllState extends ScreenState {
       return;
     }
     let tubes: Tubes[] | undefined;
-    try {
-      tubes = readTubesList(answer.bodyText).tubes;
+    if (answer.bodyText === this.shownBody) {
       console.log(answer.bodyText);
-    } catch (error) {
-      // A body that is JSON is printed before its rows are read, as for every answer read.
-      if (!(error instanceof JsonDecodeError)) console.log(answer.bodyText);
-      console.error(error);
+    } else {
+      try {
+        tubes = readTubesList(answer.bodyText).tubes;
+        console.log(answer.bodyText);
+      } catch (error) {
+        // A body that is JSON is printed before its rows are read, as for every answer read.
+        if (!(error instanceof JsonDecodeError)) console.log(answer.bodyText);
+        console.error(error);
+      }
     }
     this.setState(() => {
       this.loading = false;
@@ -209,6 +229,7 @@ export class ListAllState extends ScreenState {
         this.found = null;
         this.shownTerms = [];
         this.showFound();
+        this.shownBody = answer.bodyText;
       }
     });
     if (tubes && this.query !== '') void this.filter();
@@ -273,7 +294,15 @@ export class ListAllState extends ScreenState {
 
 function Indicator(): ReactNode {
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <CircularProgress aria-label="Loading" />
     </Box>
   );
@@ -297,13 +326,16 @@ export function ListAll(): ReactNode {
     },
     [state],
   );
+  const reload = useCallback(() => state.reload(), [state]);
   let body: ReactNode = null;
   const listed = state.listVisible && !state.loading && TubeRows !== undefined && TubeRows !== null;
   if (state.listVisible) {
-    if (state.loading || TubeRows === undefined) body = <Indicator />;
-    else if (state.tubes.length === 0) body = <EmptyState text={NO_PROBES_TEXT} />;
-    else if (TubeRows !== null) {
-      body = (
+    const busy = state.loading || TubeRows === undefined;
+    let content: ReactNode = null;
+    if (!TubeRows || state.shownBody === null) content = null;
+    else if (state.tubes.length === 0) content = <EmptyState text={NO_PROBES_TEXT} />;
+    else {
+      content = (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
           {selection.active && (
             <SelectionBar
@@ -328,9 +360,31 @@ export function ListAll(): ReactNode {
         </Box>
       );
     }
+    // While a reload is under way the rows stay in place, hidden, so that an unchanged list
+    // comes back where it was scrolled to.
+    body = (
+      <PullToRefresh onRefresh={reload} disabled={busy || selection.active}>
+        {content && (
+          <Box sx={{ height: '100%', visibility: busy ? 'hidden' : undefined }} inert={busy}>
+            {content}
+          </Box>
+        )}
+        {busy && <Indicator />}
+      </PullToRefresh>
+    );
   }
+  const actions = (
+    <>
+      {!selection.active && (
+        <IconButton color="inherit" edge="end" aria-label="Reload" onClick={reload} sx={{ p: 1.5 }}>
+          <RefreshIcon />
+        </IconButton>
+      )}
+      {listed && <SelectAction selection={selection} />}
+    </>
+  );
   return (
-    <Scaffold title="Database" actions={listed && <SelectAction selection={selection} />}>
+    <Scaffold title="Database" actions={actions}>
       {body}
     </Scaffold>
   );

@@ -1,0 +1,185 @@
+// Loading the database list again: the app bar's reload button and pull-to-refresh on touch.
+import type { CDPSession, Locator, Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import {
+  describeBrowser,
+  launchPhone,
+  logInCookie,
+  type Phone,
+  postProbe,
+  registerMember,
+  type SessionCookie,
+  startTestService,
+  type TestService,
+  topPage,
+} from './support';
+
+const MEMBER = { login: 'db.reload@lab.example', password: 'correct horse battery' };
+const LIST = '**/vornik/list_all.py';
+const SEEDED = 30;
+
+const screen = (page: Page): Locator => page.locator('[data-route="/list_all"]');
+const list = (page: Page): Locator => screen(page).locator('[data-tube-list]');
+const indicator = (page: Page): Locator =>
+  screen(page).getByRole('progressbar', { name: 'Loading' });
+
+async function logIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+}
+
+async function openDatabase(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'DATABASE' }).click();
+  await screen(page).getByRole('list').waitFor();
+  await indicator(page).waitFor({ state: 'detached' });
+}
+
+/** Holds every list request until `release` is called; counts them. */
+async function holdList(page: Page) {
+  const held: Route[] = [];
+  let count = 0;
+  await page.route(LIST, (route) => {
+    count++;
+    held.push(route);
+  });
+  return {
+    count: () => count,
+    async release() {
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+/** The first row whose top is in view, by its "ID: " line. */
+async function topRowId(page: Page): Promise<string | undefined> {
+  return list(page).evaluate((element) => {
+    const top = element.getBoundingClientRect().top;
+    for (const row of element.querySelectorAll('li')) {
+      if (row.getBoundingClientRect().bottom > top + 1) {
+        return /ID: (\S+?)Description:/.exec(row.textContent ?? '')?.[1];
+      }
+    }
+    return undefined;
+  });
+}
+
+async function drag(cdp: CDPSession, x: number, from: number, to: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  const steps = 12;
+  for (let step = 1; step <= steps; step++) {
+    const y = from + ((to - from) * step) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describeBrowser('loading the database list again', () => {
+  let service: TestService;
+  let cookie: SessionCookie;
+  let phone: Phone;
+  let page: Page;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    for (let i = 1; i <= SEEDED; i++) {
+      await postProbe(service.url, cookie, { author: MEMBER.login, description: `Probe ${i}` });
+    }
+    phone = await launchPhone();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  beforeEach(async () => {
+    page = await phone.context.newPage();
+    await logIn(page, service.url);
+  });
+
+  afterEach(async () => {
+    await page.close();
+  });
+
+  it('recovers from a failed load with the reload button, and shows probes others added', async () => {
+    let failed = false;
+    await page.route(LIST, (route) => {
+      if (failed) return route.fallback();
+      failed = true;
+      return route.abort('internetdisconnected');
+    });
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Got it' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await screen(page).locator('li').count()).toBe(0);
+
+    await postProbe(service.url, cookie, { author: MEMBER.login, description: 'Added meanwhile' });
+    await page.unrouteAll();
+    const hold = await holdList(page);
+    await screen(page).getByRole('button', { name: 'Reload', exact: true }).click();
+    await indicator(page).waitFor();
+    await hold.release();
+    await expect
+      .poll(() =>
+        screen(page)
+          .getByRole('button')
+          .filter({ hasText: /Description: Probe 1$/ })
+          .count(),
+      )
+      .toBe(1);
+    await list(page).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await screen(page).getByRole('button').filter({ hasText: 'Added meanwhile' }).waitFor();
+    expect(await indicator(page).count()).toBe(0);
+    expect(hold.count()).toBe(1);
+  });
+
+  it('keeps the scroll position of an unchanged list, with the first load’s indicator meanwhile', async () => {
+    await openDatabase(page);
+    await list(page).evaluate((element) => element.scrollTo(0, 2000));
+    await expect.poll(() => topRowId(page)).not.toBe('1');
+    const before = { top: await list(page).evaluate((e) => e.scrollTop), id: await topRowId(page) };
+
+    const hold = await holdList(page);
+    await screen(page).getByRole('button', { name: 'Reload', exact: true }).click();
+    await indicator(page).waitFor();
+    // As on the first load: the indicator alone, the rows out of sight and out of reach.
+    expect(await screen(page).getByRole('list').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/vialmark-list-reloading.png' });
+    await hold.release();
+    await indicator(page).waitFor({ state: 'detached' });
+    expect(await list(page).evaluate((e) => e.scrollTop)).toBe(before.top);
+    expect(await topRowId(page)).toBe(before.id);
+  });
+
+  it('reloads when pulled down from the top on touch, and scrolls when not at the top', async () => {
+    await openDatabase(page);
+    const cdp = await phone.context.newCDPSession(page);
+    const hold = await holdList(page);
+
+    await list(page).evaluate((element) => element.scrollTo(0, 1500));
+    await drag(cdp, 200, 250, 650);
+    await expect.poll(() => list(page).evaluate((e) => e.scrollTop)).toBeLessThan(1500);
+    expect(hold.count()).toBe(0);
+
+    await list(page).evaluate((element) => element.scrollTo(0, 0));
+    await drag(cdp, 200, 250, 300);
+    expect(hold.count()).toBe(0);
+    await drag(cdp, 200, 250, 650);
+    await expect.poll(() => hold.count()).toBe(1);
+    await indicator(page).waitFor();
+    await hold.release();
+    await indicator(page).waitFor({ state: 'detached' });
+    expect(
+      await topPage(page)
+        .getByRole('button')
+        .filter({ hasText: /Description: Probe 1$/ })
+        .count(),
+    ).toBe(1);
+  });
+});
