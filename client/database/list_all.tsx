@@ -375,12 +375,18 @@ export function ListAll(): ReactNode {
   }
   const actions = (
     <>
+      {listed && <SelectAction selection={selection} />}
       {!selection.active && (
-        <IconButton color="inherit" edge="end" aria-label="Reload" onClick={reload} sx={{ p: 1.5 }}>
+        <IconButton
+          color="inherit"
+          edge="end"
+          aria-label="Reload"
+          onClick={reload}
+          sx={{ p: 1.5, alignSelf: 'center' }}
+        >
           <RefreshIcon />
         </IconButton>
       )}
-      {listed && <SelectAction selection={selection} />}
     </>
   );
   return (

@@ -36,6 +36,26 @@ describe('pull to refresh', () => {
     expect(indicator()).toBeNull();
   });
 
+  it('starts the pull where a scroll up reaches the top', () => {
+    const { onRefresh, row, scroller } = draw();
+    const scrolled = Object.defineProperty(scroller, 'scrollTop', {
+      value: 40,
+      configurable: true,
+      writable: true,
+    });
+    fireEvent.touchStart(row, at(100));
+    fireEvent.touchMove(row, at(300));
+    scrolled.scrollTop = 0;
+    fireEvent.touchMove(row, at(310));
+    fireEvent.touchMove(row, at(300 + finger(PULL_THRESHOLD) - 2));
+    fireEvent.touchEnd(row, { touches: [] });
+    expect(onRefresh).not.toHaveBeenCalled();
+    fireEvent.touchStart(row, at(100));
+    fireEvent.touchMove(row, at(100 + finger(PULL_THRESHOLD)));
+    fireEvent.touchEnd(row, { touches: [] });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the browser from pulling the page itself while it pulls', () => {
     const { row } = draw();
     fireEvent.touchStart(row, at(100));
@@ -69,11 +89,11 @@ describe('pull to refresh', () => {
       },
     ],
     [
-      'a swipe up that turns down',
+      'a pull pushed back up before the release',
       ({ row }) => {
-        fireEvent.touchStart(row, at(300));
-        fireEvent.touchMove(row, at(250));
-        fireEvent.touchMove(row, at(700));
+        fireEvent.touchStart(row, at(100));
+        fireEvent.touchMove(row, at(500));
+        fireEvent.touchMove(row, at(90));
         fireEvent.touchEnd(row, { touches: [] });
       },
     ],

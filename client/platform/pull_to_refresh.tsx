@@ -41,11 +41,13 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
-    let startY: number | null = null;
+    // Where the finger was on its last move (null: no touch followed), and where the pull began.
+    let lastY: number | null = null;
+    let originY = 0;
     let pulling = false;
     let distance = 0;
     const reset = () => {
-      startY = null;
+      lastY = null;
       pulling = false;
       distance = 0;
       setTravel(0);
@@ -53,22 +55,31 @@ export function PullToRefresh({ onRefresh, disabled = false, children }: PullToR
     const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
       if (latest.current.disabled || event.touches.length !== 1 || !touch) return reset();
-      if (!atTop(event.target, root)) return reset();
-      startY = touch.clientY;
+      lastY = touch.clientY;
     };
     const onMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (startY === null || !touch) return;
-      const dy = touch.clientY - startY;
+      if (lastY === null || !touch) return;
+      const y = touch.clientY;
       if (!pulling) {
-        if (dy < 0) return reset();
-        // Once the browser scrolls, the gesture is its own; a pull starts only at the top.
-        if (dy === 0 || !event.cancelable || !atTop(event.target, root)) return;
+        // A pull starts where the finger moves down with the content at its top, as when a
+        // scroll up reaches the top and goes on.
+        const previous = lastY;
+        lastY = y;
+        if (y <= previous || !atTop(event.target, root)) return;
         pulling = true;
+        originY = previous;
+      }
+      lastY = y;
+      if (y <= originY) {
+        pulling = false;
+        distance = 0;
+        setTravel(0);
+        return;
       }
       // Keeps the browser's own pull (a reload of the whole app) and scroll chaining away.
-      event.preventDefault();
-      distance = Math.min(MAX_TRAVEL, Math.max(0, dy * RESISTANCE));
+      if (event.cancelable) event.preventDefault();
+      distance = Math.min(MAX_TRAVEL, (y - originY) * RESISTANCE);
       setTravel(distance);
     };
     const onEnd = () => {
