@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
@@ -45,6 +46,43 @@ function seedRegister(service: TestService): void {
   }
 }
 
+// Headless Chromium has no Web Share; this stands in for the share sheet and keeps what it got.
+const SHARE_STUB = `
+  window.__shared = [];
+  Object.defineProperty(navigator, 'canShare', {
+    configurable: true,
+    value: (data) => Array.isArray(data && data.files),
+  });
+  Object.defineProperty(navigator, 'share', {
+    configurable: true,
+    value: async (data) => {
+      for (const file of data.files) {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let binary = '';
+        for (const byte of bytes) binary += String.fromCharCode(byte);
+        window.__shared.push({ name: file.name, type: file.type, base64: btoa(binary) });
+      }
+    },
+  });
+`;
+
+/** What a spreadsheet reads from the exported file of the 40 found. */
+function expectFoundCsv(bytes: Uint8Array): void {
+  // The byte-order mark tells a spreadsheet that the file is UTF-8.
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes.subarray(3));
+  const lines = text.split('\r\n');
+  expect(lines[0]).toBe('id,created_at,author,thickness,nr_layers,description,comments');
+  // 40 records, each with a line break inside its quoted description, and a CRLF after the last.
+  expect(lines).toHaveLength(1 + 40 + 1);
+  expect(lines.at(-1)).toBe('');
+  expect(lines[1]).toBe(
+    `2500,2026-12-20 10:40:00,${MEMBER.login},1.0,0,"${WORD} auf Glas, geglüht bei 450 °C\n` +
+      'zweite Zeile, ""zitiert""",2',
+  );
+  expect(lines[3]).toMatch(/^7500,2026-12-20 10:00:00,jörg\.müller@lab\.example,1\.0,0,".*",0$/s);
+}
+
 const screen = (page: Page): Locator => page.locator('[data-route="/list_all"]');
 const search = (page: Page): Locator =>
   screen(page).getByRole('searchbox', { name: 'Search probes' });
@@ -82,7 +120,7 @@ describeBrowser('finding probes', () => {
     cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
     await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'first look');
     await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'second look');
-    phone = await launchPhone();
+    phone = await launchPhone({ context: { acceptDownloads: true } });
   });
 
   afterAll(async () => {
@@ -126,6 +164,29 @@ describeBrowser('finding probes', () => {
       .getByRole('dialog')
       .getByText(`Probe ID: ${2 * WORD_EVERY}`)
       .waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+
+    // The 40 found, as a CSV file: headless Chromium cannot share files, so it is downloaded.
+    const download = page.waitForEvent('download');
+    await screen(page).getByRole('button', { name: 'Export CSV' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^probes-\d{4}-\d\d-\d\d\.csv$/);
+    expectFoundCsv(await readFile(await saved.path()));
+  });
+
+  it('hands the CSV to the share sheet where the browser can share files', async () => {
+    await page.addInitScript({ content: SHARE_STUB });
+    await page.reload();
+    await logIn(page, service.url);
+    await openDatabase(page);
+    await search(page).fill(WORD);
+    await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
+    await screen(page).getByRole('button', { name: 'Export CSV' }).click();
+    await expect.poll(() => page.evaluate(() => Reflect.get(window, '__shared')?.length)).toBe(1);
+    const [file] = await page.evaluate(() => Reflect.get(window, '__shared'));
+    expect(file.name).toMatch(/\.csv$/);
+    expect(file.type).toBe('text/csv');
+    expectFoundCsv(Buffer.from(file.base64, 'base64'));
   });
 
   it('orders newest first on request and keeps that order for the next time', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { isSafeNumber, parse } from 'lossless-json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_PATHS as P } from '../common/endpoints.js';
+import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS as P } from '../common/endpoints.js';
 import { openSqliteStore } from './store/sqlite.js';
 import {
   type Answer,
@@ -409,6 +409,21 @@ describe('probes and comments', () => {
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       comment: texts[0],
     });
+  });
+
+  it('counts the comments of every probe that has any, behind the session', async () => {
+    const none = idOf(await newProbe({ thickness: '1', nr_layers: '1', description: 'none' }));
+    const two = idOf(await newProbe({ thickness: '1', nr_layers: '1', description: 'two' }));
+    for (const text of ['a', 'b']) await comment({ probe_id: two, comment: text });
+    const answer = await service.send(COMMENT_COUNTS_PATH, { cookie });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    const counts = at(json(answer), 'counts');
+    expect(Array.isArray(counts)).toBe(true);
+    const byId = new Map((counts as [number, number][]).map(([id, n]) => [String(id), n]));
+    expect(byId.get(two)).toBe(2);
+    expect(byId.has(none)).toBe(false);
+    expect((await service.send(COMMENT_COUNTS_PATH)).status).toBe(401);
   });
 
   it.each([

@@ -13,6 +13,7 @@ type Reply = () => Promise<RegistryAnswer>;
 function fakeRegistry() {
   const lists: Reply[] = [];
   const infos: Reply[] = [];
+  const counts: Reply[] = [];
   const asked: string[] = [];
   const unused = () => Promise.reject(new Error('not used here'));
   const take = (queue: Reply[]) => queue.shift()?.() ?? Promise.reject(new TypeError('no answer'));
@@ -22,13 +23,14 @@ function fakeRegistry() {
     newProbe: unused,
     comment: unused,
     logOut: unused,
+    commentCounts: () => take(counts),
     list: () => take(lists),
     probeInfo: (id) => {
       asked.push(id);
       return take(infos);
     },
   };
-  return { registry, lists, infos, asked };
+  return { registry, lists, infos, counts, asked };
 }
 
 const answer =
@@ -422,5 +424,51 @@ describe('search and order', () => {
     await settle();
     expect(shownIds(t.state)).toEqual([3n, 9007199254740993n, 2n]);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('CSV export', () => {
+  async function exported(reply: Reply) {
+    const t = await listed();
+    const handed: string[] = [];
+    t.state.handOverCsv = async (csv) => {
+      handed.push(csv);
+    };
+    t.counts.push(reply);
+    const run = t.state.exportCsv();
+    expect(t.state.exporting).toBe(true);
+    await run;
+    expect(t.state.exporting).toBe(false);
+    return { ...t, handed };
+  }
+
+  it('exports the rows in view with the number of comments of each', async () => {
+    const t = await listed();
+    t.state.setQuery('lab.org');
+    await searched();
+    t.state.setNewestFirst(true);
+    const handed: string[] = [];
+    t.state.handOverCsv = async (csv) => {
+      handed.push(csv);
+    };
+    t.counts.push(answer(200, '{"success": true, "counts": [[3, 2], [9007199254740993, 1]]}'));
+    await t.state.exportCsv();
+    expect(handed).toEqual([
+      'id,created_at,author,thickness,nr_layers,description,comments\r\n' +
+        '2,2026-12-02,b@lab.org,3.0,4,"two\nlines",0\r\n' +
+        '3,2026-12-03,c@lab.org,1.5,2,third,2\r\n',
+    ]);
+    expect(t.dialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['a status of 500', answer(500, '{"success": true, "counts": []}')],
+    ['a refusal', answer(200, '{"success": false}')],
+    ['an answer that does not read', answer(200, '{"success": true, "counts": [["3", 2]]}')],
+    ['no answer at all', failing],
+  ])('on %s: the error dialog, and nothing handed over', async (_name, reply) => {
+    const t = await exported(reply);
+    expect(t.handed).toEqual([]);
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._popupscreen2]);
   });
 });

@@ -21,6 +21,7 @@ import {
   useScreenState,
 } from '../platform/screen_state';
 import { valueText } from '../platform/value_text';
+import { readCommentCounts } from '../records/comment_counts';
 import type { Comment } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
@@ -28,7 +29,8 @@ import { JsonDecodeError } from '../records/json';
 import { readProbeAnswer } from '../records/probe_answer';
 import { ProbeRecordView } from '../records/probe_view';
 import { readTubesList, type Tubes } from '../records/tubeslist';
-import { ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
+import { probesCsv, shareCsv } from './csv_export';
+import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
 import { arrange, queryTerms, SearchIndex } from './search';
 import { SelectAction, SelectionBar, TubeSelection } from './tube_selection';
 
@@ -95,6 +97,10 @@ export class ListAllState extends ScreenState {
   rowSizes: Float64Array = new Float64Array(0);
   /** Bumped whenever `shown` is replaced, so the rows start again from the top. */
   shownVersion = 0;
+  /** The CSV export is under way. */
+  exporting = false;
+  /** Hands the CSV over; tests put a recorder here. */
+  handOverCsv: (csv: string) => Promise<void> = (csv) => shareCsv(csv);
   private found: number[] | null = null;
   private index: SearchIndex | undefined;
   private filterQueued = false;
@@ -179,6 +185,51 @@ export class ListAllState extends ScreenState {
     this.shown = tubes;
     this.shownPlaces = places;
     this.shownVersion++;
+  }
+
+  /**
+   * The rows in view as a CSV file, with each probe's number of comments, which the list answer
+   * does not hold: one request for all of them.
+   */
+  async exportCsv(): Promise<void> {
+    if (this.exporting) return;
+    const probes = this.shown;
+    this.setState(() => {
+      this.exporting = true;
+    });
+    try {
+      let answer: RegistryAnswer;
+      try {
+        answer = await this.context.registry.commentCounts();
+      } catch (error) {
+        console.error(error);
+        if (this.mounted) this.context.navigator.showDialog(this._popupscreen2);
+        return;
+      }
+      if (!this.mounted) return;
+      let counts: Map<string, bigint>;
+      try {
+        if (answer.status !== 200) throw new Error(`comment counts: status ${answer.status}`);
+        counts = readCommentCounts(answer.bodyText);
+      } catch (error) {
+        console.error(error);
+        this.context.navigator.showDialog(this._popupscreen2);
+        return;
+      }
+      const csv = probesCsv(probes, (probe) =>
+        probe.id === null ? null : (counts.get(probe.id.toString()) ?? 0n),
+      );
+      try {
+        await this.handOverCsv(csv);
+      } catch (error) {
+        // As for a label: a failed hand-over reaches the console only.
+        console.error(error);
+      }
+    } finally {
+      this.setState(() => {
+        this.exporting = false;
+      });
+    }
   }
 
   /** The reload action: fetches the list again, unless a fetch is under way. */
@@ -343,7 +394,7 @@ export function ListAll(): ReactNode {
               onPrint={() => void selection.print(state.context, state.tubes)}
             />
           )}
-          <ListToolbar state={state} />
+          <ListToolbar state={state} actions={<ExportButton state={state} />} />
           <Box data-shown={state.shownVersion} sx={{ flex: 1, minHeight: 0 }}>
             {state.shown.length === 0 ? (
               <EmptyState text={noMatchText(state.query)} />

@@ -1,11 +1,15 @@
 import Check from '@mui/icons-material/Check';
+import FileDownload from '@mui/icons-material/FileDownload';
 import SwapVert from '@mui/icons-material/SwapVert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 import { SearchField } from '../platform/search_field';
@@ -100,5 +104,30 @@ function OrderMenu({ state }: { state: ListAllState }): ReactNode {
         ))}
       </Menu>
     </>
+  );
+}
+
+export const EXPORT_LABEL = 'Export CSV';
+
+/** Exports the rows in view; a progress ring while the comment counts are fetched. */
+export function ExportButton({ state }: { state: ListAllState }): ReactNode {
+  return (
+    <Tooltip title={EXPORT_LABEL}>
+      <span>
+        <IconButton
+          aria-label={EXPORT_LABEL}
+          aria-busy={state.exporting}
+          disabled={state.exporting || state.shown.length === 0}
+          onClick={() => void state.exportCsv()}
+          edge="end"
+        >
+          {state.exporting ? (
+            <CircularProgress size={24} aria-label="Exporting" />
+          ) : (
+            <FileDownload />
+          )}
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }

@@ -53,6 +53,7 @@ export class FakeRegistry implements RegistryClient {
   comment = (login: string, probeId: string, comment: string) =>
     this.request('comment', [login, probeId, comment]);
   logOut = () => this.request('logOut', []);
+  commentCounts = () => this.request('commentCounts', []);
 }
 
 /** Lets pending promise callbacks run. */

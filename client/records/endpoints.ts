@@ -1,4 +1,4 @@
-import { ENDPOINT_PATHS } from '../../common/endpoints';
+import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints';
 import { decodeJson, expectObject, readBoolean } from './json';
 
 /** What a request brought back; only status 200 counts as an answer. */
@@ -30,6 +30,8 @@ export interface RegistryClient {
   comment(login: string, probeId: string, comment: string): Promise<RegistryAnswer>;
   /** Ends the session on the service and clears its cookie. */
   logOut(): Promise<RegistryAnswer>;
+  /** Beside the six: every probe's number of comments, for the CSV export. */
+  commentCounts(): Promise<RegistryAnswer>;
 }
 
 export interface RegistryClientOptions {
@@ -149,6 +151,7 @@ export function createRegistryClient(options: RegistryClientOptions = {}): Regis
         ['comment', comment],
       ]),
     logOut: () => post(ENDPOINT_PATHS.logOut, []),
+    commentCounts: () => get(COMMENT_COUNTS_PATH),
   };
 }
 

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import { ENDPOINT_PATHS } from '../../common/endpoints.js';
+import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints.js';
 import { requireSession, signedIn } from '../auth/guard.js';
 import { parseId, parseLayers, parseThickness } from '../fields.js';
 import { Refusal } from '../refusal.js';
@@ -93,6 +93,15 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     },
   );
   refuseOtherMethods(app, 'GET', ENDPOINT_PATHS.list);
+
+  // {"success": true, "counts": [[probe id, number of comments], ...]}, written by hand so that
+  // identifiers beyond 2^53 keep every digit.
+  app.get(COMMENT_COUNTS_PATH, { preValidation }, async (_request, reply) => {
+    const pairs: string[] = [];
+    await store.forEachCommentCount((probeId, count) => pairs.push(`[${probeId},${count}]`));
+    return reply.type(JSON_TYPE).send(`{"success":true,"counts":[${pairs.join(',')}]}`);
+  });
+  refuseOtherMethods(app, 'GET', COMMENT_COUNTS_PATH);
 
   app.post<{ Body: NewProbeForm }>(
     ENDPOINT_PATHS.newProbe,

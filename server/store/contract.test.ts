@@ -167,6 +167,15 @@ describe.each([
       const all: string[] = [];
       await store.forEachComment((entry) => all.push(entry.comment));
       expect(all).toEqual(texts);
+      const other = await store.createProbe(probe('q'));
+      await store.createProbe(probe('no comments'));
+      await store.addComment({ probeId: other, author: 'a', createdAt: 'x', comment: 'one' });
+      const counts: [bigint, bigint][] = [];
+      await store.forEachCommentCount((probeId, count) => counts.push([probeId, count]));
+      expect(counts).toEqual([
+        [id, 3n],
+        [other, 1n],
+      ]);
     },
   );
 

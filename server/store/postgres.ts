@@ -420,6 +420,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       );
       for (const row of rows) visit(commentOf(row));
     },
+    async forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void> {
+      const { rows } = await pool.query(
+        'SELECT probe_id, count(*) AS count FROM comments GROUP BY probe_id ORDER BY probe_id',
+      );
+      for (const row of rows) visit(int(row, 'probe_id'), int(row, 'count'));
+    },
     async registerVersion(): Promise<RegisterVersion> {
       const { rows } = await pool.query({
         name: 'register-version',

@@ -272,6 +272,9 @@ export function openSqliteStore(file: string): Store {
   const selectAllProbes = query(
     'SELECT id, author, created_at, description, thickness, nr_layers FROM probes ORDER BY id',
   );
+  const selectCommentCounts = query(
+    'SELECT probe_id, count(*) FROM comments GROUP BY probe_id ORDER BY probe_id',
+  );
 
   const addComment = db.transaction((comment: NewComment): bigint | undefined => {
     if (probeExists.get(comment.probeId) === undefined) return undefined;
@@ -379,6 +382,12 @@ export function openSqliteStore(file: string): Store {
     },
     async forEachComment(visit: (comment: Comment) => void): Promise<void> {
       for (const cells of selectAllComments.iterate()) visit(commentOf(row(cells)));
+    },
+    async forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void> {
+      for (const found of selectCommentCounts.iterate()) {
+        const cells = row(found);
+        visit(int(cells, 0), int(cells, 1));
+      }
     },
     async registerVersion(): Promise<RegisterVersion> {
       const cells = row(selectVersion.get());

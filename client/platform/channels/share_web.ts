@@ -15,7 +15,7 @@ export interface WebShareDeps {
   download(file: File): void;
 }
 
-const TYPES: Record<string, string> = { png: 'image/png', pdf: 'application/pdf' };
+const TYPES: Record<string, string> = { png: 'image/png', pdf: 'application/pdf', csv: 'text/csv' };
 
 function typeOf(fileName: string): string {
   return TYPES[fileName.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';

@@ -1,0 +1,136 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { readCommentCounts } from '../records/comment_counts';
+import { Tubes } from '../records/tubeslist';
+import { CSV_HEADER, csvBytes, csvFileName, probesCsv, textCell } from './csv_export';
+
+/** A strict RFC 4180 reader, as a spreadsheet reads the file. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let i = 0;
+  let quoted = false;
+  while (i < text.length) {
+    const c = text[i] ?? '';
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i += 2;
+        continue;
+      }
+      if (c === '"') quoted = false;
+      else cell += c;
+      i++;
+      continue;
+    }
+    if (c === '"' && cell === '') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else if (c === '"' || c === '\r' || c === '\n') {
+      throw new Error(`bare ${JSON.stringify(c)} at ${i}`);
+    } else cell += c;
+    i++;
+  }
+  if (cell !== '' || row.length > 0) throw new Error('no CRLF after the last line');
+  return rows;
+}
+
+const probe = (fields: Partial<Tubes> & { id: bigint }) => new Tubes(fields);
+
+describe('the CSV text', () => {
+  it('writes the header, every field and the comment count, absent values as empty cells', () => {
+    const rows = [
+      probe({
+        id: 9007199254740993n,
+        created_at: '2026-12-20 09:14:03',
+        author: 'jörg.müller@lab.example',
+        thickness: 2,
+        nr_layers: 3n,
+        description: 'Oxyde recuit à 400 °C, "sous vide"\nzweite Zeile',
+      }),
+      probe({ id: 7n }),
+    ];
+    const csv = probesCsv(rows, (p) => (p.id === 7n ? null : 2n));
+    expect(
+      csv.startsWith('id,created_at,author,thickness,nr_layers,description,comments\r\n'),
+    ).toBe(true);
+    expect(parseCsv(csv)).toEqual([
+      [...CSV_HEADER],
+      [
+        '9007199254740993',
+        '2026-12-20 09:14:03',
+        'jörg.müller@lab.example',
+        '2.0',
+        '3',
+        'Oxyde recuit à 400 °C, "sous vide"\nzweite Zeile',
+        '2',
+      ],
+      ['7', '', '', '', '', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ['+1+1', "'+1+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', `"'\r=1"`],
+    ['a=1', 'a=1'],
+    ['plain', 'plain'],
+    ['', ''],
+    [' spaced ', ' spaced '],
+  ])('guards and quotes the text %j as %j', (text, cell) => {
+    expect(textCell(text)).toBe(cell);
+  });
+
+  it('reads back every text exactly, guard aside, whatever it holds', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'grapheme' }), { maxLength: 5 }), (texts) => {
+        const rows = texts.map((description, i) => probe({ id: BigInt(i), description }));
+        const read = parseCsv(probesCsv(rows, () => 0)).slice(1);
+        const guarded = texts.map((text) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text));
+        expect(read.map((cells) => cells[5])).toEqual(guarded);
+      }),
+    );
+  });
+
+  it('is UTF-8 behind a byte-order mark', () => {
+    const bytes = csvBytes('é\r\n');
+    expect([...bytes]).toEqual([0xef, 0xbb, 0xbf, 0xc3, 0xa9, 0x0d, 0x0a]);
+  });
+
+  it('is named by the local date', () => {
+    expect(csvFileName(new Date(2026, 0, 5, 23, 59))).toBe('probes-2026-01-05.csv');
+  });
+});
+
+describe('the comment counts', () => {
+  it('reads every pair with every digit', () => {
+    const counts = readCommentCounts(
+      '{"success": true, "counts": [[3, 2], [9007199254740993, 12]]}',
+    );
+    expect([...counts]).toEqual([
+      ['3', 2n],
+      ['9007199254740993', 12n],
+    ]);
+  });
+
+  it.each([
+    '{"success": false}',
+    '{"success": true, "counts": [[3]]}',
+    '{"success": true, "counts": [["3", 2]]}',
+    '{"success": true, "counts": [3, 2]}',
+    'oops',
+  ])('refuses %s', (body) => {
+    expect(() => readCommentCounts(body)).toThrow();
+  });
+});

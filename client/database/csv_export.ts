@@ -1,0 +1,77 @@
+// The probes in view as a CSV file: RFC 4180 (quoted cells, CRLF), UTF-8 with a byte-order mark
+// so that spreadsheets read accents and line breaks, and cells that a spreadsheet would run as a
+// formula neutralised (OWASP's guard). Handed over like a label: shared, else downloaded.
+import { channel } from '../platform/channels/registry';
+import { temporaryDirectory } from '../platform/temp_files';
+import { valueText } from '../platform/value_text';
+import type { ProbeFields } from '../records/probe_view';
+
+export const CSV_HEADER = [
+  'id',
+  'created_at',
+  'author',
+  'thickness',
+  'nr_layers',
+  'description',
+  'comments',
+] as const;
+
+const BOM = '\uFEFF';
+const NEEDS_QUOTES = /[",\r\n]/;
+// A spreadsheet takes a cell starting with one of these as a formula (tab and CR as well).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** One text cell: guarded against formulas, quoted when it holds a quote, comma or line break. */
+export function textCell(text: string | null): string {
+  if (text === null) return '';
+  const guarded = FORMULA_START.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
+}
+
+// Numbers are written by the app itself, digits only (a minus at most): they need no guard.
+function numberCell(value: bigint | number | null): string {
+  return value === null ? '' : valueText(value);
+}
+
+/**
+ * The CSV text of `probes` in their order, a header line first and CRLF after every line;
+ * `commentsOf` gives each probe's number of comments (null: not known, an empty cell).
+ */
+export function probesCsv<P extends ProbeFields>(
+  probes: readonly P[],
+  commentsOf: (probe: P) => bigint | number | null,
+): string {
+  const lines = [CSV_HEADER.join(',')];
+  for (const probe of probes) {
+    lines.push(
+      [
+        numberCell(probe.id),
+        textCell(probe.created_at),
+        textCell(probe.author),
+        numberCell(probe.thickness),
+        numberCell(probe.nr_layers),
+        textCell(probe.description),
+        numberCell(commentsOf(probe)),
+      ].join(','),
+    );
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** The file's bytes: UTF-8 behind a byte-order mark. */
+export function csvBytes(csv: string): Uint8Array {
+  return new TextEncoder().encode(BOM + csv);
+}
+
+/** "probes-2026-12-20.csv", by the local date. */
+export function csvFileName(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `probes-${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}.csv`;
+}
+
+/** Writes the CSV to the temporary directory and hands it to the share channel. */
+export async function shareCsv(csv: string, fileName = csvFileName()): Promise<void> {
+  const directory = await temporaryDirectory();
+  await directory.writeFile(fileName, csvBytes(csv));
+  await channel('share').shareFile(fileName);
+}
