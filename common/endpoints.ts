@@ -13,7 +13,7 @@ export const ENDPOINT_PATHS = {
 export type EndpointName = keyof typeof ENDPOINT_PATHS;
 
 /**
- * Beside the six: the number of comments of every probe that has any, for the list's CSV
+ * Beside the endpoints above: the number of comments of every probe that has any, for the list's CSV
  * export (the list answer holds none). Behind the session like the probe endpoints.
  */
 export const COMMENT_COUNTS_PATH = '/vornik/comment_counts';

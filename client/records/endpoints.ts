@@ -30,7 +30,7 @@ export interface RegistryClient {
   comment(login: string, probeId: string, comment: string): Promise<RegistryAnswer>;
   /** Ends the session on the service and clears its cookie. */
   logOut(): Promise<RegistryAnswer>;
-  /** Beside the six: every probe's number of comments, for the CSV export. */
+  /** Every probe's number of comments, for the CSV export. */
   commentCounts(): Promise<RegistryAnswer>;
 }
 
