@@ -221,6 +221,61 @@ describeBrowser('printing labels', () => {
     const again = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
     await expect.poll(() => again.getByLabel('Label size').inputValue()).toBe('a4-65');
     await again.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('selects 30 probes by keyboard and prints them on one A4 sheet', async () => {
+    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    for (let index = 0; index < 26; index += 1) {
+      ids.push(
+        await postProbe(service.url, cookie, {
+          author: MEMBER.login,
+          description: `Rack ${index}`,
+        }),
+      );
+    }
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    await rows(page).first().waitFor();
+    await page.getByRole('button', { name: 'Select' }).click();
+    // Rows are built as they scroll into view: the focus walks down the list.
+    await rows(page).first().focus();
+    for (let index = 0; index < 30; index += 1) {
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Tab');
+    }
+    const bar = page.getByRole('toolbar', { name: 'Selection' });
+    await bar.getByText('30 selected').waitFor();
+    await bar.getByRole('button', { name: 'Print labels' }).click();
+    const printing = page.getByRole('dialog').filter({ hasText: 'Print labels' });
+    await printing.getByLabel('Label size').selectOption('a4-65');
+    await printing.getByLabel('Start at label').fill('1');
+    await printing.getByLabel('Copies').fill('1');
+    await printing.getByText('30 labels on 1 page').waitFor();
+    const before = (await shared(page)).length;
+    await printing.getByRole('button', { name: 'Print', exact: true }).click();
+    await expect.poll(async () => (await shared(page)).length).toBe(before + 1);
+    const file = (await shared(page))[before];
+    const pages = await rasterisePdf(file?.pdf ?? new Uint8Array(), 203);
+    expect(pages).toHaveLength(1);
+    const [sheet] = pages;
+    const preset = presetByKey('a4-65');
+    if (!sheet || !preset) throw new Error('no sheet');
+    const dots = 203 / 25.4;
+    const read: string[] = [];
+    for (let index = 0; index < 30; index += 1) {
+      const cell = cellOf(preset, index);
+      const image = crop(
+        sheet,
+        cell.x * dots,
+        cell.y * dots,
+        cell.width * dots,
+        cell.height * dots,
+      );
+      read.push((await decodeQr(image)).map((symbol) => symbol.text).join());
+    }
+    expect(read).toEqual(ids.slice(0, 30));
   });
 });
