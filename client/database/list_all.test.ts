@@ -165,6 +165,7 @@ describe('fetching the list', () => {
   it.each([
     ['the rows', answer(200, LIST)],
     ['a failure', answer(500, '')],
+    ['a transport failure', failing],
   ])('changes nothing when %s arrive after the screen was left', async (_name, reply) => {
     const t = setUp();
     const [late, release] = held(0, '');

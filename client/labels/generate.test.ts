@@ -185,6 +185,15 @@ describe('SUBMIT on the generator', () => {
     expect(t.dialogs()).toHaveLength(1);
   });
 
+  it('opens nothing for a time-out once the screen is gone', async () => {
+    const t = screen();
+    const pending = t.state.submit();
+    t.state.detach();
+    await t.registry.fail(new RequestTimeoutError());
+    await pending;
+    expect(t.dialogs()).toEqual([]);
+  });
+
   it('stores the id but opens nothing once the screen is gone', async () => {
     const t = screen();
     const pending = t.state.submit();

@@ -273,12 +273,14 @@ describe('_ScanState.fetchData', () => {
     await scanned(t, '17');
     const ok = t.state.fetchData();
     const failing = t.state.fetchData();
+    const unanswered = t.state.fetchData();
     const scan = t.state.scan();
     t.state.detach();
     await t.registry.answer(200, RECORD);
     await t.registry.answer(500, '');
+    await t.registry.fail(new RequestTimeoutError());
     await scanner.read('late');
-    await Promise.all([ok, failing, scan]);
+    await Promise.all([ok, failing, unanswered, scan]);
     expect(dataInfo.id).toBe(5n);
     expect(t.dialogs()).toEqual([]);
     expect(t.state.barcode).toBe('17');
