@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { temporaryDirectory } from './temp_files';
+import { removeTemporaryFile, temporaryDirectory } from './temp_files';
 
 // Node has no origin private file system, so this is the in-memory folder that browsers without
 // writable OPFS files get; the OPFS folder is exercised by the browser tests.
@@ -19,6 +19,18 @@ describe('the temporary directory without OPFS', () => {
   it('reports a file that was never written', async () => {
     const directory = await temporaryDirectory();
     await expect(directory.readFile('other.png', 'image/png')).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
+  });
+
+  it('removes a file, and takes a missing one as no error', async () => {
+    const directory = await temporaryDirectory();
+    await directory.writeFile('vialmark-labels-1.pdf', new Uint8Array([1]));
+    await removeTemporaryFile('vialmark-labels-1.pdf');
+    await removeTemporaryFile('vialmark-labels-1.pdf');
+    await expect(
+      directory.readFile('vialmark-labels-1.pdf', 'application/pdf'),
+    ).rejects.toMatchObject({
       name: 'NotFoundError',
     });
   });

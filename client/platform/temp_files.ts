@@ -35,6 +35,14 @@ class OpfsDirectory implements TemporaryDirectory {
     const file = await (await this.handle.getFileHandle(name)).getFile();
     return new File([file], name, { type });
   }
+
+  async removeFile(name: string): Promise<void> {
+    try {
+      await this.handle.removeEntry(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
 }
 
 class MemoryDirectory implements TemporaryDirectory {
@@ -49,6 +57,10 @@ class MemoryDirectory implements TemporaryDirectory {
     const bytes = this.files.get(name);
     if (!bytes) throw new DOMException(`${this.path}/${name} does not exist`, 'NotFoundError');
     return new File([bytes], name, { type });
+  }
+
+  async removeFile(name: string): Promise<void> {
+    this.files.delete(name);
   }
 }
 
@@ -83,4 +95,15 @@ export function temporaryDirectory(): Promise<TemporaryDirectory> {
     });
   }
   return directory;
+}
+
+/**
+ * Removes `name` from the temporary directory; a file that is not there is no error. For files
+ * written under changing names (label PDFs), which would otherwise pile up.
+ */
+export async function removeTemporaryFile(name: string): Promise<void> {
+  const folder = await temporaryDirectory();
+  if (folder instanceof OpfsDirectory || folder instanceof MemoryDirectory) {
+    await folder.removeFile(name);
+  }
 }

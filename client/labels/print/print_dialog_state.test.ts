@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { testContext } from '../../platform/test_support';
+import { temporaryDirectory } from '../../platform/temp_files';
+import { settle, testContext } from '../../platform/test_support';
 import { labelFileName } from './label_file';
 import type { PrintJob } from './label_pdf';
 import { CUSTOM_SHEET_KEY, DEFAULT_CUSTOM_GRID } from './presets';
 import { DEFAULT_CHOICE, type PrintChoice, readPrintChoice } from './print_choice';
-import { PRINT_FAILED, PrintDialogState } from './print_dialog_state';
+import { labelFileStore, PRINT_FAILED, PrintDialogState } from './print_dialog_state';
 
 const LABELS = [
   { id: '41', description: 'Gold', date: '2025-01-02 03:04:05' },
@@ -34,16 +35,8 @@ function open(choice: PrintChoice = DEFAULT_CHOICE, failBuild = false) {
         if (failBuild) throw new Error('no pdf');
         return new Uint8Array([37, 80, 68, 70]);
       },
-      async directory() {
-        return {
-          path: '/tmp',
-          async writeFile(name, bytes) {
-            log.push(`write ${name} ${bytes.length}`);
-          },
-          async readFile() {
-            throw new Error('unused');
-          },
-        };
+      async store(name, bytes) {
+        log.push(`write ${name} ${bytes.length}`);
       },
       async share(name) {
         log.push(`share ${name}`);
@@ -192,5 +185,24 @@ describe('the file name', () => {
     [['a/b'], 'vialmark-labels-a_b.pdf'],
   ])('%j → %s', (ids, name) => {
     expect(labelFileName(ids)).toBe(name);
+  });
+});
+
+describe('the label file store', () => {
+  it('drops the PDF written before once another takes its place, and rewrites the same name', async () => {
+    const directory = await temporaryDirectory();
+    const store = labelFileStore();
+    const read = (name: string) =>
+      directory.readFile(name, 'application/pdf').then(
+        async (file) => [...new Uint8Array(await file.arrayBuffer())],
+        (error: unknown) => (error instanceof DOMException ? error.name : error),
+      );
+    await store('vialmark-labels-1.pdf', new Uint8Array([1]));
+    await store('vialmark-labels-1.pdf', new Uint8Array([2]));
+    expect(await read('vialmark-labels-1.pdf')).toEqual([2]);
+    await store('vialmark-labels-2-5.pdf', new Uint8Array([3]));
+    await settle();
+    expect(await read('vialmark-labels-1.pdf')).toBe('NotFoundError');
+    expect(await read('vialmark-labels-2-5.pdf')).toEqual([3]);
   });
 });

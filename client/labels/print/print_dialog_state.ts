@@ -1,7 +1,11 @@
 import { channel } from '../../platform/channels/registry';
 import type { DialogHandle } from '../../platform/navigator';
 import { ScreenState } from '../../platform/screen_state';
-import { type TemporaryDirectory, temporaryDirectory } from '../../platform/temp_files';
+import {
+  removeTemporaryFile,
+  type TemporaryDirectory,
+  temporaryDirectory,
+} from '../../platform/temp_files';
 import { labelFileName } from './label_file';
 import { layoutLabel } from './label_layout';
 import type { LabelData, PrintJob } from './label_pdf';
@@ -38,14 +42,34 @@ export type GridField = (typeof GRID_FIELDS)[number][0];
 
 export interface PrintDeps {
   build(job: PrintJob): Promise<Uint8Array>;
-  directory(): Promise<TemporaryDirectory>;
+  /** Writes the PDF to the temporary directory under `fileName`. */
+  store(fileName: string, pdf: Uint8Array): Promise<void>;
   share(fileName: string): Promise<void>;
   save(choice: PrintChoice): void;
 }
 
+/**
+ * Writes label PDFs to the temporary directory, dropping the one written before: each print's
+ * name differs by its ids, and the earlier file has long been handed over by then.
+ */
+export function labelFileStore(
+  directory: () => Promise<TemporaryDirectory> = temporaryDirectory,
+  remove: (fileName: string) => Promise<void> = removeTemporaryFile,
+): PrintDeps['store'] {
+  let last: string | null = null;
+  return async (fileName, pdf) => {
+    await (await directory()).writeFile(fileName, pdf);
+    const earlier = last;
+    last = fileName;
+    if (earlier !== null && earlier !== fileName) {
+      remove(earlier).catch((error: unknown) => console.error(error));
+    }
+  };
+}
+
 export const webPrintDeps: PrintDeps = {
   build: async (job) => (await import('./label_pdf')).buildLabelPdf(job),
-  directory: temporaryDirectory,
+  store: labelFileStore(),
   share: (fileName) => channel('share').shareFile(fileName),
   save: (choice) => savePrintChoice(choice),
 };
@@ -230,8 +254,7 @@ export class PrintDialogState extends ScreenState {
         copies: this.copies,
         startPosition: this.startPosition,
       });
-      const directory = await this.deps.directory();
-      await directory.writeFile(fileName, pdf);
+      await this.deps.store(fileName, pdf);
     } catch (error) {
       console.error(error);
       this.setState(() => {
