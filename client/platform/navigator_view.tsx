@@ -8,9 +8,11 @@ const NavigatorContext = createContext<Navigator | null>(null);
 
 interface PagePlace {
   readonly hasPageBelow: boolean;
+  /** The page is the one in view: not covered by another page (a dialog over it may be). */
+  readonly shown: boolean;
 }
 
-const PageContext = createContext<PagePlace>({ hasPageBelow: false });
+const PageContext = createContext<PagePlace>({ hasPageBelow: false, shown: true });
 
 /** The navigator of the app. */
 export function useNavigator(): Navigator {
@@ -19,7 +21,7 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
-/** Where the calling page stands: whether a page lies below it (for the back arrow). */
+/** Where the calling page stands: whether a page lies below it (for the back arrow), and in view. */
 export function usePagePlace(): PagePlace {
   return useContext(PageContext);
 }
@@ -67,7 +69,7 @@ function PageLayer({
   hasPageBelow: boolean;
 }): ReactNode {
   return (
-    <PageContext.Provider value={hasPageBelow ? BELOW : ALONE}>
+    <PageContext.Provider value={PLACES[hasPageBelow ? 1 : 0][shown ? 1 : 0]}>
       <Box
         data-page=""
         data-route={entry.name}
@@ -89,8 +91,17 @@ function PageLayer({
   );
 }
 
-const BELOW: PagePlace = { hasPageBelow: true };
-const ALONE: PagePlace = { hasPageBelow: false };
+// One object for each place, so that a redraw of the stack does not redraw every page.
+const PLACES: readonly [readonly [PagePlace, PagePlace], readonly [PagePlace, PagePlace]] = [
+  [
+    { hasPageBelow: false, shown: false },
+    { hasPageBelow: false, shown: true },
+  ],
+  [
+    { hasPageBelow: true, shown: false },
+    { hasPageBelow: true, shown: true },
+  ],
+];
 
 function DialogLayer({
   entry,

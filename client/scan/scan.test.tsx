@@ -317,10 +317,13 @@ describe('ScanScreen', () => {
   it('shows only the title and the two buttons when opened', () => {
     draw();
     expect(screen.getByRole('heading', { name: 'Scanner' })).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'HOME SCREEN',
-      'START SCAN',
-    ]);
+    // "Scan many" sits in the bar, beside the screen's own content.
+    const body = screen.getByRole('main');
+    expect(
+      within(body)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['HOME SCREEN', 'START SCAN']);
     expect(screen.queryByText(/Probe ID/)).toBeNull();
   });
 

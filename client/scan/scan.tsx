@@ -1,6 +1,9 @@
+import BurstModeIcon from '@mui/icons-material/BurstMode';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
 import { PrintLabelButton } from '../labels/print/print_button';
@@ -142,13 +145,27 @@ export class _ScanState extends ScreenState {
   addComment(): void {
     this.context.navigator.pushNamed('/comment');
   }
+
+  /** Opens "Scan many" over the scanner; the camera of this visit goes with it. */
+  async scanMany(): Promise<void> {
+    let screen: typeof import('./scan_many');
+    try {
+      screen = await import('./scan_many');
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    if (!this.mounted) return;
+    const { ScanMany } = screen;
+    this.context.navigator.push(() => <ScanMany />);
+  }
 }
 
 /** The scanner: reads a tube's label and shows the probe's record with its comments. */
 export function ScanScreen(): ReactNode {
   const state = useScreenState((context) => new _ScanState(context));
   return (
-    <Scaffold title="Scanner">
+    <Scaffold title="Scanner" actions={<ScanManyButton state={state} />}>
       <Box
         sx={{
           display: 'flex',
@@ -168,6 +185,17 @@ export function ScanScreen(): ReactNode {
         </Box>
       </Box>
     </Scaffold>
+  );
+}
+
+/** Beside the screen's own buttons, in the bar: label after label with the camera kept open. */
+function ScanManyButton({ state }: { state: _ScanState }): ReactNode {
+  return (
+    <Tooltip title="Scan many">
+      <IconButton color="inherit" aria-label="Scan many" onClick={() => void state.scanMany()}>
+        <BurstModeIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -53,3 +53,25 @@ export async function writeLabelVideo(
   for (let i = 0; i < (options.frames ?? 3); i++) parts.push(frameHeader, luma, chroma);
   await writeFile(path, Buffer.concat(parts));
 }
+
+/**
+ * Writes a Y4M video showing the labels of `texts` one after another, each for `framesEach`
+ * frames at 30 a second, as a hand passes tube after tube before the camera. Chromium's fake
+ * camera plays it in a loop.
+ */
+export async function writeLabelsVideo(
+  path: string,
+  texts: readonly string[],
+  framesEach: number,
+  options: Omit<Y4mOptions, 'frames'> = {},
+): Promise<void> {
+  const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2) * 2).fill(128);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
+  const frameHeader = Buffer.from('FRAME\n');
+  const parts: Uint8Array[] = [header];
+  for (const text of texts) {
+    const luma = await lumaWithLabel(text, options);
+    for (let i = 0; i < framesEach; i++) parts.push(frameHeader, luma, chroma);
+  }
+  await writeFile(path, Buffer.concat(parts));
+}

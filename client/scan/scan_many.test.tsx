@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerChannel } from '../platform/channels/registry';
+import { type ContinuousScan, PlatformException } from '../platform/channels/types';
+import { settle, testContext } from '../platform/test_support';
+import { appData } from '../records/appdata';
+import {
+  CAMERA_FAILED_TEXT,
+  PERMISSION_REFUSED_TEXT,
+  retryDelay,
+  ScanManyState,
+} from './scan_many_state';
+
+/** A scanner whose continuous scan reads what the test shows it. */
+class FakeScanner {
+  onText: ((text: string) => void) | null = null;
+  stops = 0;
+  private end: { resolve: () => void; reject: (error: unknown) => void } | null = null;
+  scan = () => Promise.reject(new Error('not used'));
+  scanMany = (_host: HTMLElement, onText: (text: string) => void): ContinuousScan => {
+    this.onText = onText;
+    const ended = new Promise<void>((resolve, reject) => {
+      this.end = { resolve, reject };
+    });
+    return {
+      stop: () => {
+        this.stops++;
+        this.end?.resolve();
+      },
+      ended,
+    };
+  };
+  show(...texts: string[]): void {
+    for (const text of texts) this.onText?.(text);
+  }
+  async fail(error: unknown): Promise<void> {
+    this.end?.reject(error);
+    await settle();
+  }
+}
+
+const record = (id: string, description: string) =>
+  `{"success": true, "id": ${id}, "author": "ada@lab.example", "created_at": "2026-12-20 09:00:00", "description": "${description}", "thickness": 2, "nr_layers": 3, "comments": []}`;
+
+let scanner: FakeScanner;
+let vibrations: number[];
+
+beforeEach(() => {
+  scanner = new FakeScanner();
+  registerChannel('scanner', scanner);
+  vibrations = [];
+  Object.defineProperty(navigator, 'vibrate', {
+    configurable: true,
+    value: (ms: number) => vibrations.push(ms) > 0,
+  });
+  appData.text = 'ada@lab.example';
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function open() {
+  const context = testContext({ '/comment': () => null });
+  const state = new ScanManyState(context);
+  state.attach();
+  state.startCamera(document.createElement('div'));
+  const lookups = () => state.probes.map((p) => [p.id, p.lookup]);
+  return { context, state, registry: context.registry, lookups };
+}
+
+describe('Scan many', () => {
+  it('counts each new id once, in the order read, with a buzz and a confirmation for each', () => {
+    const { state, registry } = open();
+    scanner.show('17', '18', '17', '19', '18');
+    expect(state.probes.map((p) => p.id)).toEqual(['17', '18', '19']);
+    expect(vibrations).toHaveLength(3);
+    expect(state.confirmation).toBe('Added 19');
+    expect(registry.calls.map((c) => c.args)).toEqual([['17'], ['18'], ['19']]);
+  });
+
+  it('marks what the lookups bring: the description, or an unknown id', async () => {
+    const { registry, state, lookups } = open();
+    scanner.show('17', '999', '3');
+    await registry.answer(200, record('17', 'Gold on mica'));
+    await registry.answer(200, '{"success": false}');
+    await registry.answer(200, 'not json');
+    expect(lookups()).toEqual([
+      ['17', 'found'],
+      ['999', 'unknown'],
+      ['3', 'unknown'],
+    ]);
+    expect(state.probes[0]?.record?.description).toBe('Gold on mica');
+  });
+
+  it('tries a failed lookup again while the screen is open, and keeps every probe meanwhile', async () => {
+    vi.useFakeTimers();
+    const { registry, lookups, state } = open();
+    scanner.show('17', '18');
+    await registry.fail();
+    await registry.answer(500, 'busy');
+    expect(lookups()).toEqual([
+      ['17', 'retrying'],
+      ['18', 'retrying'],
+    ]);
+    expect(registry.waiting).toBe(0);
+    await vi.advanceTimersByTimeAsync(retryDelay(1));
+    expect(registry.waiting).toBe(2);
+    await registry.fail();
+    await registry.answer(200, record('18', 'Second'));
+    expect(lookups()).toEqual([
+      ['17', 'retrying'],
+      ['18', 'found'],
+    ]);
+    await vi.advanceTimersByTimeAsync(retryDelay(2));
+    await registry.answer(200, record('17', 'First'));
+    expect(lookups()).toEqual([
+      ['17', 'found'],
+      ['18', 'found'],
+    ]);
+
+    // Once the screen is gone nothing is tried again.
+    scanner.show('19');
+    await registry.fail();
+    state.detach();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(registry.waiting).toBe(0);
+    expect(scanner.stops).toBe(1);
+  });
+
+  it('sends one comment per probe, shows each outcome against its probe, and sends again only to those that failed', async () => {
+    const { registry, state } = open();
+    scanner.show('1', '2', '3', '4');
+    for (let i = 0; i < 4; i++) await registry.answer(200, record(String(i + 1), 'x'));
+    state.commentController.text = 'Moved to freezer B, shelf 2';
+    const sending = state.commentAll();
+    expect(state.sending).toBe(true);
+    expect(registry.calls.slice(4).map((c) => [c.endpoint, ...c.args])).toEqual(
+      ['1', '2', '3', '4'].map((id) => [
+        'comment',
+        'ada@lab.example',
+        id,
+        'Moved to freezer B, shelf 2',
+      ]),
+    );
+    await registry.answer(200, '{"success": true}');
+    await registry.answer(200, '{"success": false}');
+    await registry.answer(500, 'busy');
+    await registry.fail();
+    await sending;
+    expect(state.probes.map((p) => p.comment)).toEqual(['added', 'refused', 'rejected', 'unsent']);
+    expect(state.commentSummary()).toBe('Comment added to 1 of 4; 3 failed');
+
+    const again = state.commentAll();
+    expect(registry.calls.slice(8).map((c) => c.args[1])).toEqual(['2', '3', '4']);
+    for (let i = 0; i < 3; i++) await registry.answer(200, '{"success": true}');
+    await again;
+    expect(state.commentSummary()).toBe('Comment added to 4 probes');
+  });
+
+  it('sends nothing for an empty comment', async () => {
+    const { registry, state } = open();
+    scanner.show('1');
+    await registry.answer(200, record('1', 'x'));
+    await state.commentAll();
+    expect(registry.calls).toHaveLength(1);
+  });
+
+  it.each([
+    [new PlatformException('PERMISSION_NOT_GRANTED', 'no'), PERMISSION_REFUSED_TEXT],
+    [new PlatformException('CAMERA_UNAVAILABLE', 'taken'), CAMERA_FAILED_TEXT],
+  ])('says why the camera stopped (%s) and starts it again on request', async (error, text) => {
+    const { state } = open();
+    await scanner.fail(error);
+    expect(state.cameraProblem).toBe(text);
+    expect(state.cameraRunning).toBe(false);
+    state.startCamera(document.createElement('div'));
+    expect(state.cameraProblem).toBeNull();
+    expect(state.cameraRunning).toBe(true);
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [4, 8000],
+    [9, 8000],
+  ])('waits %i failures: %i ms', (failures, ms) => {
+    expect(retryDelay(failures)).toBe(ms);
+  });
+});

@@ -1,0 +1,182 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Scaffold } from '../platform/app_bar';
+import { AppButton } from '../platform/buttons';
+import { usePagePlace } from '../platform/navigator_view';
+import { useScreenState } from '../platform/screen_state';
+import { AppTextField } from '../platform/text_field';
+import { type CommentState, ScanManyState, type ScannedProbe } from './scan_many_state';
+import { scannedProbeDialog } from './scanned_probe_dialog';
+
+const COMMENT_TEXT: Record<CommentState, string> = {
+  sending: 'Sending the comment…',
+  added: 'Comment added',
+  refused: 'Comment refused by the registry',
+  rejected: 'Could not upload the comment',
+  unsent: 'Comment not sent: no connection',
+};
+
+function lookupText(probe: ScannedProbe): string {
+  switch (probe.lookup) {
+    case 'looking':
+      return 'Looking up…';
+    case 'retrying':
+      return 'Lookup failed; trying again…';
+    case 'unknown':
+      return 'Unknown ID';
+    case 'found':
+      return probe.record?.description ?? 'No description';
+  }
+}
+
+/** "Scan many": the camera stays open and each new label joins the list under it. */
+export function ScanMany(): ReactNode {
+  const state = useScreenState((context) => new ScanManyState(context));
+  const host = useRef<HTMLDivElement | null>(null);
+  const { shown } = usePagePlace();
+
+  // The camera runs while this page is in view; covered by another page, it rests.
+  useEffect(() => {
+    const element = host.current;
+    if (!shown || !element) return;
+    state.startCamera(element);
+    return () => state.stopCamera();
+  }, [shown, state]);
+
+  const count = state.probes.length;
+  const summary = state.commentSummary();
+  return (
+    <Scaffold title="Scan many">
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 600, mx: 'auto' }}
+      >
+        <Box
+          sx={{
+            position: 'relative',
+            height: 'min(45vh, 360px)',
+            borderRadius: 2,
+            overflow: 'hidden',
+            bgcolor: '#000',
+          }}
+        >
+          <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
+          {state.cameraProblem !== null && (
+            <Box
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1,
+                p: 2,
+                bgcolor: 'background.paper',
+              }}
+            >
+              <Typography sx={{ textAlign: 'center' }}>{state.cameraProblem}</Typography>
+              <AppButton
+                onClick={() => {
+                  if (host.current) state.startCamera(host.current);
+                }}
+              >
+                Try again
+              </AppButton>
+            </Box>
+          )}
+        </Box>
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>
+          {state.confirmation !== '' && <CheckCircleIcon color="success" aria-hidden="true" />}
+          <Typography sx={{ flex: 1, overflowWrap: 'anywhere' }}>{state.confirmation}</Typography>
+          <Typography color="text.secondary">{`${count} scanned`}</Typography>
+        </Box>
+
+        <List aria-label="Scanned probes" disablePadding>
+          {[...state.probes].reverse().map((probe) => (
+            <ListItem key={probe.id} disablePadding divider>
+              <ListItemButton
+                sx={{ minHeight: 56 }}
+                onClick={() => {
+                  state.openProbe(probe);
+                  state.context.navigator.showDialog(scannedProbeDialog(state, probe));
+                }}
+              >
+                <ListItemText
+                  primary={`Probe ID: ${probe.id}`}
+                  secondary={
+                    <>
+                      <Box
+                        component="span"
+                        sx={{
+                          display: 'block',
+                          color: probe.lookup === 'unknown' ? 'error.main' : undefined,
+                        }}
+                      >
+                        {lookupText(probe)}
+                      </Box>
+                      {probe.comment !== null && (
+                        <Box
+                          component="span"
+                          sx={{
+                            display: 'block',
+                            color:
+                              probe.comment === 'added' || probe.comment === 'sending'
+                                ? undefined
+                                : 'error.main',
+                          }}
+                        >
+                          {COMMENT_TEXT[probe.comment]}
+                        </Box>
+                      )}
+                    </>
+                  }
+                  slotProps={{ secondary: { component: 'span' } }}
+                />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+
+        <Box
+          component="section"
+          aria-label="Comment for all"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
+          <AppTextField
+            controller={state.commentController}
+            hint="Comment for all scanned probes"
+            multiline
+            onChanged={() => state.setState()}
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <AppButton
+              filled
+              onClick={() => void state.commentAll()}
+              disabled={count === 0 || state.sending || state.commentController.text === ''}
+            >
+              Add comment to all
+            </AppButton>
+            {state.sending && <CircularProgress size={24} aria-label="Sending the comment" />}
+          </Box>
+          {summary !== null && <Typography role="status">{summary}</Typography>}
+        </Box>
+        <Box
+          component="section"
+          aria-label="The whole set"
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+        >
+          <AppButton disabled={count === 0} onClick={() => void state.printAll()}>
+            Print labels for all
+          </AppButton>
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,250 @@
+// "Scan many": the camera stays open and reads one label after another into a set of probes,
+// each looked up as it comes; the set then takes one comment, labels or an export at once.
+import { type LabelProbe, printLabels } from '../labels/print/print_labels';
+import { channel } from '../platform/channels/registry';
+import { type ContinuousScan, PlatformException } from '../platform/channels/types';
+import { TextController } from '../platform/form';
+import { vibrate } from '../platform/haptics';
+import { ScreenState } from '../platform/screen_state';
+import { appData } from '../records/appdata';
+import { DataBits } from '../records/databits';
+import { dataInfo } from '../records/datainfo';
+import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
+import { decodeJson, expectObject, readBoolean } from '../records/json';
+
+export type Lookup = 'looking' | 'found' | 'unknown' | 'retrying';
+
+/** How the last comment to all went for one probe. */
+export type CommentState = 'sending' | 'added' | 'refused' | 'rejected' | 'unsent';
+
+/** One probe of the set, in the order scanned. */
+export class ScannedProbe {
+  lookup: Lookup = 'looking';
+  record: DataBits | null = null;
+  /** Failed lookups so far. */
+  failures = 0;
+  comment: CommentState | null = null;
+  /** The text the comment state is about. */
+  commentText = '';
+
+  constructor(readonly id: string) {}
+}
+
+export const PERMISSION_REFUSED_TEXT = 'Camera access was refused.';
+export const CAMERA_FAILED_TEXT = 'The camera could not be started.';
+
+/** Waits between tries of a failed lookup: 1 s, 2 s, 4 s, then every 8 s. */
+export function retryDelay(failures: number): number {
+  return 1000 * 2 ** Math.min(3, Math.max(0, failures - 1));
+}
+
+/** The record of a status-200 answer, or null when it holds none (an unknown id). */
+function readRecord(bodyText: string): DataBits | null {
+  const object = expectObject(decodeJson(bodyText), 'answer');
+  if (readBoolean(object, 'success') === false) return null;
+  const record = DataBits.fromJson(object);
+  return record.hasNoFields() ? null : record;
+}
+
+/** Comment requests in flight at once. */
+const SENDERS = 4;
+
+export class ScanManyState extends ScreenState {
+  /** In the order scanned. */
+  readonly probes: ScannedProbe[] = [];
+  /** The on-screen confirmation of the last new id. */
+  confirmation = '';
+  /** Why the camera is not running, when it stopped by itself. */
+  cameraProblem: string | null = null;
+  cameraRunning = false;
+  readonly commentController = new TextController();
+  /** A comment to all is on its way. */
+  sending = false;
+
+  private readonly seen = new Set<string>();
+  private running: ContinuousScan | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Opens the camera into `host` and reads labels until `stopCamera`. */
+  startCamera(host: HTMLElement): void {
+    if (this.running || !this.mounted) return;
+    const scanner = channel('scanner');
+    if (!scanner.scanMany) {
+      this.setState(() => {
+        this.cameraProblem = CAMERA_FAILED_TEXT;
+      });
+      return;
+    }
+    const running = scanner.scanMany(host, (text) => this.scanned(text));
+    this.running = running;
+    this.setState(() => {
+      this.cameraRunning = true;
+      this.cameraProblem = null;
+    });
+    running.ended.then(
+      () => this.cameraEnded(running, null),
+      (error: unknown) => {
+        console.error(error);
+        const refused =
+          error instanceof PlatformException && error.code === 'PERMISSION_NOT_GRANTED';
+        this.cameraEnded(running, refused ? PERMISSION_REFUSED_TEXT : CAMERA_FAILED_TEXT);
+      },
+    );
+  }
+
+  stopCamera(): void {
+    this.running?.stop();
+  }
+
+  private cameraEnded(running: ContinuousScan, problem: string | null): void {
+    if (this.running !== running) return;
+    this.running = null;
+    this.setState(() => {
+      this.cameraRunning = false;
+      this.cameraProblem = problem;
+    });
+  }
+
+  /** A text read by the camera: a new probe once, never twice. */
+  scanned(text: string): void {
+    if (!this.mounted || this.seen.has(text)) return;
+    this.seen.add(text);
+    const probe = new ScannedProbe(text);
+    vibrate(60);
+    this.setState(() => {
+      this.probes.push(probe);
+      this.confirmation = `Added ${text}`;
+    });
+    void this.lookUp(probe);
+  }
+
+  /** Fetches the probe's record; a failure is tried again while the screen is open. */
+  async lookUp(probe: ScannedProbe): Promise<void> {
+    let answer: RegistryAnswer;
+    try {
+      answer = await this.context.registry.probeInfo(probe.id);
+    } catch (error) {
+      console.error(error);
+      this.retry(probe);
+      return;
+    }
+    if (!this.mounted) return;
+    if (answer.status !== 200) {
+      this.retry(probe);
+      return;
+    }
+    let record: DataBits | null;
+    try {
+      record = readRecord(answer.bodyText);
+    } catch (error) {
+      // An answer that does not read is the service's fault, not the network's: say unknown.
+      console.error(error);
+      record = null;
+    }
+    this.setState(() => {
+      probe.record = record;
+      probe.lookup = record ? 'found' : 'unknown';
+    });
+  }
+
+  private retry(probe: ScannedProbe): void {
+    if (!this.mounted) return;
+    probe.failures++;
+    this.setState(() => {
+      probe.lookup = 'retrying';
+    });
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.mounted) void this.lookUp(probe);
+    }, retryDelay(probe.failures));
+    this.timers.add(timer);
+  }
+
+  /**
+   * Sends the comment to every probe of the set, one comment each, a few at a time. A probe
+   * that has this very comment already is left out, so pressing again only tries the others.
+   */
+  async commentAll(): Promise<void> {
+    const text = this.commentController.text;
+    if (this.sending || text === '') return;
+    const targets = this.probes.filter((p) => !(p.commentText === text && p.comment === 'added'));
+    if (targets.length === 0) return;
+    this.setState(() => {
+      this.sending = true;
+      for (const probe of targets) {
+        probe.comment = 'sending';
+        probe.commentText = text;
+      }
+    });
+    const queue = [...targets];
+    const send = async () => {
+      for (let probe = queue.shift(); probe; probe = queue.shift()) {
+        const target = probe;
+        const outcome = await this.sendComment(target.id, text);
+        this.setState(() => {
+          target.comment = outcome;
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENDERS, queue.length) }, send));
+    this.setState(() => {
+      this.sending = false;
+    });
+  }
+
+  /** One comment request: its console lines, and how it went. */
+  private async sendComment(id: string, text: string): Promise<CommentState> {
+    let answer: RegistryAnswer;
+    try {
+      answer = await this.context.registry.comment(appData.text ?? '', id, text);
+    } catch (error) {
+      console.error('Request failed:', error);
+      return 'unsent';
+    }
+    printAnswer(answer);
+    if (answer.status !== 200) return 'rejected';
+    try {
+      return judgeSuccess(answer.bodyText) ? 'added' : 'refused';
+    } catch (error) {
+      console.error('Unreadable answer:', error);
+      return 'rejected';
+    }
+  }
+
+  /** How the last comment to all went, for the line under the button. */
+  commentSummary(): string | null {
+    const sent = this.probes.filter((p) => p.comment !== null);
+    if (sent.length === 0 || this.sending) return null;
+    const added = sent.filter((p) => p.comment === 'added').length;
+    const failed = sent.length - added;
+    return failed === 0
+      ? `Comment added to ${added} ${added === 1 ? 'probe' : 'probes'}`
+      : `Comment added to ${added} of ${sent.length}; ${failed} failed`;
+  }
+
+  /** Makes `probe` the probe in view, for its dialog and the add-comment screen. */
+  openProbe(probe: ScannedProbe): void {
+    if (probe.record) dataInfo.setFrom(probe.record);
+  }
+
+  addComment(probe: ScannedProbe): void {
+    this.openProbe(probe);
+    this.context.navigator.pushNamed('/comment');
+  }
+
+  /** One label for each probe of the set, in the order scanned; a text that is no id is left out. */
+  printAll(): Promise<void> {
+    const probes: LabelProbe[] = this.probes.map((probe) => ({
+      id: probe.record?.id ?? (/^-?\d+$/.test(probe.id) ? BigInt(probe.id) : null),
+      description: probe.record?.description ?? null,
+      created_at: probe.record?.created_at ?? null,
+    }));
+    return printLabels(this.context, probes);
+  }
+
+  protected override dispose(): void {
+    this.stopCamera();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}

@@ -1,0 +1,192 @@
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ENDPOINT_PATHS } from '../common/endpoints';
+import {
+  describeBrowser,
+  launchPhone,
+  logInCookie,
+  type Phone,
+  postProbe,
+  registerMember,
+  type SessionCookie,
+  startTestService,
+  type TestService,
+} from './support';
+import { writeLabelsVideo } from './support/y4m';
+
+const MEMBER = { login: 'rack@lab.example', password: 'correct horse battery' };
+const COMMENT = 'Moved to freezer B, shelf 2';
+const RACK = 20;
+/** An id the registry does not hold, on the second rack's video. */
+const UNKNOWN = '987654321';
+const PROBE_INFO = '**/vornik/get_probe_info.py**';
+
+// Every vibration the page asks for, and every stream it opens.
+const SPIES = `(() => {
+  window.__vibrations = [];
+  navigator.vibrate = (pattern) => { window.__vibrations.push(pattern); return true; };
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  const real = devices.getUserMedia.bind(devices);
+  window.__streams = 0;
+  devices.getUserMedia = async (constraints) => { window.__streams++; return real(constraints); };
+})();`;
+
+const scanMany = (page: Page): Locator => page.locator('[data-page]:not([inert])');
+const rows = (page: Page): Locator =>
+  scanMany(page).getByRole('list', { name: 'Scanned probes' }).getByRole('listitem');
+const row = (page: Page, id: string): Locator =>
+  rows(page).filter({ hasText: new RegExp(`Probe ID: ${id}(?!\\d)`) });
+
+async function rowIds(page: Page): Promise<string[]> {
+  const texts = await rows(page).allInnerTexts();
+  return texts.map((text) => /Probe ID: (\S+)/.exec(text)?.[1] ?? text);
+}
+
+async function openScanMany(phone: Phone, url: string): Promise<Page> {
+  const page = await phone.context.newPage();
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
+  await page.getByRole('button', { name: 'Scan many' }).click();
+  await scanMany(page).getByRole('heading', { name: 'Scan many' }).waitFor();
+  return page;
+}
+
+async function comments(url: string, cookie: SessionCookie, id: string): Promise<unknown[]> {
+  const response = await fetch(`${url}${ENDPOINT_PATHS.probeInfo}?id=${id}`, {
+    headers: { Cookie: cookie.header },
+  });
+  const answer: unknown = JSON.parse(await response.text());
+  const value: unknown =
+    typeof answer === 'object' && answer !== null ? Reflect.get(answer, 'comments') : undefined;
+  return Array.isArray(value) ? value : [];
+}
+
+async function rackPhone(dir: string, name: string, texts: readonly string[]): Promise<Phone> {
+  const video = join(dir, `${name}.y4m`);
+  // Each label for a fifth of a second: five tubes a second pass the camera.
+  await writeLabelsVideo(video, texts, 6);
+  const phone = await launchPhone({
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  await phone.context.addInitScript(SPIES);
+  return phone;
+}
+
+describeBrowser('"Scan many" with the fake camera', () => {
+  let service: TestService;
+  let cookie: SessionCookie;
+  let phone: Phone;
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    for (let i = 1; i <= RACK; i++) {
+      ids.push(
+        await postProbe(service.url, cookie, {
+          author: MEMBER.login,
+          description: `Rack A, tube ${i}`,
+        }),
+      );
+    }
+    phone = await rackPhone(service.dir, 'rack', ids);
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('reads a rack of 20 labels without a miss or a duplicate, and adds one comment to all 20', async () => {
+    const page = await openScanMany(phone, service.url);
+    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(RACK);
+    // The video goes round again: nothing is counted twice.
+    await page.waitForTimeout(1500);
+    const read = await rowIds(page);
+    expect(read).toHaveLength(RACK);
+    expect([...read].sort()).toEqual([...ids].sort());
+    expect(await page.evaluate('window.__vibrations.length')).toBe(RACK);
+    expect(await scanMany(page).getByText(`${RACK} scanned`).isVisible()).toBe(true);
+    for (const [index, id] of ids.entries()) {
+      await row(page, id)
+        .getByText(`Rack A, tube ${index + 1}`, { exact: true })
+        .waitFor();
+    }
+
+    await scanMany(page)
+      .getByRole('textbox', { name: 'Comment for all scanned probes' })
+      .fill(COMMENT);
+    await scanMany(page).getByRole('button', { name: 'Add comment to all' }).click();
+    await scanMany(page).getByText(`Comment added to ${RACK} probes`).waitFor();
+    expect(await rows(page).filter({ hasText: 'Comment added' }).count()).toBe(RACK);
+    for (const id of ids) {
+      expect(await comments(service.url, cookie, id)).toEqual([
+        expect.objectContaining({ comment: COMMENT, author: MEMBER.login }),
+      ]);
+    }
+    // The scanner's one camera stream served the whole visit.
+    expect(await page.evaluate('window.__streams')).toBe(1);
+    expect(phone.pageErrors).toEqual([]);
+    await page.close();
+  });
+
+  it('opens any one of the set with its record', async () => {
+    const page = await openScanMany(phone, service.url);
+    const id = ids[4] ?? '';
+    await row(page, id).getByText('Rack A, tube 5', { exact: true }).waitFor({ timeout: 20_000 });
+    await row(page, id).getByRole('button').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: `Probe ID: ${id}` }).waitFor();
+    expect((await dialog.innerText()).replace(/\s+/g, ' ')).toContain(
+      'Description: Rack A, tube 5',
+    );
+    await dialog.getByRole('button', { name: 'Got it' }).click();
+    await page.close();
+  });
+});
+
+describeBrowser('"Scan many" on a flaky network', () => {
+  let service: TestService;
+  let phone: Phone;
+  let known: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    await registerMember(service.url, MEMBER);
+    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    known = await postProbe(service.url, cookie, {
+      author: MEMBER.login,
+      description: 'Kept through the outage',
+    });
+    phone = await rackPhone(service.dir, 'flaky', [known, UNKNOWN]);
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('keeps what it scans while the network is down, looks it up again, and marks an unknown id', async () => {
+    const page = await openScanMany(phone, service.url);
+    // The network drops for the lookups: each fails as a request that gets no answer.
+    await page.route(PROBE_INFO, (route) => route.abort('internetdisconnected'));
+    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(2);
+    await row(page, known).getByText('Lookup failed; trying again…').waitFor();
+    await row(page, UNKNOWN).getByText('Lookup failed; trying again…').waitFor();
+    await page.unroute(PROBE_INFO);
+    await row(page, known).getByText('Kept through the outage').waitFor({ timeout: 20_000 });
+    await row(page, UNKNOWN).getByText('Unknown ID').waitFor({ timeout: 20_000 });
+    expect(await rowIds(page)).toHaveLength(2);
+    await page.close();
+  });
+});
