@@ -140,6 +140,7 @@ const SCREENS = [
   'theme chooser',
   'scanner',
   'scanner camera view',
+  'scan many',
   'scanner with scan results',
   'scanner error dialog',
   'scanner with the probe',
@@ -250,6 +251,11 @@ describeBrowser('accessibility of every screen and dialog', () => {
         await topPage(page).getByRole('button', { name: 'START SCAN' }).waitFor();
         await look('scanner');
         await page.evaluate('window.__camera.blank = true');
+        await topPage(page).getByRole('button', { name: 'Scan many' }).click();
+        await topPage(page).getByRole('region', { name: 'Camera' }).waitFor();
+        await look('scan many');
+        await topPage(page).getByRole('button', { name: 'Back' }).click();
+        await topPage(page).getByRole('button', { name: 'START SCAN' }).waitFor();
         await topPage(page).getByRole('button', { name: 'START SCAN' }).click();
         await page
           .getByRole('dialog', { name: 'QR scanner' })
@@ -441,7 +447,7 @@ describeBrowser('the app by keyboard alone', () => {
 
     // Each function screen: its controls in order, and Escape goes back home.
     const screens: ReadonlyArray<[string, string[]]> = [
-      ['QR CODE SCANNER', ['Back', 'HOME SCREEN', 'START SCAN']],
+      ['QR CODE SCANNER', ['Back', 'Scan many', 'HOME SCREEN', 'START SCAN']],
       [
         'CREATE NEW QR CODE',
         ['Back', 'e.g. 2.3 [nm]', 'e.g. 35', 'Place your comment here', 'SUBMIT'],

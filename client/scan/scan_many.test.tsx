@@ -6,6 +6,7 @@ import { settle, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
 import {
   CAMERA_FAILED_TEXT,
+  NOTHING_SCANNED_TEXT,
   PERMISSION_REFUSED_TEXT,
   retryDelay,
   ScanManyState,
@@ -161,11 +162,16 @@ describe('Scan many', () => {
     expect(state.commentSummary()).toBe('Comment added to 4 probes');
   });
 
-  it('sends nothing for an empty comment', async () => {
+  it('sends nothing before a label is read, nor an empty comment, and says why', async () => {
     const { registry, state } = open();
+    state.commentController.text = 'Moved';
+    await state.commentAll();
+    expect(state.commentProblem).toBe(NOTHING_SCANNED_TEXT);
     scanner.show('1');
     await registry.answer(200, record('1', 'x'));
+    state.commentController.text = '';
     await state.commentAll();
+    expect(state.commentProblem).toBe('Cannot be empty');
     expect(registry.calls).toHaveLength(1);
   });
 

@@ -1,19 +1,29 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { indigo } from '@mui/material/colors';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Scaffold } from '../platform/app_bar';
-import { AppButton } from '../platform/buttons';
 import { usePagePlace } from '../platform/navigator_view';
 import { useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { type CommentState, ScanManyState, type ScannedProbe } from './scan_many_state';
 import { scannedProbeDialog } from './scanned_probe_dialog';
+
+/** The additions' own buttons: as written, and a 48 px tap area. */
+const TAP = { textTransform: 'none', minHeight: 48 } as const;
+/** A text button: as the app's, lighter on the dark surface to keep its contrast. */
+const TAP_TEXT = (theme: Theme) => ({
+  ...TAP,
+  ...(theme.palette.mode === 'dark' && { color: indigo[200] }),
+});
 
 const COMMENT_TEXT: Record<CommentState, string> = {
   sending: 'Sending the comment…',
@@ -82,13 +92,14 @@ export function ScanMany(): ReactNode {
               }}
             >
               <Typography sx={{ textAlign: 'center' }}>{state.cameraProblem}</Typography>
-              <AppButton
+              <Button
+                sx={TAP_TEXT}
                 onClick={() => {
                   if (host.current) state.startCamera(host.current);
                 }}
               >
                 Try again
-              </AppButton>
+              </Button>
             </Box>
           )}
         </Box>
@@ -156,15 +167,16 @@ export function ScanMany(): ReactNode {
             onChanged={() => state.setState()}
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <AppButton
-              filled
-              onClick={() => void state.commentAll()}
-              disabled={count === 0 || state.sending || state.commentController.text === ''}
-            >
+            <Button variant="contained" sx={TAP} onClick={() => void state.commentAll()}>
               Add comment to all
-            </AppButton>
+            </Button>
             {state.sending && <CircularProgress size={24} aria-label="Sending the comment" />}
           </Box>
+          {state.commentProblem !== null && (
+            <Typography role="alert" color="error">
+              {state.commentProblem}
+            </Typography>
+          )}
           {summary !== null && <Typography role="status">{summary}</Typography>}
         </Box>
         <Box
@@ -172,9 +184,9 @@ export function ScanMany(): ReactNode {
           aria-label="The whole set"
           sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
         >
-          <AppButton disabled={count === 0} onClick={() => void state.printAll()}>
+          <Button sx={TAP_TEXT} onClick={() => void state.printAll()}>
             Print labels for all
-          </AppButton>
+          </Button>
         </Box>
       </Box>
     </Scaffold>

@@ -32,6 +32,7 @@ export class ScannedProbe {
 
 export const PERMISSION_REFUSED_TEXT = 'Camera access was refused.';
 export const CAMERA_FAILED_TEXT = 'The camera could not be started.';
+export const NOTHING_SCANNED_TEXT = 'Nothing scanned yet.';
 
 /** Waits between tries of a failed lookup: 1 s, 2 s, 4 s, then every 8 s. */
 export function retryDelay(failures: number): number {
@@ -60,6 +61,8 @@ export class ScanManyState extends ScreenState {
   readonly commentController = new TextController();
   /** A comment to all is on its way. */
   sending = false;
+  /** Why the last press of "Add comment to all" sent nothing. */
+  commentProblem: string | null = null;
 
   private readonly seen = new Set<string>();
   private running: ContinuousScan | null = null;
@@ -166,11 +169,20 @@ export class ScanManyState extends ScreenState {
    */
   async commentAll(): Promise<void> {
     const text = this.commentController.text;
-    if (this.sending || text === '') return;
+    if (this.sending) return;
     const targets = this.probes.filter((p) => !(p.commentText === text && p.comment === 'added'));
-    if (targets.length === 0) return;
+    let problem: string | null = null;
+    if (this.probes.length === 0) problem = NOTHING_SCANNED_TEXT;
+    else if (text === '') problem = 'Cannot be empty';
+    if (problem !== null || targets.length === 0) {
+      this.setState(() => {
+        this.commentProblem = problem;
+      });
+      return;
+    }
     this.setState(() => {
       this.sending = true;
+      this.commentProblem = null;
       for (const probe of targets) {
         probe.comment = 'sending';
         probe.commentText = text;
