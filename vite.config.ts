@@ -75,7 +75,8 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,wasm,svg,png}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [/^\/(?:\?.*)?$/],
+        // The start page, and a link to a probe, which the app opens itself.
+        navigateFallbackAllowlist: [/^\/(?:\?.*)?$/, /^\/probe\/[0-9]+$/],
         navigateFallbackDenylist: [REGISTRY_PATH],
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -120,7 +120,9 @@ describeBrowser('finding probes', () => {
     cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
     await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'first look');
     await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'second look');
-    phone = await launchPhone({ context: { acceptDownloads: true } });
+    phone = await launchPhone({
+      context: { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] },
+    });
   });
 
   afterAll(async () => {
@@ -204,6 +206,55 @@ describeBrowser('finding probes', () => {
     await screen(page).getByRole('button', { name: 'Order: Newest first' }).click();
     await page.getByRole('menuitem', { name: 'Oldest first' }).click();
     await expect.poll(async () => (await rowIds(page))[0]).toBe('1');
+  });
+
+  it('opens a probe by typing its id on the scanner', async () => {
+    await topPage(page).getByRole('button', { name: 'QR CODE SCANNER' }).click();
+    await topPage(page).getByRole('button', { name: 'Type ID' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Probe ID' }).pressSequentially(String(WORD_EVERY));
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    const probe = topPage(page).getByRole('region', { name: 'Probe' });
+    await probe.getByText(`${WORD} auf Glas`, { exact: false }).waitFor();
+    const text = (await probe.textContent()) ?? '';
+    expect(text).toContain(`Probe ID: ${WORD_EVERY}`);
+    expect(text).toContain('first look');
+    expect(text).toContain('second look');
+  });
+
+  it('opens a probe by its link, through the log-in screen', async () => {
+    const linked = await phone.context.newPage();
+    try {
+      await linked.goto(`${service.url}/probe/7500`);
+      await linked.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+      await linked.locator('input[aria-label="Password"]').fill(MEMBER.password);
+      await linked.getByRole('button', { name: 'Log In' }).click();
+      const probe = topPage(linked).getByRole('region', { name: 'Probe' });
+      await probe.getByText('Probe ID: 7500').waitFor();
+      expect(await probe.textContent()).toContain('Author: jörg.müller@lab.example');
+      expect(new URL(linked.url()).pathname).toBe('/');
+      await topPage(linked).getByRole('button', { name: 'Back' }).click();
+      await topPage(linked).getByRole('button', { name: 'DATABASE' }).waitFor();
+    } finally {
+      await linked.close();
+    }
+  });
+
+  it('copies the id and the link of a probe from the detail dialog', async () => {
+    await openDatabase(page);
+    await search(page).fill(WORD);
+    await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
+    await screen(page).locator('li').first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`Probe ID: ${WORD_EVERY}`).waitFor();
+    await dialog.getByRole('button', { name: 'Copy ID' }).click();
+    await page.getByText('ID copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(WORD_EVERY));
+    await dialog.getByRole('button', { name: 'Copy link' }).click();
+    await page.getByText('Link copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${service.url}/probe/${WORD_EVERY}`,
+    );
   });
 
   it('says so when the register is empty', async () => {

@@ -4,10 +4,16 @@ import type { Navigator } from '../platform/navigator';
 import { stackNames, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
 import { RequestTimeoutError } from '../records/endpoints';
+import { setPendingProbe } from '../records/probe_link';
 import { resetSharedState } from '../test_support/shared_state';
 import { _LogInState, validateEmail, validatePassword } from './login';
 
-const routes = { '/home': () => 'home', '/log_in': () => 'log in', '/new_user': () => 'new user' };
+const routes = {
+  '/home': () => 'home',
+  '/log_in': () => 'log in',
+  '/new_user': () => 'new user',
+  '/scan': () => 'scanner',
+};
 
 function dialogText(navigator: Navigator): string | null {
   const top = navigator.entries.at(-1);
@@ -51,6 +57,16 @@ describe('log-in flow', () => {
     expect(appData.text).toBe('"x y"@[1.2.3.4]');
     expect(stackNames(context.navigator)).toEqual(['/home']);
     expect(log.mock.calls).toEqual([['Response status: 200'], ['Response body: {"success":true}']]);
+  });
+
+  it('goes on to the record of a probe whose link opened the app', async () => {
+    setPendingProbe('42');
+    const { context, state } = setUp('ada@lab.example', 'secret');
+    const flow = state.logIn();
+    await context.registry.answer(200, '{"success":true}');
+    await flow;
+    expect(stackNames(context.navigator)).toEqual(['/home', '/scan']);
+    setPendingProbe(null);
   });
 
   it.each([

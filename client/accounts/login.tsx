@@ -8,6 +8,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { appData } from '../records/appdata';
 import { sendJudged } from '../records/endpoints';
+import { hasPendingProbe } from '../records/probe_link';
 import { errorDialog } from './error_dialog';
 import { validateEmail, validatePassword } from './validators';
 
@@ -38,6 +39,8 @@ export class _LogInState extends ScreenState {
     if (outcome === 'accepted') {
       appData.text = login;
       navigator.pushNamedAndRemoveAll('/home');
+      // Opened from a link to a probe: straight on to its record.
+      if (hasPendingProbe()) navigator.pushNamed('/scan');
     } else {
       navigator.showDialog(outcome === 'rejected' ? this._popupscreen() : this._popupscreen1());
     }

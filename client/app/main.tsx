@@ -7,6 +7,7 @@ import { MaterialApp } from '../platform/material_app';
 import type { PageBuilder, RouteName } from '../platform/navigator';
 import { ThemeController } from '../platform/theme';
 import { registry } from '../records/endpoints';
+import { takeLinkFromAddress } from '../records/probe_link';
 import { lazyScreen } from './pwa/lazy_screen';
 import { UpdatePrompt } from './pwa/update_prompt';
 import { themeBuilder } from './theme_builder';
@@ -55,6 +56,7 @@ export function MyApp(): ReactNode {
 }
 
 export function main(): void {
+  takeLinkFromAddress();
   registerWebShare();
   registerWebScanner();
   const root = document.getElementById('root');

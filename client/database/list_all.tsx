@@ -29,6 +29,7 @@ import { JsonDecodeError } from '../records/json';
 import { readProbeAnswer } from '../records/probe_answer';
 import { ProbeRecordView } from '../records/probe_view';
 import { readTubesList, type Tubes } from '../records/tubeslist';
+import { CopyActions } from './copy_actions';
 import { probesCsv, shareCsv } from './csv_export';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
 import { arrange, queryTerms, SearchIndex } from './search';
@@ -481,7 +482,12 @@ function ProbeInfo({ state, dialog }: { state: ListAllState; dialog: DialogHandl
           comments={state.probeComments}
           place="detail"
           onAddComment={() => state.context.navigator.pushNamed('/comment')}
-          actions={<PrintLabelButton probe={dataInfo} />}
+          actions={
+            <>
+              <PrintLabelButton probe={dataInfo} />
+              <CopyActions id={dataInfo.id} />
+            </>
+          }
         />
       </DialogContent>
       <DialogActions>

@@ -38,6 +38,8 @@ export interface AppTextFieldProps {
   /** Unlimited lines: grows to 300 px, then scrolls and keeps the end in view. */
   multiline?: boolean;
   autoComplete?: string;
+  /** Takes the focus when drawn (the only field of a dialog). */
+  autoFocus?: boolean;
   /** Called after every change (the form redraws by itself). */
   onChanged?: (text: string) => void;
   sx?: SxProps<Theme>;
@@ -54,6 +56,7 @@ export function AppTextField({
   inputMode,
   multiline = false,
   autoComplete,
+  autoFocus,
   onChanged,
   sx,
 }: AppTextFieldProps): ReactNode {
@@ -130,6 +133,7 @@ export function AppTextField({
         minRows={multiline ? 1 : undefined}
         inputRef={input}
         autoComplete={autoComplete}
+        autoFocus={autoFocus}
         endAdornment={eye}
         inputProps={{
           'aria-label': hint,

@@ -8,6 +8,7 @@ import { renderNavigator, settle, stackNames, testContext } from '../platform/te
 import { DataBits } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import { RequestTimeoutError } from '../records/endpoints';
+import { setPendingProbe } from '../records/probe_link';
 import {
   _ScanState,
   BACK_TEXT,
@@ -314,16 +315,18 @@ describe('ScanScreen', () => {
     });
   }
 
-  it('shows only the title and the two buttons when opened', () => {
+  it('shows only the title and the two buttons when opened, "Type ID" in the bar', () => {
     draw();
     expect(screen.getByRole('heading', { name: 'Scanner' })).toBeTruthy();
-    // "Scan many" sits in the bar, beside the screen's own content.
-    const body = screen.getByRole('main');
+    // "Type ID" and "Scan many" sit in the bar, beside the screen's own content.
+    const body = within(screen.getByRole('main'));
+    expect(body.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'HOME SCREEN',
+      'START SCAN',
+    ]);
     expect(
-      within(body)
-        .getAllByRole('button')
-        .map((b) => b.textContent),
-    ).toEqual(['HOME SCREEN', 'START SCAN']);
+      within(screen.getByRole('banner')).getByRole('button', { name: 'Type ID' }),
+    ).toBeTruthy();
     expect(screen.queryByText(/Probe ID/)).toBeNull();
   });
 
@@ -376,5 +379,71 @@ describe('ScanScreen', () => {
     await act(() => context.registry.answer(200, '{"success": false}'));
     const probe = screen.getByRole('region', { name: 'Probe' });
     expect(probe.textContent).toBe(NO_PROBE_TEXT);
+  });
+});
+
+describe('typing an id and following a link', () => {
+  afterEach(() => setPendingProbe(null));
+
+  it.each([
+    ['a link of this app', `${location.origin}/probe/42`, '42'],
+    [
+      'a link to another service',
+      'https://elsewhere.example/probe/42',
+      'https://elsewhere.example/probe/42',
+    ],
+    [
+      'a link of another form',
+      `${location.origin}/probe/42?x=1`,
+      `${location.origin}/probe/42?x=1`,
+    ],
+    ['a bare id', '42', '42'],
+  ])('takes the id from %s', async (_name, text, barcode) => {
+    const t = open();
+    await scanned(t, text);
+    expect(t.state.barcode).toBe(barcode);
+  });
+
+  it('opens the probe whose id a link carried, once', async () => {
+    setPendingProbe('9007199254740993');
+    const t = open();
+    expect(t.registry.calls).toEqual([{ endpoint: 'probeInfo', args: ['9007199254740993'] }]);
+    expect(t.flags()).toEqual([true, true, true]);
+    await t.registry.answer(200, RECORD);
+    expect(t.flags()).toEqual([false, true, false]);
+    expect(dataInfo.id).toBe(9007199254740993n);
+    expect(open().registry.calls).toEqual([]);
+  });
+
+  it('"Type ID" takes digits only, sends nothing while empty, and opens the id typed', async () => {
+    const context = testContext({ '/home': () => null, '/comment': () => null }, () => (
+      <ScanScreen />
+    ));
+    renderNavigator(context);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Type ID' }));
+      await settle();
+    });
+    const dialog = within(screen.getByRole('dialog'));
+    await act(async () => {
+      fireEvent.click(dialog.getByRole('button', { name: 'Open' }));
+      await settle();
+    });
+    expect(dialog.getByText('Enter the probe ID')).toBeTruthy();
+    expect(context.registry.calls).toEqual([]);
+    const field = dialog.getByRole('textbox', { name: 'Probe ID' });
+    await act(async () => {
+      fireEvent.change(field, { target: { value: ' 9 007-199 ' } });
+      await settle();
+    });
+    expect((field as HTMLInputElement).value).toBe('9007199');
+    await act(async () => {
+      fireEvent.click(dialog.getByRole('button', { name: 'Open' }));
+      await settle();
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(context.registry.calls).toEqual([{ endpoint: 'probeInfo', args: ['9007199'] }]);
+    await act(() => context.registry.answer(200, RECORD));
+    expect(screen.getByText('Three layers of gold on mica')).toBeTruthy();
   });
 });

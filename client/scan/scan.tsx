@@ -1,5 +1,6 @@
 import BurstModeIcon from '@mui/icons-material/BurstMode';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -18,7 +19,9 @@ import type { Comment } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
+import { idFromLink, takePendingProbe } from '../records/probe_link';
 import { ProbeRecordView } from '../records/probe_view';
+import { TYPE_ID_LABEL, TypeIdDialog, TypeIdForm } from './type_id';
 
 export const PERMISSION_TEXT = 'The user did not grant the camera permission!';
 export const BACK_TEXT =
@@ -47,6 +50,31 @@ export class _ScanState extends ScreenState {
   /** The last scan was refused the camera; the panel says how to allow it. */
   cameraRefused = false;
 
+  protected override initState(): void {
+    // A link to a probe opened the app: its record, as if its label had been scanned.
+    const linked = takePendingProbe();
+    if (linked !== null) this.openId(linked);
+  }
+
+  /** A typed or linked id: the same panel and record a scan of it shows. */
+  openId(id: string): void {
+    this.setState(() => {
+      this.barcode = id;
+      this.cameraRefused = false;
+      this.scanResultVisible = true;
+      this.probeVisible = false;
+    });
+    void this.fetchData();
+  }
+
+  /** "Type ID": a field for the id, when the label cannot be scanned. */
+  typeId(): void {
+    const form = new TypeIdForm((id) => {
+      if (this.mounted) this.openId(id);
+    });
+    this.context.navigator.showDialog((dialog) => <TypeIdDialog form={form} dialog={dialog} />);
+  }
+
   /** Runs the camera scanner once. */
   async scan(): Promise<void> {
     let text: string;
@@ -64,7 +92,8 @@ export class _ScanState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this.barcode = text;
+      // A link of this app's own form stands for the id it carries.
+      this.barcode = idFromLink(text) ?? text;
       this.cameraRefused = false;
       this.scanResultVisible = true;
       this.probeVisible = false;
@@ -165,7 +194,21 @@ export class _ScanState extends ScreenState {
 export function ScanScreen(): ReactNode {
   const state = useScreenState((context) => new _ScanState(context));
   return (
-    <Scaffold title="Scanner" actions={<ScanManyButton state={state} />}>
+    <Scaffold
+      title="Scanner"
+      actions={
+        <>
+          <Button
+            color="inherit"
+            sx={{ textTransform: 'none', minHeight: 48 }}
+            onClick={() => state.typeId()}
+          >
+            {TYPE_ID_LABEL}
+          </Button>
+          <ScanManyButton state={state} />
+        </>
+      }
+    >
       <Box
         sx={{
           display: 'flex',

@@ -20,4 +20,8 @@ export const staticRoutes: FastifyPluginAsync<{ dir: string }> = async (app, { d
       );
     },
   });
+  // A link to a probe (/probe/<id>) opens the app, which then opens the probe.
+  app.get('/probe/:id', (_request, reply) =>
+    reply.header('cache-control', 'no-cache').sendFile('index.html'),
+  );
 };

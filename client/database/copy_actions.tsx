@@ -1,0 +1,34 @@
+import Snackbar from '@mui/material/Snackbar';
+import { type ReactNode, useState } from 'react';
+import { AppButton } from '../platform/buttons';
+import { copyText } from '../platform/clipboard';
+import { valueText } from '../platform/value_text';
+import { probeLink } from '../records/probe_link';
+
+/** "Copy ID" and "Copy link" for the probe `id`, each saying briefly that it copied. */
+export function CopyActions({ id }: { id: bigint | null }): ReactNode {
+  const [told, setTold] = useState<string | null>(null);
+  if (id === null) return null;
+  const copy = (text: string, done: string) => {
+    copyText(text).then(
+      () => setTold(done),
+      (error: unknown) => {
+        console.error(error);
+        setTold('Could not copy');
+      },
+    );
+  };
+  const digits = valueText(id);
+  return (
+    <>
+      <AppButton onClick={() => copy(digits, 'ID copied')}>Copy ID</AppButton>
+      <AppButton onClick={() => copy(probeLink(digits), 'Link copied')}>Copy link</AppButton>
+      <Snackbar
+        open={told !== null}
+        message={told}
+        autoHideDuration={3000}
+        onClose={() => setTold(null)}
+      />
+    </>
+  );
+}
