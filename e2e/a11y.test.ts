@@ -447,7 +447,7 @@ describeBrowser('the app by keyboard alone', () => {
 
     // Each function screen: its controls in order, and Escape goes back home.
     const screens: ReadonlyArray<[string, string[]]> = [
-      ['QR CODE SCANNER', ['Back', 'Scan many', 'HOME SCREEN', 'START SCAN']],
+      ['QR CODE SCANNER', ['Back', 'Type ID', 'Scan many', 'HOME SCREEN', 'START SCAN']],
       [
         'CREATE NEW QR CODE',
         ['Back', 'e.g. 2.3 [nm]', 'e.g. 35', 'Place your comment here', 'SUBMIT'],
