@@ -197,7 +197,7 @@ export function ScanScreen(): ReactNode {
     <Scaffold
       title="Scanner"
       actions={
-        <>
+        <Box sx={{ display: 'flex', gap: 1 }}>
           <Button
             color="inherit"
             sx={{ textTransform: 'none', minHeight: 48 }}
@@ -206,7 +206,7 @@ export function ScanScreen(): ReactNode {
             {TYPE_ID_LABEL}
           </Button>
           <ScanManyButton state={state} />
-        </>
+        </Box>
       }
     >
       <Box
