@@ -86,13 +86,14 @@ describe.each([
       id: expect.any(BigInt),
       login: 'Ada@Lab.example',
       passwordHash: '$argon2id$hash',
+      status: 'active',
     });
     expect(await store.findMember('nobody@lab.example')).toBeUndefined();
     const all: unknown[] = [];
     await store.forEachMember((row) => all.push(row));
     expect(all).toEqual([
-      { id: found?.id, ...member('Ada@Lab.example') },
-      { id: expect.any(BigInt), ...member('bob@lab.example') },
+      { id: found?.id, ...member('Ada@Lab.example'), status: 'active' },
+      { id: expect.any(BigInt), ...member('bob@lab.example'), status: 'active' },
     ]);
     expect(await store.isEmpty()).toBe(false);
   });
@@ -306,10 +307,50 @@ describe.each([
     },
   );
 
+  it.runIf(available)(
+    'keeps a member’s status and password; a change of either ends the member’s sessions',
+    async () => {
+      const { store, another } = await fresh();
+      expect(await store.createMember(member('ada@lab.example'))).toBe(true);
+      expect(await store.createMember({ ...member('bob@lab.example'), status: 'pending' })).toBe(
+        true,
+      );
+      const ada = await store.findMember('ada@lab.example');
+      expect(ada?.status).toBe('active');
+      expect((await store.findMember('BOB@lab.example'))?.status).toBe('pending');
+      if (ada === undefined) throw new Error('member missing');
+      const session = { memberId: ada.id, login: ada.login, createdMs: 1, seenMs: 1 };
+      const tokens = [Buffer.from('a'), Buffer.from('b')];
+      const has = async (token: Buffer) => (await store.findSession(token)) !== undefined;
+
+      await store.createSession(tokens[0] ?? Buffer.alloc(0), session);
+      // Approving keeps sessions; any other status, or a new password, ends them.
+      expect(await store.setMemberStatus('ADA@lab.example', 'active')).toBe(true);
+      expect(await has(tokens[0] ?? Buffer.alloc(0))).toBe(true);
+      expect(await store.setMemberStatus('ada@lab.example', 'disabled')).toBe(true);
+      expect(await has(tokens[0] ?? Buffer.alloc(0))).toBe(false);
+      await store.createSession(tokens[1] ?? Buffer.alloc(0), session);
+      expect(await store.setPasswordHash('ada@LAB.example', '$argon2id$new')).toBe(true);
+      expect(await has(tokens[1] ?? Buffer.alloc(0))).toBe(false);
+
+      // Seen alike by a second instance on the same database.
+      const other = await another();
+      expect(await other.findMember('ada@lab.example')).toMatchObject({
+        status: 'disabled',
+        passwordHash: '$argon2id$new',
+      });
+      const statuses: string[] = [];
+      await other.forEachMember((entry) => statuses.push(`${entry.login} ${entry.status}`));
+      expect(statuses).toEqual(['ada@lab.example disabled', 'bob@lab.example pending']);
+      expect(await store.setMemberStatus('nobody@lab.example', 'active')).toBe(false);
+      expect(await store.setPasswordHash('nobody@lab.example', 'x')).toBe(false);
+    },
+  );
+
   it.runIf(available)('imports a whole register only into an empty store', async () => {
     const { store } = await fresh();
     const register = {
-      members: [{ id: 7n, ...member('ada@lab.example') }],
+      members: [{ id: 7n, ...member('ada@lab.example'), status: 'pending' as const }],
       probes: [
         { id: 5n, ...probe('five') },
         { id: 1n << 62n, ...probe('far') },
@@ -322,7 +363,7 @@ describe.each([
       probe: register.probes[0],
       comments: register.comments,
     });
-    expect((await store.findMember('ADA@lab.example'))?.id).toBe(7n);
+    expect(await store.findMember('ADA@lab.example')).toMatchObject({ id: 7n, status: 'pending' });
     const after = await store.registerVersion();
     expect(after.probes > before.probes && after.comments > before.comments).toBe(true);
     expect((await store.createProbe(probe('next'))) > 1n << 62n).toBe(true);

@@ -4,9 +4,11 @@ import {
   type AttemptKey,
   type AttemptOutcome,
   type Comment,
+  isMemberStatus,
   loginKey,
   type Member,
   type MemberRecord,
+  type MemberStatus,
   type NewComment,
   type NewMember,
   type NewProbe,
@@ -64,6 +66,8 @@ const MIGRATIONS: readonly string[] = [
      comments bigint NOT NULL
    );
    INSERT INTO register_version (probes, comments) VALUES (0, 0);`,
+  `ALTER TABLE members ADD COLUMN status text NOT NULL DEFAULT 'active'
+     CHECK (status IN ('active', 'pending', 'disabled'));`,
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -89,6 +93,12 @@ function int(row: Row, name: string): bigint {
 function text(row: Row, name: string): string {
   const value = row[name];
   if (typeof value !== 'string') throw new StoreError(`${name}: expected text`);
+  return value;
+}
+
+function status(row: Row, name: string): MemberStatus {
+  const value = text(row, name);
+  if (!isMemberStatus(value)) throw new StoreError(`${name}: unknown member status`);
   return value;
 }
 
@@ -200,12 +210,35 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     );
   }
 
+  /** One column of a member changed, with the member's sessions ended in the same transaction. */
+  function changeMember(
+    login: string,
+    column: 'status' | 'password_hash',
+    value: string,
+    endSessions: boolean,
+  ): Promise<boolean> {
+    return transaction(async (client) => {
+      const { rows } = await client.query(
+        `UPDATE members SET ${column} = $2 WHERE login_key = $1 RETURNING id`,
+        [loginKey(login), value],
+      );
+      const row = rows[0];
+      if (row === undefined) return false;
+      if (endSessions) {
+        await client.query('DELETE FROM sessions WHERE member_id = $1', [int(row, 'id')]);
+      }
+      return true;
+    });
+  }
+
   return {
     async createMember(member: NewMember): Promise<boolean> {
       return transaction(async (client) => {
         const result = await client.query(
-          `INSERT INTO members (id, login, login_key, first_name, last_name, password_hash, created_at)
-           VALUES (COALESCE($1, nextval(pg_get_serial_sequence('members', 'id'))), $2, $3, $4, $5, $6, $7)
+          `INSERT INTO members (id, login, login_key, first_name, last_name, password_hash, created_at,
+             status)
+           VALUES (COALESCE($1, nextval(pg_get_serial_sequence('members', 'id'))), $2, $3, $4, $5, $6, $7,
+             $8)
            ON CONFLICT (login_key) DO NOTHING`,
           [
             member.id ?? null,
@@ -215,6 +248,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
             member.lastName,
             member.passwordHash,
             member.createdAt,
+            member.status ?? 'active',
           ],
         );
         if (member.id !== undefined) await advance(client, 'members', member.id);
@@ -224,7 +258,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     async findMember(login: string): Promise<Member | undefined> {
       const { rows } = await pool.query({
         name: 'find-member',
-        text: 'SELECT id, login, password_hash FROM members WHERE login_key = $1',
+        text: 'SELECT id, login, password_hash, status FROM members WHERE login_key = $1',
         values: [loginKey(login)],
       });
       const row = rows[0];
@@ -233,11 +267,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         id: int(row, 'id'),
         login: text(row, 'login'),
         passwordHash: text(row, 'password_hash'),
+        status: status(row, 'status'),
       };
+    },
+    async setMemberStatus(login: string, next: MemberStatus): Promise<boolean> {
+      return changeMember(login, 'status', next, next !== 'active');
+    },
+    async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
+      return changeMember(login, 'password_hash', passwordHash, true);
     },
     async forEachMember(visit: (member: MemberRecord) => void): Promise<void> {
       const { rows } = await pool.query(
-        'SELECT id, login, first_name, last_name, password_hash, created_at FROM members ORDER BY id',
+        `SELECT id, login, first_name, last_name, password_hash, created_at, status FROM members
+         ORDER BY id`,
       );
       for (const row of rows) {
         visit({
@@ -247,6 +289,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
           lastName: text(row, 'last_name'),
           passwordHash: text(row, 'password_hash'),
           createdAt: text(row, 'created_at'),
+          status: status(row, 'status'),
         });
       }
     },
@@ -447,8 +490,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         for (let start = 0; start < register.members.length; start += IMPORT_BATCH) {
           const batch = register.members.slice(start, start + IMPORT_BATCH);
           await client.query(
-            `INSERT INTO members (id, login, login_key, first_name, last_name, password_hash, created_at)
-             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[])`,
+            `INSERT INTO members (id, login, login_key, first_name, last_name, password_hash, created_at,
+               status)
+             SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+               $7::text[], $8::text[])`,
             [
               batch.map((member) => member.id),
               batch.map((member) => member.login),
@@ -457,6 +502,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
               batch.map((member) => member.lastName),
               batch.map((member) => member.passwordHash),
               batch.map((member) => member.createdAt),
+              batch.map((member) => member.status),
             ],
           );
         }

@@ -6,9 +6,11 @@ import {
   type AttemptKey,
   type AttemptOutcome,
   type Comment,
+  isMemberStatus,
   loginKey,
   type Member,
   type MemberRecord,
+  type MemberStatus,
   type NewComment,
   type NewMember,
   type NewProbe,
@@ -66,6 +68,8 @@ const MIGRATIONS: readonly string[] = [
      comments INTEGER NOT NULL
    );
    INSERT INTO register_version VALUES (1, 0, 0);`,
+  `ALTER TABLE members ADD COLUMN status TEXT NOT NULL DEFAULT 'active'
+     CHECK (status IN ('active', 'pending', 'disabled'));`,
 ];
 
 export { StoreError };
@@ -84,6 +88,12 @@ function int(cells: unknown[], index: number): bigint {
 function text(cells: unknown[], index: number): string {
   const value = cells[index];
   if (typeof value !== 'string') throw new StoreError(`column ${index}: expected text`);
+  return value;
+}
+
+function status(cells: unknown[], index: number): MemberStatus {
+  const value = text(cells, index);
+  if (!isMemberStatus(value)) throw new StoreError(`column ${index}: unknown member status`);
   return value;
 }
 
@@ -153,10 +163,27 @@ export function openSqliteStore(file: string): Store {
   const query = (sql: string) => prepare(sql).raw(true);
 
   const insertMember = prepare(
-    `INSERT INTO members (id, login, login_key, first_name, last_name, password_hash, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (login_key) DO NOTHING`,
+    `INSERT INTO members (id, login, login_key, first_name, last_name, password_hash, created_at,
+       status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (login_key) DO NOTHING`,
   );
-  const selectMember = query('SELECT id, login, password_hash FROM members WHERE login_key = ?');
+  const selectMember = query(
+    'SELECT id, login, password_hash, status FROM members WHERE login_key = ?',
+  );
+  const selectMemberId = query('SELECT id FROM members WHERE login_key = ?');
+  const updateStatus = prepare('UPDATE members SET status = ? WHERE id = ?');
+  const updatePassword = prepare('UPDATE members SET password_hash = ? WHERE id = ?');
+  const removeMemberSessions = prepare('DELETE FROM sessions WHERE member_id = ?');
+  const changeMember = db.transaction(
+    (login: string, change: (id: bigint) => void, endSessions: boolean): boolean => {
+      const found = selectMemberId.get(loginKey(login));
+      if (found === undefined) return false;
+      const id = int(row(found), 0);
+      change(id);
+      if (endSessions) removeMemberSessions.run(id);
+      return true;
+    },
+  );
   const insertSession = prepare(
     'INSERT INTO sessions (token_hash, member_id, login, created_ms, seen_ms) VALUES (?, ?, ?, ?, ?)',
   );
@@ -176,7 +203,8 @@ export function openSqliteStore(file: string): Store {
      RETURNING id`,
   ).raw(true);
   const selectAllMembers = query(
-    'SELECT id, login, first_name, last_name, password_hash, created_at FROM members ORDER BY id',
+    `SELECT id, login, first_name, last_name, password_hash, created_at, status FROM members
+     ORDER BY id`,
   );
   const selectAllComments = query(
     'SELECT id, probe_id, author, created_at, comment FROM comments ORDER BY id',
@@ -225,6 +253,7 @@ export function openSqliteStore(file: string): Store {
         member.lastName,
         member.passwordHash,
         member.createdAt,
+        member.status,
       );
     }
     for (const probe of register.probes) {
@@ -301,6 +330,7 @@ export function openSqliteStore(file: string): Store {
         member.lastName,
         member.passwordHash,
         member.createdAt,
+        member.status ?? 'active',
       );
       return result.changes === 1;
     },
@@ -308,7 +338,18 @@ export function openSqliteStore(file: string): Store {
       const found = selectMember.get(loginKey(login));
       if (found === undefined) return undefined;
       const cells = row(found);
-      return { id: int(cells, 0), login: text(cells, 1), passwordHash: text(cells, 2) };
+      return {
+        id: int(cells, 0),
+        login: text(cells, 1),
+        passwordHash: text(cells, 2),
+        status: status(cells, 3),
+      };
+    },
+    async setMemberStatus(login: string, next: MemberStatus): Promise<boolean> {
+      return changeMember(login, (id) => updateStatus.run(next, id), next !== 'active');
+    },
+    async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
+      return changeMember(login, (id) => updatePassword.run(passwordHash, id), true);
     },
     async forEachMember(visit: (member: MemberRecord) => void): Promise<void> {
       for (const found of selectAllMembers.iterate()) {
@@ -320,6 +361,7 @@ export function openSqliteStore(file: string): Store {
           lastName: text(cells, 3),
           passwordHash: text(cells, 4),
           createdAt: text(cells, 5),
+          status: status(cells, 6),
         });
       }
     },

@@ -1,11 +1,20 @@
 // What the service keeps, behind one interface so that another database can stand behind it.
 // Identifiers and counts are exact 64-bit integers (bigint); no identifier passes through a float.
 
+/** Only an active member may log in; a pending one waits for approval. */
+export type MemberStatus = 'active' | 'pending' | 'disabled';
+export const MEMBER_STATUSES: readonly MemberStatus[] = ['active', 'pending', 'disabled'];
+
+export function isMemberStatus(text: string): text is MemberStatus {
+  return MEMBER_STATUSES.some((status) => status === text);
+}
+
 export interface Member {
   id: bigint;
   /** As typed at registration. */
   login: string;
   passwordHash: string;
+  status: MemberStatus;
 }
 
 export interface NewMember {
@@ -16,6 +25,8 @@ export interface NewMember {
   lastName: string;
   passwordHash: string;
   createdAt: string;
+  /** Active unless given. */
+  status?: MemberStatus;
 }
 
 /** A member with every stored field, as copied between stores. */
@@ -26,6 +37,7 @@ export interface MemberRecord {
   lastName: string;
   passwordHash: string;
   createdAt: string;
+  status: MemberStatus;
 }
 
 export interface Session {
@@ -111,6 +123,13 @@ export interface Store {
 
   /** Visits every member in the order of their identifiers. */
   forEachMember(visit: (member: MemberRecord) => void): Promise<void>;
+  /**
+   * Sets a member's status, ending every session of a member who is no longer active; false
+   * when no member has the login.
+   */
+  setMemberStatus(login: string, status: MemberStatus): Promise<boolean>;
+  /** Replaces a member's password hash and ends every session of the member; false if unknown. */
+  setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
 
   createSession(tokenHash: Buffer, session: Session): Promise<void>;
   findSession(tokenHash: Buffer): Promise<Session | undefined>;
