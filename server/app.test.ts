@@ -113,10 +113,15 @@ describe('members and log-in', () => {
 
   it('sets an HttpOnly, SameSite=Strict cookie of 256 random bits, and no token in the body', async () => {
     const answer = await service.post(P.logIn, { login: 'Ada@Lab.example', password: 'abc' });
-    const header = String(answer.headers['set-cookie']);
-    expect(header).toMatch(
+    const [session, device, ...more] = answer.headers['set-cookie'] ?? [];
+    expect(session).toMatch(
       /^vialmark_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict$/,
     );
+    // The device cookie goes back to the log-in endpoint alone.
+    expect(device).toMatch(
+      /^vialmark_device=[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}; Max-Age=31536000; Path=\/vornik\/login_user\.py; HttpOnly; SameSite=Strict$/,
+    );
+    expect(more).toEqual([]);
     expect(answer.text).toBe('{"success":true}');
     const token = sessionCookie(answer).split('=')[1] ?? '';
     const db = new Database(service.db, { readonly: true });
@@ -258,65 +263,86 @@ describe('sessions, authors and origins', () => {
   });
 });
 
-describe('failed log-ins are limited', () => {
+describe('failed log-ins are limited without locking a member out', () => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService({ loginLimit: 3 });
-    await register(service, 'ada@lab.example');
-    await register(service, 'bob@lab.example');
+    for (const login of ['ada', 'bob', 'cid', 'dee', 'eve'])
+      await register(service, `${login}@lab.example`);
   });
   afterAll(() => service.close());
 
-  it('per login and per client address, answering 429 with Retry-After', async () => {
-    const tryAda = (password: string, from?: string) =>
-      service.post(P.logIn, { login: 'ada@lab.example', password }, from ? { from } : {});
-    for (let i = 0; i < 3; i++) expectJsonAnswer(await tryAda('wrong', '127.0.0.2'), 200, FAILED);
+  const tryLogIn = (login: string, password: string, from: string, cookie?: string) =>
+    service.post(
+      P.logIn,
+      { login: `${login}@lab.example`, password },
+      { from, ...(cookie === undefined ? {} : { cookie }) },
+    );
+  const deviceOf = (answer: Answer) => {
+    const found = [answer.headers['set-cookie'] ?? []]
+      .flat()
+      .find((c) => c.startsWith('vialmark_device='));
+    return found?.split(';')[0] ?? '';
+  };
 
-    // The right password no longer helps, from any address.
-    for (const from of ['127.0.0.2', '127.0.0.3']) {
-      const limited = await tryAda('secret', from);
-      expectJsonAnswer(limited, 429, FAILED);
-      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
-      expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(60);
-    }
-    // The address that guessed is limited for other logins too; other addresses are not.
-    const bobFromGuesser = await service.post(
-      P.logIn,
-      { login: 'bob@lab.example', password: 'secret' },
-      { from: '127.0.0.2' },
-    );
-    expect(bobFromGuesser.status).toBe(429);
-    const bob = await service.post(
-      P.logIn,
-      { login: 'bob@lab.example', password: 'secret' },
-      { from: '127.0.0.3' },
-    );
-    expectJsonAnswer(bob, 200, OK);
+  it('holds one guessing address to its limit; the member gets in from another address', async () => {
+    for (let i = 0; i < 3; i++)
+      expectJsonAnswer(await tryLogIn('ada', 'wrong', '127.0.0.2'), 200, FAILED);
+    const limited = await tryLogIn('ada', 'secret', '127.0.0.2');
+    expectJsonAnswer(limited, 429, FAILED);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // That address is held for other logins too.
+    expect((await tryLogIn('bob', 'secret', '127.0.0.2')).status).toBe(429);
+    expectJsonAnswer(await tryLogIn('ada', 'secret', '127.0.0.3'), 200, OK);
+  });
+
+  it('holds guesses from many addresses to twice the limit per login; a device the member used still gets in', async () => {
+    const device = deviceOf(await tryLogIn('cid', 'secret', '127.0.1.1'));
+    expect(device).not.toBe('');
+    const guesses = [];
+    for (let n = 2; n < 12; n++)
+      guesses.push((await tryLogIn('cid', 'wrong', `127.0.1.${n}`)).status);
+    expect(guesses).toEqual([...Array(6).fill(200), ...Array(4).fill(429)]);
+    // A browser without the device cookie waits with the guessers; the member's own does not.
+    expect((await tryLogIn('cid', 'secret', '127.0.1.20')).status).toBe(429);
+    expectJsonAnswer(await tryLogIn('cid', 'secret', '127.0.1.21', device), 200, OK);
+  });
+
+  it('counts a trusted device’s own guesses against that device alone', async () => {
+    const device = deviceOf(await tryLogIn('dee', 'secret', '127.0.2.1'));
+    for (let i = 0; i < 3; i++)
+      expect((await tryLogIn('dee', 'wrong', '127.0.2.1', device)).status).toBe(200);
+    expect((await tryLogIn('dee', 'secret', '127.0.2.1', device)).status).toBe(429);
+    expectJsonAnswer(await tryLogIn('dee', 'secret', '127.0.2.2'), 200, OK);
+  });
+
+  it.each([
+    [
+      'another member’s',
+      '127.0.3.1',
+      async () => deviceOf(await tryLogIn('bob', 'secret', '127.0.3.9')),
+    ],
+    ['a forged', '127.0.3.2', async () => `vialmark_device=${'A'.repeat(22)}.${'B'.repeat(43)}`],
+  ])('takes %s device cookie for none', async (_case, from, cookie) => {
+    const device = await cookie();
+    const statuses = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await tryLogIn('eve', 'wrong', from, device)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
   });
 
   it('counts attempts sent all at once', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 12 }, () =>
-        service.post(
-          P.logIn,
-          { login: 'carol@lab.example', password: 'guess' },
-          { from: '127.0.0.4' },
-        ),
-      ),
+      Array.from({ length: 12 }, () => tryLogIn('carol', 'guess', '127.0.0.4')),
     );
     const statuses = answers.map((answer) => answer.status).sort();
     expect(statuses).toEqual([...Array(3).fill(200), ...Array(9).fill(429)]);
   });
 
   it('does not count successful log-ins against the address', async () => {
-    for (let i = 0; i < 5; i++) {
-      const answer = await service.post(
-        P.logIn,
-        { login: 'bob@lab.example', password: 'secret' },
-        { from: '127.0.0.5' },
-      );
-      expectJsonAnswer(answer, 200, OK);
-    }
+    for (let i = 0; i < 5; i++)
+      expectJsonAnswer(await tryLogIn('bob', 'secret', '127.0.0.5'), 200, OK);
   });
 });
 

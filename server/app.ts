@@ -5,9 +5,11 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
 import { hostOf, hostRule } from './auth/hosts.js';
 import { AttemptLimiter } from './auth/limiter.js';
+import { loginLimits } from './auth/login_limits.js';
 
 import { originAllowed } from './auth/origin.js';
 import { SessionBook } from './auth/sessions.js';
+import { SIGNUP_WINDOW_MS } from './auth/signup.js';
 import { RegisterAnswers } from './caches/register_answers.js';
 import { createdAtFormatter } from './clock.js';
 import { isUtf8ContentType, parseForm } from './form.js';
@@ -96,7 +98,13 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
       idleMs: settings.sessionIdleMs,
       absoluteMs: settings.sessionAbsoluteMs,
     }),
-    failures: new AttemptLimiter(store, settings.loginLimit, settings.loginWindowMs),
+    attempts: new AttemptLimiter(store, Math.max(settings.loginWindowMs, SIGNUP_WINDOW_MS)),
+    loginLimits: loginLimits(settings.loginLimit, settings.loginWindowMs),
+    signup: {
+      mode: settings.signup,
+      domains: settings.signupDomains,
+      perHour: settings.signupsPerHour,
+    },
     answers: new RegisterAnswers(() => store.registerVersion()),
     createdAt: createdAtFormatter(settings.tz),
     tls,

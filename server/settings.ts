@@ -1,6 +1,9 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
+/** Who may register: anyone, anyone pending approval, or no one. */
+export type SignupMode = 'open' | 'approval' | 'closed';
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Settings {
@@ -38,6 +41,11 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Host names the service answers to; undefined for the machine's own (see hosts.ts). */
   hosts: string[] | undefined;
+  signup: SignupMode;
+  /** E-mail domains that may register ("lab.example", "*.lab.example"); undefined for any. */
+  signupDomains: string[] | undefined;
+  /** Registrations allowed from one client address per hour. */
+  signupsPerHour: number;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -65,6 +73,9 @@ export function defaultSettings(): Settings {
     idleTimeoutMs: 60_000,
     connectionsPerAddress: 64,
     hosts: undefined,
+    signup: 'open',
+    signupDomains: undefined,
+    signupsPerHour: 5,
   };
 }
 
@@ -193,6 +204,26 @@ export function parseHosts(text: string): string[] {
   return hosts.map((host) => host.replace(/^\[(.*)\]$/, '$1'));
 }
 
+export function parseSignup(text: string): SignupMode {
+  if (text === 'open' || text === 'approval' || text === 'closed') return text;
+  throw new SettingsError(`VIALMARK_SIGNUP must be open, approval or closed, not "${text}".`);
+}
+
+/** "lab.example, *.chem.example" as lower-case domains. */
+export function parseDomains(text: string): string[] {
+  const domains = text
+    .split(',')
+    .map((part) => part.trim().toLowerCase().replace(/^@/, ''))
+    .filter((part) => part !== '');
+  for (const domain of domains) {
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain)) {
+      throw new SettingsError(`"${domain}" is not an e-mail domain such as lab.example.`);
+    }
+  }
+  if (domains.length === 0) throw new SettingsError('VIALMARK_SIGNUP_DOMAINS names no domain.');
+  return domains;
+}
+
 export function parseOrigins(text: string): string[] {
   return text
     .split(',')
@@ -226,6 +257,9 @@ export function readSettings(
       'idle-timeout': { type: 'string' },
       'connections-per-address': { type: 'string' },
       hosts: { type: 'string' },
+      signup: { type: 'string' },
+      'signup-domains': { type: 'string' },
+      'signups-per-hour': { type: 'string' },
     },
   });
   const settings = defaultSettings();
@@ -271,6 +305,14 @@ export function readSettings(
   }
   const hosts = pick(values.hosts, env.VIALMARK_HOSTS);
   if (hosts !== undefined) settings.hosts = parseHosts(hosts);
+  const signup = pick(values.signup, env.VIALMARK_SIGNUP);
+  if (signup !== undefined) settings.signup = parseSignup(signup);
+  const domains = pick(values['signup-domains'], env.VIALMARK_SIGNUP_DOMAINS);
+  if (domains !== undefined) settings.signupDomains = parseDomains(domains);
+  const signups = pick(values['signups-per-hour'], env.VIALMARK_SIGNUPS_PER_HOUR);
+  if (signups !== undefined) {
+    settings.signupsPerHour = parseCount(signups, 'The registrations per hour');
+  }
 
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     throw new SettingsError('HTTPS needs both VIALMARK_TLS_CERT and VIALMARK_TLS_KEY.');

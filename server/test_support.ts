@@ -81,6 +81,8 @@ export async function startTestService(settings: Partial<Settings> = {}): Promis
     db,
     staticDir: join(dir, 'no-client-build'),
     logLevel: 'silent',
+    // Every test registers from the one loopback address.
+    signupsPerHour: 100_000,
     ...settings,
   };
   let running = await startService(all);

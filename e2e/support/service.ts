@@ -33,6 +33,8 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
       db: join(dir, 'vialmark.db'),
       staticDir: CLIENT_BUILD,
       logLevel: 'silent',
+      // Every test registers from the one loopback address.
+      signupsPerHour: 100_000,
       ...overrides,
     });
     return {
@@ -69,6 +71,7 @@ export async function startStoppableService(): Promise<StoppableService> {
     db: join(dir, 'vialmark.db'),
     staticDir: CLIENT_BUILD,
     logLevel: 'silent',
+    signupsPerHour: 100_000,
   });
   let running: Awaited<ReturnType<typeof startService>> | undefined;
   try {

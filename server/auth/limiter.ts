@@ -1,16 +1,17 @@
-import type { Store } from '../store/types.js';
+import type { AttemptKey, Store } from '../store/types.js';
 
 /**
- * Attempts counted per key in fixed windows, kept in the store so that every instance counts
- * against the same totals; a key over its limit is refused until its window ends.
+ * Attempts counted per key in fixed windows, each key with its own limit, kept in the store so
+ * that every instance counts against the same totals; a key over its limit is refused until its
+ * window ends.
  */
 export class AttemptLimiter {
   private lastSweep = 0;
 
+  /** `horizonMs`: the longest window of any key, so that the sweep drops only ended windows. */
   constructor(
     private readonly store: Store,
-    private readonly limit: number,
-    private readonly windowMs: number,
+    private readonly horizonMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -19,13 +20,10 @@ export class AttemptLimiter {
    * milliseconds until the keys may try again. Counted before the slow check it guards, so
    * attempts sent all at once cannot slip past the limit.
    */
-  async take(keys: readonly string[]): Promise<number> {
+  async take(keys: readonly AttemptKey[]): Promise<number> {
     const now = this.now();
     await this.sweep(now);
-    const outcome = await this.store.countAttempt(
-      keys.map((key) => ({ key, limit: this.limit, windowMs: this.windowMs })),
-      now,
-    );
+    const outcome = await this.store.countAttempt(keys, now);
     return outcome.counted ? 0 : Math.max(1, outcome.retryAfterMs);
   }
 
@@ -40,8 +38,8 @@ export class AttemptLimiter {
 
   // Forget ended windows now and then, so keys that never come back do not pile up.
   private async sweep(now: number): Promise<void> {
-    if (now - this.lastSweep < this.windowMs) return;
+    if (now - this.lastSweep < 60_000) return;
     this.lastSweep = now;
-    await this.store.deleteAttemptsBefore(now - this.windowMs);
+    await this.store.deleteAttemptsBefore(now - this.horizonMs);
   }
 }

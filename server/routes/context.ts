@@ -1,5 +1,7 @@
 import type { AttemptLimiter } from '../auth/limiter.js';
+import type { LoginLimits } from '../auth/login_limits.js';
 import type { SessionBook } from '../auth/sessions.js';
+import type { SignupRules } from '../auth/signup.js';
 import type { RegisterAnswers } from '../caches/register_answers.js';
 import type { Store } from '../store/types.js';
 
@@ -7,8 +9,10 @@ import type { Store } from '../store/types.js';
 export interface RouteContext {
   store: Store;
   sessions: SessionBook;
-  /** Failed log-ins, per login and per client address. */
-  failures: AttemptLimiter;
+  /** Log-in and registration attempts, counted in the store. */
+  attempts: AttemptLimiter;
+  loginLimits: LoginLimits;
+  signup: SignupRules;
   answers: RegisterAnswers;
   /** The created_at text for now. */
   createdAt: () => string;

@@ -1,0 +1,42 @@
+// Device cookies (OWASP's answer to lock-out by guessing): a browser that once logged in as a
+// member carries proof of it, and its attempts for that member are counted apart from everyone
+// else's, so guesses from elsewhere cannot lock the member out of their own phone.
+//
+// The proof is keyed with the member's password hash: secret to the service, the same on every
+// instance, and void as soon as the password is reset.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { loginKey } from '../store/types.js';
+
+export const DEVICE_COOKIE = 'vialmark_device';
+export const DEVICE_COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
+
+interface Holder {
+  login: string;
+  passwordHash: string;
+}
+
+function mac(member: Holder, nonce: string): string {
+  return createHmac('sha256', member.passwordHash)
+    .update(`vialmark device\u0000${loginKey(member.login)}\u0000${nonce}`)
+    .digest('base64url');
+}
+
+/** A new device cookie value for a member who has just logged in. */
+export function newDeviceCookie(member: Holder): string {
+  const nonce = randomBytes(16).toString('base64url');
+  return `${nonce}.${mac(member, nonce)}`;
+}
+
+/** The device's own name (its nonce) when the cookie proves an earlier log-in as this member. */
+export function trustedDevice(
+  cookie: string | undefined,
+  member: Holder | undefined,
+): string | undefined {
+  if (cookie === undefined || member === undefined) return undefined;
+  const [nonce, proof, ...rest] = cookie.split('.');
+  if (nonce === undefined || proof === undefined || rest.length > 0 || nonce.length !== 22)
+    return undefined;
+  const expected = Buffer.from(mac(member, nonce));
+  const given = Buffer.from(proof);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? nonce : undefined;
+}
