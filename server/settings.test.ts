@@ -32,3 +32,53 @@ describe('settings for PostgreSQL and proxies', () => {
     expect(() => readSettings(env, [])).toThrow(message);
   });
 });
+
+describe('settings for time-outs, hosts and registration', () => {
+  it('reads them from variables, flags first, with defaults for a laptop or a lab server', () => {
+    expect(readSettings({}, [])).toMatchObject({
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 30_000,
+      idleTimeoutMs: 60_000,
+      connectionsPerAddress: 64,
+      hosts: undefined,
+      signup: 'open',
+      signupDomains: undefined,
+      signupsPerHour: 5,
+    });
+    const settings = readSettings(
+      {
+        VIALMARK_REQUEST_TIMEOUT: '10',
+        VIALMARK_HEADERS_TIMEOUT: '5',
+        VIALMARK_IDLE_TIMEOUT: '20',
+        VIALMARK_CONNECTIONS_PER_ADDRESS: '8',
+        VIALMARK_HOSTS: 'Vialmark.Lab.example, *.lab.example,[::1]',
+        VIALMARK_SIGNUP: 'approval',
+        VIALMARK_SIGNUP_DOMAINS: '@Lab.example, *.uni.example',
+        VIALMARK_SIGNUPS_PER_HOUR: '2',
+      },
+      ['--signup', 'closed'],
+    );
+    expect(settings).toMatchObject({
+      requestTimeoutMs: 10_000,
+      headersTimeoutMs: 5_000,
+      idleTimeoutMs: 20_000,
+      connectionsPerAddress: 8,
+      hosts: ['vialmark.lab.example', '*.lab.example', '::1'],
+      signup: 'closed',
+      signupDomains: ['lab.example', '*.uni.example'],
+      signupsPerHour: 2,
+    });
+  });
+
+  it.each([
+    [{ VIALMARK_REQUEST_TIMEOUT: '0' }, /whole number of seconds/],
+    [{ VIALMARK_IDLE_TIMEOUT: '1.5' }, /whole number of seconds/],
+    [{ VIALMARK_CONNECTIONS_PER_ADDRESS: 'many' }, /whole number/],
+    [{ VIALMARK_HOSTS: 'lab.example/x' }, /not a host name/],
+    [{ VIALMARK_HOSTS: ' , ' }, /names no host/],
+    [{ VIALMARK_SIGNUP: 'invite' }, /open, approval or closed/],
+    [{ VIALMARK_SIGNUP_DOMAINS: 'localhost' }, /not an e-mail domain/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env, [])).toThrow(message);
+  });
+});
