@@ -52,7 +52,11 @@ export function readUntilClosed(socket: Socket): Promise<{ bytes: Buffer; closed
   });
 }
 
-/** Sends bytes as they stand and reads the first answer; the connection is closed after it. */
+/**
+ * Sends bytes as they stand and reads the first answer; the connection is closed after it. The
+ * sending side is closed only after a second of silence, for requests that wait for more: Node
+ * drops a request whose client half-closes before the answer is written.
+ */
 export async function sendRaw(url: string, request: string | Buffer): Promise<RawAnswer> {
   const socket = await openSocket(url);
   const closed = readUntilClosed(socket);
@@ -63,8 +67,10 @@ export async function sendRaw(url: string, request: string | Buffer): Promise<Ra
     const length = Number(answer?.headers.get('content-length') ?? Number.NaN);
     if (answer !== undefined && Buffer.byteLength(answer.body) >= length) socket.destroy();
   });
-  socket.end(request);
+  socket.write(request);
+  const silence = setTimeout(() => socket.end(), 1000);
   const { bytes } = await closed;
+  clearTimeout(silence);
   const answer = parseRaw(bytes);
   if (answer === undefined)
     throw new Error(`no answer: ${JSON.stringify(bytes.toString('latin1'))}`);
