@@ -16,6 +16,8 @@ const MEMBER = { login: 'layout@lab.example', password: 'correct horse battery' 
 
 interface Extent {
   bar: number;
+  /** How far the title's centre lies from the bar's. */
+  titleOffset: number;
   left: number;
   right: number;
   window: number;
@@ -24,7 +26,13 @@ interface Extent {
 /** The app bar's width and the horizontal extent of everything drawn in the shown body. */
 async function extent(page: Page): Promise<Extent> {
   return topPage(page).evaluate((layer) => {
-    const bar = layer.querySelector('header')?.getBoundingClientRect().width ?? 0;
+    const header = layer.querySelector('header')?.getBoundingClientRect();
+    const title = layer.querySelector('header h1')?.getBoundingClientRect();
+    const bar = header?.width ?? 0;
+    const titleOffset =
+      header && title
+        ? Math.abs(title.left + title.width / 2 - (header.left + header.width / 2))
+        : 0;
     let left = Number.POSITIVE_INFINITY;
     let right = Number.NEGATIVE_INFINITY;
     for (const element of layer.querySelectorAll('main *')) {
@@ -33,7 +41,7 @@ async function extent(page: Page): Promise<Extent> {
       left = Math.min(left, box.left);
       right = Math.max(right, box.right);
     }
-    return { bar, left, right, window: document.documentElement.clientWidth };
+    return { bar, titleOffset, left, right, window: document.documentElement.clientWidth };
   });
 }
 
@@ -62,7 +70,7 @@ describeBrowser('the screens at the width of a desktop window and of a phone', (
     // A phone: the content uses the width as before.
     [390, 844, (e: Extent) => e.left < 40 && e.right > 350],
   ])(
-    'at %ix%i keeps every screen in its column, the app bar across',
+    'at %ix%i keeps every screen in its column, the app bar across with its title centred',
     async (width, height, fits) => {
       const desktop = width > 600;
       const phone = await launchPhone({
@@ -101,6 +109,7 @@ describeBrowser('the screens at the width of a desktop window and of a phone', (
 
         for (const [name, measured] of Object.entries(seen)) {
           expect(measured.bar, `${name}: app bar`).toBe(measured.window);
+          expect(measured.titleOffset, `${name}: title centred`).toBeLessThanOrEqual(1);
           expect(fits(measured), `${name}: ${JSON.stringify(measured)}`).toBe(true);
         }
       } finally {

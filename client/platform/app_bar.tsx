@@ -21,7 +21,9 @@ export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
     // Below a phone's notch or status bar when installed full screen.
     <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
       <Toolbar sx={{ position: 'relative' }}>
-        <Box sx={{ width: 48, flexShrink: 0 }}>
+        {/* Both ends share the room the title leaves, so the title stays centred on the bar
+            while the actions fit; it moves aside only when they need more. */}
+        <Box sx={{ flex: '1 1 0', minWidth: 48, display: 'flex' }}>
           {hasPageBelow && (
             <IconButton
               edge="start"
@@ -37,11 +39,18 @@ export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
           variant="h6"
           component="h1"
           noWrap
-          sx={{ flex: 1, textAlign: 'center', minWidth: 0 }}
+          sx={{ flex: '0 1 auto', textAlign: 'center', minWidth: 0 }}
         >
           {title}
         </Typography>
-        <Box sx={{ minWidth: 48, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
+        <Box
+          sx={{
+            flex: '1 1 0',
+            minWidth: 'max-content',
+            display: 'flex',
+            justifyContent: 'flex-end',
+          }}
+        >
           {actions}
         </Box>
       </Toolbar>
