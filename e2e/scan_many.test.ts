@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -107,7 +108,7 @@ describeBrowser('"Scan many" with the fake camera', () => {
     await service?.close();
   });
 
-  it('reads a rack of 20 labels without a miss or a duplicate, and adds one comment to all 20', async () => {
+  it('reads a rack of 20 labels without a miss or a duplicate, adds one comment to all 20 and exports them as CSV', async () => {
     const page = await openScanMany(phone, service.url);
     await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(RACK);
     // The video goes round again: nothing is counted twice.
@@ -134,6 +135,35 @@ describeBrowser('"Scan many" with the fake camera', () => {
         expect.objectContaining({ comment: COMMENT, author: MEMBER.login }),
       ]);
     }
+    // The set as CSV: headless Chromium cannot share files, so it is downloaded.
+    const download = page.waitForEvent('download');
+    await scanMany(page).getByRole('button', { name: 'Export CSV' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^probes-\d{4}-\d\d-\d\d\.csv$/);
+    const [header, ...lines] = (await readFile(await saved.path(), 'utf8'))
+      .replace(/^\uFEFF/, '')
+      .trimEnd()
+      .split('\r\n');
+    expect(header).toBe('id,created_at,author,thickness,nr_layers,description,comments');
+    // In the order scanned, which is the list's from the bottom; one comment each.
+    expect(lines.map((line) => line.split(',')[0])).toEqual([...read].reverse());
+    for (const line of lines) {
+      const [id] = line.split(',');
+      expect(line).toMatch(
+        new RegExp(`^${id},.*,${MEMBER.login},2\\.5,3,"?Rack A, tube \\d+"?,1$`),
+      );
+    }
+
+    // Labels for all: the printing dialog counts them, and the PDF holds each id.
+    await scanMany(page).getByRole('button', { name: 'Print labels for all' }).click();
+    const printing = page.getByRole('dialog').filter({ hasText: 'Print labels' });
+    await printing.getByText(`${RACK} labels on`).waitFor();
+    const pdfDownload = page.waitForEvent('download');
+    await printing.getByRole('button', { name: 'Print', exact: true }).click();
+    const pdf = await pdfDownload;
+    const sorted = [...ids].sort((a, b) => Number(a) - Number(b));
+    expect(pdf.suggestedFilename()).toBe(`vialmark-labels-${sorted[0]}-${sorted.at(-1)}.pdf`);
+
     // The scanner's one camera stream served the whole visit.
     expect(await page.evaluate('window.__streams')).toBe(1);
     expect(phone.pageErrors).toEqual([]);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerChannel } from '../platform/channels/registry';
 import { type ContinuousScan, PlatformException } from '../platform/channels/types';
-import { settle, testContext } from '../platform/test_support';
+import { type FakeRegistry, settle, testContext } from '../platform/test_support';
 import { appData } from '../records/appdata';
 import {
   CAMERA_FAILED_TEXT,
@@ -173,6 +173,36 @@ describe('Scan many', () => {
     await state.commentAll();
     expect(state.commentProblem).toBe('Cannot be empty');
     expect(registry.calls).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the registry counts now',
+      (r: FakeRegistry) => r.answer(200, '{"success": true, "counts": [[17, 2]]}'),
+      ['17,2026-12-20 09:00:00,ada@lab.example,2.0,3,First,2', '999,,,,,,0'],
+    ],
+    [
+      'empty cells where the counts do not come',
+      (r: FakeRegistry) => r.fail(),
+      ['17,2026-12-20 09:00:00,ada@lab.example,2.0,3,First,', '999,,,,,,'],
+    ],
+  ])('exports the set as CSV in the order scanned, with %s', async (_, counts, lines) => {
+    const { registry, state } = open();
+    const csvs: string[] = [];
+    state.handOverCsv = async (csv) => {
+      csvs.push(csv);
+    };
+    scanner.show('17', '999');
+    await registry.answer(200, record('17', 'First'));
+    await registry.answer(200, '{"success": false}');
+    const exporting = state.exportCsv();
+    expect(state.exporting).toBe(true);
+    await counts(registry);
+    await exporting;
+    expect(state.exporting).toBe(false);
+    expect(csvs).toEqual([
+      `id,created_at,author,thickness,nr_layers,description,comments\r\n${lines.join('\r\n')}\r\n`,
+    ]);
   });
 
   it.each([

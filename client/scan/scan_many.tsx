@@ -187,6 +187,10 @@ export function ScanMany(): ReactNode {
           <Button sx={TAP_TEXT} onClick={() => void state.printAll()}>
             Print labels for all
           </Button>
+          <Button sx={TAP_TEXT} onClick={() => void state.exportCsv()}>
+            Export CSV
+          </Button>
+          {state.exporting && <CircularProgress size={24} aria-label="Making the CSV file" />}
         </Box>
       </Box>
     </Scaffold>

@@ -1,5 +1,6 @@
 // "Scan many": the camera stays open and reads one label after another into a set of probes,
 // each looked up as it comes; the set then takes one comment, labels or an export at once.
+import { probesCsv, shareCsv } from '../database/csv_export';
 import { type LabelProbe, printLabels } from '../labels/print/print_labels';
 import { channel } from '../platform/channels/registry';
 import { type ContinuousScan, PlatformException } from '../platform/channels/types';
@@ -7,10 +8,12 @@ import { TextController } from '../platform/form';
 import { vibrate } from '../platform/haptics';
 import { ScreenState } from '../platform/screen_state';
 import { appData } from '../records/appdata';
+import { readCommentCounts } from '../records/comment_counts';
 import { DataBits } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, readBoolean } from '../records/json';
+import type { ProbeFields } from '../records/probe_view';
 
 export type Lookup = 'looking' | 'found' | 'unknown' | 'retrying';
 
@@ -47,6 +50,23 @@ function readRecord(bodyText: string): DataBits | null {
   return record.hasNoFields() ? null : record;
 }
 
+/** The text read as a probe's identifier, when it is one. */
+function integerId(text: string): bigint | null {
+  return /^-?\d{1,19}$/.test(text) ? BigInt(text) : null;
+}
+
+/** A line for a probe known by its id alone. */
+function idOnly(text: string): ProbeFields {
+  return {
+    id: integerId(text),
+    created_at: null,
+    author: null,
+    thickness: null,
+    nr_layers: null,
+    description: null,
+  };
+}
+
 /** Comment requests in flight at once. */
 const SENDERS = 4;
 
@@ -61,6 +81,8 @@ export class ScanManyState extends ScreenState {
   readonly commentController = new TextController();
   /** A comment to all is on its way. */
   sending = false;
+  /** The CSV is being made. */
+  exporting = false;
   /** Why the last press of "Add comment to all" sent nothing. */
   commentProblem: string | null = null;
 
@@ -244,10 +266,50 @@ export class ScanManyState extends ScreenState {
     this.context.navigator.pushNamed('/comment');
   }
 
+  /**
+   * The set as a CSV file, in the order scanned, with each probe's number of comments as the
+   * registry counts them now. An id whose record has not come (or that the registry does not
+   * hold) is a line with its id alone; without an answer for the counts their cells stay empty.
+   */
+  async exportCsv(): Promise<void> {
+    if (this.exporting) return;
+    const probes = [...this.probes];
+    this.setState(() => {
+      this.exporting = true;
+    });
+    try {
+      let counts: Map<string, bigint> | null = null;
+      try {
+        const answer = await this.context.registry.commentCounts();
+        if (answer.status !== 200) throw new Error(`comment counts: status ${answer.status}`);
+        counts = readCommentCounts(answer.bodyText);
+      } catch (error) {
+        console.error(error);
+      }
+      const rows = probes.map((probe): ProbeFields => probe.record ?? idOnly(probe.id));
+      const csv = probesCsv(rows, (row) =>
+        row.id === null || counts === null ? null : (counts.get(row.id.toString()) ?? 0n),
+      );
+      await this.handOverCsv(csv);
+    } catch (error) {
+      // As for a label: a failed hand-over reaches the console only.
+      console.error(error);
+    } finally {
+      this.setState(() => {
+        this.exporting = false;
+      });
+    }
+  }
+
+  /** Where the CSV goes: the share channel (tests look at the text instead). */
+  handOverCsv(csv: string): Promise<void> {
+    return shareCsv(csv);
+  }
+
   /** One label for each probe of the set, in the order scanned; a text that is no id is left out. */
   printAll(): Promise<void> {
     const probes: LabelProbe[] = this.probes.map((probe) => ({
-      id: probe.record?.id ?? (/^-?\d+$/.test(probe.id) ? BigInt(probe.id) : null),
+      id: probe.record?.id ?? integerId(probe.id),
       description: probe.record?.description ?? null,
       created_at: probe.record?.created_at ?? null,
     }));
