@@ -131,7 +131,7 @@ export class PrintDialogState extends ScreenState {
     return presetByKey(this.presetKey) ?? PRESETS[0] ?? customSheet(this.customGrid);
   }
 
-  /** "One label a page, 203 dpi", "65 labels a sheet, 300 dpi". */
+  /** "One label a page, for a 203 dpi printer", "65 labels a sheet, for a 300 dpi printer". */
   get presetNote(): string {
     const { preset } = this;
     const printer = `for a ${preset.dpi} dpi printer`;
