@@ -361,7 +361,7 @@ describe('tapping a row', () => {
 
 /** Lets a queued search and the index's turns run. */
 async function searched(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await new Promise((resolve) => setTimeout(resolve, 30));
   await settle();
 }
 

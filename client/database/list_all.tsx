@@ -68,8 +68,12 @@ function useTubeRows(onFailure: () => void): TubeRowsView | undefined | null {
 export const CONTENT_WIDTH = 350;
 export const CONTENT_HEIGHT = 400;
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** After the next frame has been painted (a plain turn where there are no frames). */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'undefined') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }
 
 /** The stored choice of the list's order: true for newest first. */
@@ -150,18 +154,22 @@ export class ListAllState extends ScreenState {
     });
   }
 
-  /** The search field's change: the field redraws at once, the rows a few turns later. */
+  /**
+   * The search field's change. The field draws itself; the search runs after the keystroke has
+   * been painted, in slices between frames, and the rows are drawn after another frame: no
+   * frame waits for all of it. A newer keystroke supersedes a search under way.
+   */
   setQuery(text: string): void {
-    this.setState(() => {
-      this.query = text;
-    });
+    this.query = text;
     if (this.filterQueued) return;
     this.filterQueued = true;
-    void nextTurn().then(() => {
+    void afterFrame().then(() => {
       this.filterQueued = false;
       return this.filter();
     });
   }
+
+  private filterRun = 0;
 
   private async filter(): Promise<void> {
     const index = this.index;
@@ -170,10 +178,12 @@ export class ListAllState extends ScreenState {
     if (!this.mounted || index !== this.index) return;
     const terms = queryTerms(this.query);
     if (terms.join(' ') === this.shownTerms.join(' ')) return;
-    const found = index.find(terms);
-    // The rows are drawn in a turn of their own, so that neither turn holds a frame up long.
-    await nextTurn();
-    if (!this.mounted || index !== this.index) return;
+    const run = ++this.filterRun;
+    const current = () => this.mounted && index === this.index && run === this.filterRun;
+    const found = await index.findInTurns(terms, current);
+    if (found === undefined) return;
+    await afterFrame();
+    if (!current()) return;
     this.setState(() => {
       this.shownTerms = terms;
       this.found = found;

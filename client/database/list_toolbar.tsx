@@ -48,7 +48,7 @@ export function ListToolbar({
     <Box sx={{ px: 2, pt: 1.5, flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
       <SearchField
         label={SEARCH_LABEL}
-        value={state.query}
+        initial={state.query}
         onChange={(text) => state.setQuery(text)}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>

@@ -77,3 +77,23 @@ describe('arrange', () => {
     expect(ids([], true)).toEqual([]);
   });
 });
+
+describe('finding in turns', () => {
+  const many = Array.from({ length: CHUNK_ROWS * 3 }, (_, i) =>
+    tube(i + 1, 'm@lab', i % 7 === 0 ? 'gold' : 'oxide', '2026'),
+  );
+
+  it('finds what a search at once finds', async () => {
+    const index = new SearchIndex(many, { chunked: false });
+    const found = await index.findInTurns(['gold'], () => true, 0);
+    expect(found).toEqual(index.find(['gold']));
+    expect(await index.findInTurns([], () => true)).toBeNull();
+  });
+
+  it('gives up once a newer search has begun', async () => {
+    const index = new SearchIndex(many, { chunked: false });
+    let asked = 0;
+    const found = await index.findInTurns(['gold'], () => ++asked < 2, 0);
+    expect(found).toBeUndefined();
+  });
+});

@@ -138,6 +138,31 @@ export class SearchIndex {
   }
 
   /**
+   * As `find`, in slices of about `sliceMs` with a turn of the event loop between them, so that
+   * no frame waits for the whole search; undefined once `current` says the search is stale.
+   */
+  async findInTurns(
+    terms: readonly string[],
+    current: () => boolean,
+    sliceMs = 8,
+  ): Promise<number[] | null | undefined> {
+    if (!this.done) await this.ready;
+    if (terms.length === 0) return null;
+    const ordered = [...terms].sort((a, b) => b.length - a.length);
+    const out: number[] = [];
+    let sliceStart = performance.now();
+    for (const chunk of this.chunks) {
+      if (!current()) return undefined;
+      searchChunk(chunk, ordered, out);
+      if (performance.now() - sliceStart > sliceMs) {
+        await yieldTurn();
+        sliceStart = performance.now();
+      }
+    }
+    return current() ? out : undefined;
+  }
+
+  /**
    * The indices of the probes that hold every term, in list order; null for no terms (every
    * probe). Only for a built index.
    */

@@ -3,23 +3,32 @@ import Search from '@mui/icons-material/Search';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import type { KeyboardEvent, ReactNode } from 'react';
+import { type KeyboardEvent, type ReactNode, useState } from 'react';
 
 export interface SearchFieldProps {
   /** The field's accessible name and its placeholder. */
   label: string;
-  value: string;
+  /** The text the field starts with; from then on it keeps its own. */
+  initial: string;
   onChange: (text: string) => void;
 }
 
-/** A one-line search box with a clear button; Escape clears it before it goes back. */
-export function SearchField({ label, value, onChange }: SearchFieldProps): ReactNode {
+/**
+ * A one-line search box with a clear button; Escape clears it before it goes back. It holds its
+ * own text, so that a keystroke redraws the field alone and not the screen around it.
+ */
+export function SearchField({ label, initial, onChange }: SearchFieldProps): ReactNode {
+  const [value, setValue] = useState(initial);
+  const change = (text: string) => {
+    setValue(text);
+    onChange(text);
+  };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || value === '') return;
     // The back action listens for Escape on the window: a filled field takes it first.
     event.stopPropagation();
     event.preventDefault();
-    onChange('');
+    change('');
   };
   return (
     <OutlinedInput
@@ -28,7 +37,7 @@ export function SearchField({ label, value, onChange }: SearchFieldProps): React
       type="search"
       value={value}
       placeholder={label}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={(event) => change(event.target.value)}
       onKeyDown={onKeyDown}
       inputProps={{
         'aria-label': label,
@@ -44,7 +53,7 @@ export function SearchField({ label, value, onChange }: SearchFieldProps): React
       endAdornment={
         value === '' ? null : (
           <InputAdornment position="end">
-            <IconButton edge="end" aria-label="Clear search" onClick={() => onChange('')}>
+            <IconButton edge="end" aria-label="Clear search" onClick={() => change('')}>
               <Clear />
             </IconButton>
           </InputAdornment>
