@@ -58,6 +58,8 @@ export function serverOptions(
     },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
+    // Fastify's own 503 while closing has a body of its own; the onRequest hook answers instead.
+    return503OnClosing: false,
     // Behind a proxy, the per-address limits must see the client's address, not the proxy's.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     requestTimeout: timeouts.requestTimeout,
@@ -118,11 +120,18 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   fastify.removeAllContentTypeParsers();
   await fastify.register(fastifyFormbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
 
+  // While shutting down, a request on a connection still open is turned away in the wire's form,
+  // so a proxy sends it to another instance.
+  let closing = false;
   fastify.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY_HEADERS);
     if (request.url.startsWith('/vornik/')) {
       // Answers are the register as it stands now: no cache may keep them.
       reply.header('cache-control', 'no-store');
+    }
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new Refusal(503);
     }
     const host = request.headers.host;
     if (host !== undefined) {
@@ -140,6 +149,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   // Keep-alive connections that fall idle while closing are closed too, so shutdown does not
   // wait for clients to hang up.
   fastify.addHook('preClose', (done) => {
+    closing = true;
     const sweep = setInterval(() => fastify.server.closeIdleConnections(), 50);
     fastify.server.once('close', () => clearInterval(sweep));
     done();

@@ -134,6 +134,28 @@ describe('every answer carries the wire form and the security headers', () => {
     expect(answer.body).toBe('{"success":false}');
   });
 
+  it('turns a request away in the wire form while shutting down', async () => {
+    const closing = await startTestService();
+    const socket = await openSocket(closing.url);
+    const closed = readUntilClosed(socket);
+    const request = `GET ${P.list} HTTP/1.1\r\n${host}\r\n`;
+    socket.write(request);
+    await new Promise((resolve) => socket.once('data', resolve));
+    // A request under way keeps the connection from being closed as idle.
+    socket.write(`GET ${P.list} HTTP/1.1\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const shutDown = closing.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${host}\r\n`);
+    const { bytes } = await closed;
+    await shutDown;
+    const text = bytes.toString('latin1');
+    const second = text.slice(text.indexOf('HTTP/1.1', 10));
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second).toContain('x-content-type-options: nosniff');
+    expect(second.endsWith('{"success":false}')).toBe(true);
+  });
+
   it('echoes nothing of the request and names no framework', async () => {
     const answer = await sendRaw(service.url, `GET /vornik/%ff<script> HTTP/1.1\r\n${host}\r\n`);
     expect(answer.body).not.toMatch(/FST_|script|%ff|error/i);

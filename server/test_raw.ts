@@ -54,21 +54,22 @@ export function readUntilClosed(socket: Socket): Promise<{ bytes: Buffer; closed
 
 /**
  * Sends bytes as they stand and reads the first answer; the connection is closed after it. The
- * sending side is closed only after a second of silence, for requests that wait for more: Node
+ * sending side is closed only after a moment of silence, for requests that wait for more: Node
  * drops a request whose client half-closes before the answer is written.
  */
 export async function sendRaw(url: string, request: string | Buffer): Promise<RawAnswer> {
   const socket = await openSocket(url);
   const closed = readUntilClosed(socket);
+  const bodiless = Buffer.from(request).subarray(0, 5).toString('latin1') === 'HEAD ';
   let received = Buffer.alloc(0);
   socket.on('data', (chunk: Buffer) => {
     received = Buffer.concat([received, chunk]);
     const answer = parseRaw(received);
-    const length = Number(answer?.headers.get('content-length') ?? Number.NaN);
+    const length = bodiless ? 0 : Number(answer?.headers.get('content-length') ?? Number.NaN);
     if (answer !== undefined && Buffer.byteLength(answer.body) >= length) socket.destroy();
   });
   socket.write(request);
-  const silence = setTimeout(() => socket.end(), 1000);
+  const silence = setTimeout(() => socket.end(), 300);
   const { bytes } = await closed;
   clearTimeout(silence);
   const answer = parseRaw(bytes);
