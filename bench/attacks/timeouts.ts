@@ -41,6 +41,15 @@ const probes: [string, Probe][] = [
 const shown = (ms: number | undefined) =>
   ms === undefined ? `open at ${CUT_MS / 1000} s` : `${(ms / 1000).toFixed(1)} s`;
 
+/** Of 1,000 connections opened from one address at once, how many are still open after 2 s. */
+async function heldOpen(url: string): Promise<number> {
+  const sockets = await Promise.all(Array.from({ length: 1000 }, () => openSocket(url)));
+  await sleep(2000);
+  const open = sockets.filter((socket) => !socket.destroyed).length;
+  for (const socket of sockets) socket.destroy();
+  return open;
+}
+
 export async function measureTimeouts(): Promise<string[]> {
   const service = await startTestService();
   const baseline = Fastify();
@@ -57,9 +66,12 @@ export async function measureTimeouts(): Promise<string[]> {
         return `${name.padEnd(52)} ${shown(ours).padStart(14)} ${shown(theirs).padStart(14)}`;
       }),
     );
+    const [ours, theirs] = [await heldOpen(service.url), await heldOpen(baseUrl)];
+    const held = 'of 1,000 connections from one address, open at 2 s';
     return [
       `${'closed after'.padEnd(52)} ${'Vialmark'.padStart(14)} ${'baseline'.padStart(14)}`,
       ...rows,
+      `${held.padEnd(52)} ${String(ours).padStart(14)} ${String(theirs).padStart(14)}`,
     ];
   } finally {
     await service.close();
