@@ -370,7 +370,7 @@ const shownIds = (state: ListAllState) => state.shown.map((tube) => tube.id);
 describe('search and order', () => {
   it('narrows the rows as the query changes and a tap opens the row shown', async () => {
     const t = await listed();
-    expect(t.state.shown).toBe(t.state.tubes);
+    expect(t.state.shown).toEqual(t.state.tubes);
     t.state.setQuery('TWO');
     expect(t.state.query).toBe('TWO');
     await searched();

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { PrintLabelButton } from '../labels/print/print_button';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
@@ -32,7 +32,7 @@ import { readTubesList, type Tubes } from '../records/tubeslist';
 import { CopyActions } from './copy_actions';
 import { probesCsv, shareCsv } from './csv_export';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
-import { arrange, queryTerms, SearchIndex } from './search';
+import { arrange, probesAt, queryTerms, SearchIndex } from './search';
 import { SelectAction, SelectionBar, TubeSelection } from './tube_selection';
 
 // The virtualised list is loaded when the screen opens, not at the app's start, while the list
@@ -94,9 +94,7 @@ export class ListAllState extends ScreenState {
   /** The words of the query that `shown` was found by. */
   shownTerms: readonly string[] = [];
   newestFirst = false;
-  /** The rows in view: the probes that match the query, in the chosen order. */
-  shown: readonly Tubes[] = [];
-  /** For each row in view, its place in the answer. */
+  /** The rows in view (the probes that match the query, in the chosen order) as places in `tubes`. */
   shownPlaces: Int32Array = new Int32Array(0);
   /** The rows' height estimates by place in the answer, shared by every view of one answer. */
   rowSizes: Float64Array = new Float64Array(0);
@@ -192,10 +190,19 @@ export class ListAllState extends ScreenState {
   }
 
   private showFound(): void {
-    const { tubes, places } = arrange(this.tubes, this.found, this.newestFirst);
-    this.shown = tubes;
-    this.shownPlaces = places;
+    this.shownPlaces = arrange(this.tubes.length, this.found, this.newestFirst);
     this.shownVersion++;
+  }
+
+  /** The probe in the row `index` of the rows in view. */
+  shownAt(index: number): Tubes | undefined {
+    const place = this.shownPlaces[index];
+    return place === undefined ? undefined : this.tubes[place];
+  }
+
+  /** The probes in view, in their order. */
+  get shown(): Tubes[] {
+    return probesAt(this.tubes, this.shownPlaces);
   }
 
   /**
@@ -307,7 +314,7 @@ export class ListAllState extends ScreenState {
 
   /** A row's tap: fetches the record of the probe shown at `index` and opens it. */
   async tapRow(index: number): Promise<void> {
-    const tube = this.shown[index];
+    const tube = this.shownAt(index);
     if (!tube) return;
     let answer: RegistryAnswer;
     try {
@@ -379,7 +386,7 @@ export function ListAll(): ReactNode {
   const { selection } = state;
   const onTap = useCallback(
     (index: number) => {
-      const tube = state.shown[index];
+      const tube = state.shownAt(index);
       if (state.selection.active) {
         if (tube) state.selection.toggle(tube);
       } else {
@@ -389,6 +396,7 @@ export function ListAll(): ReactNode {
     [state],
   );
   const reload = useCallback(() => state.reload(), [state]);
+  const onExport = useCallback(() => void state.exportCsv(), [state]);
   let body: ReactNode = null;
   const listed = state.listVisible && !state.loading && TubeRows !== undefined && TubeRows !== null;
   if (state.listVisible) {
@@ -405,13 +413,22 @@ export function ListAll(): ReactNode {
               onPrint={() => void selection.print(state.context, state.tubes)}
             />
           )}
-          <ListToolbar state={state} actions={<ExportButton state={state} />} />
+          <ListToolbar
+            state={state}
+            actions={
+              <ExportButton
+                exporting={state.exporting}
+                disabled={state.shownPlaces.length === 0}
+                onExport={onExport}
+              />
+            }
+          />
           <Box data-shown={state.shownVersion} sx={{ flex: 1, minHeight: 0 }}>
-            {state.shown.length === 0 ? (
+            {state.shownPlaces.length === 0 ? (
               <EmptyState text={noMatchText(state.query)} />
             ) : (
               <TubeRows
-                tubes={state.shown}
+                tubes={state.tubes}
                 places={state.shownPlaces}
                 sizes={state.rowSizes}
                 onTap={onTap}
@@ -435,21 +452,27 @@ export function ListAll(): ReactNode {
       </PullToRefresh>
     );
   }
-  const actions = (
-    <>
-      {listed && <SelectAction selection={selection} />}
-      {!selection.active && (
-        <IconButton
-          color="inherit"
-          edge="end"
-          aria-label="Reload"
-          onClick={reload}
-          sx={{ p: 1.5, alignSelf: 'center' }}
-        >
-          <RefreshIcon />
-        </IconButton>
-      )}
-    </>
+  const selecting = selection.active;
+  // Kept while nothing it shows changes, so that the bar is not redrawn at every keystroke.
+  const actions = useMemo(
+    () => (
+      <>
+        {listed && <SelectAction selection={selection} />}
+        {!selecting && (
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Reload"
+            onClick={reload}
+            sx={{ p: 1.5, alignSelf: 'center' }}
+          >
+            <RefreshIcon />
+          </IconButton>
+        )}
+      </>
+    ),
+    // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn when selecting starts or ends
+    [listed, selection, selecting, reload],
   );
   return (
     <Scaffold title="Database" actions={actions}>

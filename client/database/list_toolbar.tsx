@@ -11,7 +11,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId, useState } from 'react';
+import { memo, type ReactNode, useCallback, useId, useState } from 'react';
 import { SearchField } from '../platform/search_field';
 import type { ListAllState } from './list_all';
 
@@ -44,13 +44,12 @@ export function ListToolbar({
   /** Further actions on the rows in view, at the end of the count's line. */
   actions?: ReactNode;
 }): ReactNode {
+  // Stable callbacks and plain props, so that a redraw of the count leaves the rest be.
+  const onQuery = useCallback((text: string) => state.setQuery(text), [state]);
+  const onOrder = useCallback((newestFirst: boolean) => state.setNewestFirst(newestFirst), [state]);
   return (
     <Box sx={{ px: 2, pt: 1.5, flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
-      <SearchField
-        label={SEARCH_LABEL}
-        initial={state.query}
-        onChange={(text) => state.setQuery(text)}
-      />
+      <SearchField label={SEARCH_LABEL} initial={state.query} onChange={onQuery} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
         <Typography
           variant="body2"
@@ -58,19 +57,25 @@ export function ListToolbar({
           aria-live="polite"
           sx={{ flex: 1, color: 'text.secondary' }}
         >
-          {countText(state.shown.length, state.tubes.length, state.shownTerms.length > 0)}
+          {countText(state.shownPlaces.length, state.tubes.length, state.shownTerms.length > 0)}
         </Typography>
-        <OrderMenu state={state} />
+        <OrderMenu newestFirst={state.newestFirst} onOrder={onOrder} />
         {actions}
       </Box>
     </Box>
   );
 }
 
-function OrderMenu({ state }: { state: ListAllState }): ReactNode {
+const OrderMenu = memo(function OrderMenu({
+  newestFirst,
+  onOrder,
+}: {
+  newestFirst: boolean;
+  onOrder: (newestFirst: boolean) => void;
+}): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
-  const current = ORDERS.find((order) => order.newestFirst === state.newestFirst) ?? ORDERS[0];
+  const current = ORDERS.find((order) => order.newestFirst === newestFirst) ?? ORDERS[0];
   return (
     <>
       <Button
@@ -89,15 +94,15 @@ function OrderMenu({ state }: { state: ListAllState }): ReactNode {
         {ORDERS.map((order) => (
           <MenuItem
             key={order.label}
-            selected={order.newestFirst === state.newestFirst}
+            selected={order.newestFirst === newestFirst}
             onClick={() => {
               setAnchor(null);
-              state.setNewestFirst(order.newestFirst);
+              onOrder(order.newestFirst);
             }}
             sx={{ minHeight: 48 }}
           >
             <ListItemIcon>
-              {order.newestFirst === state.newestFirst && <Check fontSize="small" />}
+              {order.newestFirst === newestFirst && <Check fontSize="small" />}
             </ListItemIcon>
             <ListItemText>{order.label}</ListItemText>
           </MenuItem>
@@ -105,29 +110,33 @@ function OrderMenu({ state }: { state: ListAllState }): ReactNode {
       </Menu>
     </>
   );
-}
+});
 
 export const EXPORT_LABEL = 'Export CSV';
 
 /** Exports the rows in view; a progress ring while the comment counts are fetched. */
-export function ExportButton({ state }: { state: ListAllState }): ReactNode {
+export const ExportButton = memo(function ExportButton({
+  exporting,
+  disabled,
+  onExport,
+}: {
+  exporting: boolean;
+  disabled: boolean;
+  onExport: () => void;
+}): ReactNode {
   return (
     <Tooltip title={EXPORT_LABEL}>
       <span>
         <IconButton
           aria-label={EXPORT_LABEL}
-          aria-busy={state.exporting}
-          disabled={state.exporting || state.shown.length === 0}
-          onClick={() => void state.exportCsv()}
+          aria-busy={exporting}
+          disabled={exporting || disabled}
+          onClick={onExport}
           edge="end"
         >
-          {state.exporting ? (
-            <CircularProgress size={24} aria-label="Exporting" />
-          ) : (
-            <FileDownload />
-          )}
+          {exporting ? <CircularProgress size={24} aria-label="Exporting" /> : <FileDownload />}
         </IconButton>
       </span>
     </Tooltip>
   );
-}
+});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Tubes } from '../records/tubeslist';
-import { arrange, CHUNK_ROWS, fold, queryTerms, SearchIndex } from './search';
+import { arrange, CHUNK_ROWS, fold, probesAt, queryTerms, SearchIndex } from './search';
 
 const tube = (id: number, author: string | null, description: string | null, date: string) =>
   new Tubes({ id: BigInt(id), author, description, created_at: date });
@@ -63,14 +63,11 @@ describe('finding probes', () => {
 });
 
 describe('arrange', () => {
-  const ids = (found: number[] | null, newestFirst: boolean) => {
-    const { tubes, places } = arrange(TUBES, found, newestFirst);
-    expect(tubes.map((t) => t.id)).toEqual([...places].map((p) => TUBES[p]?.id));
-    return tubes.map((t) => t.id);
-  };
+  const ids = (found: number[] | null, newestFirst: boolean) =>
+    probesAt(TUBES, arrange(TUBES.length, found, newestFirst)).map((t) => t.id);
 
   it('keeps the answer order oldest first and reverses it newest first', () => {
-    expect(arrange(TUBES, null, false).tubes).toBe(TUBES);
+    expect(ids(null, false)).toEqual([1n, 2n, 3n, 4711n]);
     expect(ids(null, true)).toEqual([4711n, 3n, 2n, 1n]);
     expect(ids([0, 3], false)).toEqual([1n, 4711n]);
     expect(ids([0, 3], true)).toEqual([4711n, 1n]);

@@ -177,33 +177,31 @@ export class SearchIndex {
   }
 }
 
-/** The rows to show, and for each its place in the answer (a key that stays with the probe). */
-export interface Arranged {
-  readonly tubes: readonly Tubes[];
-  readonly places: Int32Array;
-}
-
 /**
- * The probes to show: those found (all for null), oldest first as the answer has them, or
- * newest first.
+ * The rows to show, as places in the answer: those found (all for null), oldest first as the
+ * answer has them, or newest first.
  */
 export function arrange(
-  tubes: readonly Tubes[],
+  total: number,
   found: readonly number[] | null,
   newestFirst: boolean,
-): Arranged {
-  const count = found === null ? tubes.length : found.length;
+): Int32Array {
+  const count = found === null ? total : found.length;
   const places = new Int32Array(count);
   const last = count - 1;
   for (let i = 0; i <= last; i++) {
     const at = newestFirst ? last - i : i;
     places[i] = found === null ? at : (found[at] ?? 0);
   }
-  if (found === null && !newestFirst) return { tubes, places };
-  const out = new Array<Tubes>(count);
-  for (let i = 0; i < count; i++) {
-    const tube = tubes[places[i] ?? 0];
-    if (tube) out[i] = tube;
+  return places;
+}
+
+/** The probes at `places`, in that order. */
+export function probesAt(tubes: readonly Tubes[], places: Int32Array): Tubes[] {
+  const out: Tubes[] = [];
+  for (const place of places) {
+    const tube = tubes[place];
+    if (tube) out.push(tube);
   }
-  return { tubes: out, places };
+  return out;
 }

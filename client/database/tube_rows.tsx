@@ -27,8 +27,9 @@ import type { Tubes } from '../records/tubeslist';
 export interface TubeRowsProps {
   tubes: readonly Tubes[];
   /**
-   * Each row's place in the whole list, and the height estimates by place: rows keep their
-   * measured heights and their elements when a search narrows the list. Default: the index.
+   * The rows to show, as places in `tubes` (default: all, in order), and the height estimates
+   * by place: rows keep their measured heights and their elements when a search narrows the
+   * list, and a narrowed list costs no array of its own.
    */
   places?: Int32Array;
   sizes?: Float64Array;
@@ -99,18 +100,19 @@ export default memo(function TubeRows({
       const place = places ? (places[index] ?? index) : index;
       const known = cache[place];
       if (known) return known;
-      const size = estimate(tubes[index]);
+      const size = estimate(tubes[place]);
       cache[place] = size;
       return size;
     },
     [tubes, places, cache],
   );
+  const count = places ? places.length : tubes.length;
   const getItemKey = useCallback(
     (index: number) => (places ? (places[index] ?? index) : index),
     [places],
   );
   const virtualizer = useVirtualizer({
-    count: tubes.length,
+    count,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
@@ -118,12 +120,12 @@ export default memo(function TubeRows({
     directDomUpdates: true,
   });
   // Another list (a new query or order) starts from its top.
-  const shownTubes = useRef(tubes);
+  const shownRows = useRef(places ?? tubes);
   useLayoutEffect(() => {
-    if (shownTubes.current === tubes) return;
-    shownTubes.current = tubes;
+    if (shownRows.current === (places ?? tubes)) return;
+    shownRows.current = places ?? tubes;
     virtualizer.scrollToOffset(0);
-  }, [tubes, virtualizer]);
+  }, [places, tubes, virtualizer]);
   const width = listWidth === null ? null : Math.max(0, listWidth - 2 * PADDING_X);
   return (
     <Box
@@ -180,13 +182,13 @@ export default memo(function TubeRows({
     >
       <ul ref={virtualizer.containerRef}>
         {virtualizer.getVirtualItems().map((item) => {
-          const tube = tubes[item.index];
+          const tube = tubes[places ? (places[item.index] ?? -1) : item.index];
           return (
             <li
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              aria-setsize={tubes.length}
+              aria-setsize={count}
               aria-posinset={item.index + 1}
             >
               {item.index > 0 && <hr />}

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useNavigator, usePagePlace } from './navigator_view';
 
 export interface ScreenAppBarProps {
@@ -14,7 +14,11 @@ export interface ScreenAppBarProps {
 }
 
 /** The top bar: centred title, a back arrow only when a page lies below, optional actions. */
-export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
+// Memoised: a screen that redraws often (the list while a search is typed) leaves its bar be.
+export const ScreenAppBar = memo(function ScreenAppBar({
+  title,
+  actions,
+}: ScreenAppBarProps): ReactNode {
   const navigator = useNavigator();
   const { hasPageBelow } = usePagePlace();
   return (
@@ -56,7 +60,7 @@ export function ScreenAppBar({ title, actions }: ScreenAppBarProps): ReactNode {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 export interface ScaffoldProps extends ScreenAppBarProps {
   children?: ReactNode;

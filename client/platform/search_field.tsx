@@ -3,7 +3,7 @@ import Search from '@mui/icons-material/Search';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import { type KeyboardEvent, type ReactNode, useState } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useState } from 'react';
 
 export interface SearchFieldProps {
   /** The field's accessible name and its placeholder. */
@@ -17,7 +17,11 @@ export interface SearchFieldProps {
  * A one-line search box with a clear button; Escape clears it before it goes back. It holds its
  * own text, so that a keystroke redraws the field alone and not the screen around it.
  */
-export function SearchField({ label, initial, onChange }: SearchFieldProps): ReactNode {
+export const SearchField = memo(function SearchField({
+  label,
+  initial,
+  onChange,
+}: SearchFieldProps): ReactNode {
   const [value, setValue] = useState(initial);
   const change = (text: string) => {
     setValue(text);
@@ -66,4 +70,4 @@ export function SearchField({ label, initial, onChange }: SearchFieldProps): Rea
       }}
     />
   );
-}
+});
