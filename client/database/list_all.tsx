@@ -471,7 +471,6 @@ export function ListAll(): ReactNode {
         )}
       </>
     ),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn when selecting starts or ends
     [listed, selection, selecting, reload],
   );
   return (
