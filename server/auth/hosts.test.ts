@@ -1,0 +1,71 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { hostOf, hostRule } from './hosts.js';
+
+function hasOpenssl(): boolean {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('host names', () => {
+  it.each([
+    ['Lab.Example:8443', 'lab.example'],
+    ['[::1]:8080', '::1'],
+    ['192.168.1.20', '192.168.1.20'],
+    ['a b', undefined],
+    ['evil.example/x', undefined],
+    ['user@lab.example', undefined],
+    ['', undefined],
+  ])('reads %j as %j', (header, name) => {
+    expect(hostOf(header)).toBe(name);
+  });
+
+  const dir = mkdtempSync(join(tmpdir(), 'vialmark-hosts-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.runIf(hasOpenssl())('by default answers the names of its TLS certificate', () => {
+    const cert = join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=vialmark',
+        '-addext',
+        'subjectAltName=DNS:Vialmark.lab.example,DNS:*.scan.example,IP:192.168.1.20',
+      ],
+      { stdio: 'ignore' },
+    );
+    const rule = hostRule({ hosts: undefined, appOrigins: [], tlsCert: cert });
+    for (const name of ['vialmark.lab.example', 'rack.scan.example', 'localhost', '10.0.0.7']) {
+      expect(rule.allows(name)).toBe(true);
+    }
+    for (const name of [
+      'rebind.example',
+      'lab.example',
+      'scan.example',
+      'x.vialmark.lab.example',
+    ]) {
+      expect(rule.allows(name)).toBe(false);
+    }
+  });
+});
