@@ -96,10 +96,14 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   const hosts = hostRule(settings);
   const context: RouteContext = {
     store,
-    sessions: new SessionBook(store, {
-      idleMs: settings.sessionIdleMs,
-      absoluteMs: settings.sessionAbsoluteMs,
-    }),
+    sessions: new SessionBook(
+      store,
+      {
+        idleMs: settings.sessionIdleMs,
+        absoluteMs: settings.sessionAbsoluteMs,
+      },
+      store.changes,
+    ),
     attempts: new AttemptLimiter(store, Math.max(settings.loginWindowMs, SIGNUP_WINDOW_MS)),
     loginLimits: loginLimits(settings.loginLimit, settings.loginWindowMs),
     signup: {
@@ -107,7 +111,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
       domains: settings.signupDomains,
       perHour: settings.signupsPerHour,
     },
-    answers: new RegisterAnswers(() => store.registerVersion()),
+    answers: new RegisterAnswers(store.changes),
     createdAt: createdAtFormatter(settings.tz),
     tls,
   };

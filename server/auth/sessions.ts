@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Session, Store } from '../store/types.js';
+import type { ChangeFeed, Session, Store } from '../store/types.js';
 
 export const SESSION_COOKIE = 'vialmark_session';
 
@@ -59,21 +59,61 @@ export async function findSession(
 }
 
 /**
- * Sessions as the store holds them. Every request reads its session from the store, so a
- * session ended on one instance is refused by every instance at once.
+ * Sessions as the store holds them, kept in memory while the store's change feed is live. An
+ * ending on any instance drops them here as it is committed (PostgreSQL), or before the next
+ * request is judged (SQLite): a session ended anywhere is refused everywhere at once.
  */
 export class SessionBook {
+  private readonly kept = new Map<string, Session>();
+  private generation = 0;
+
   constructor(
     private readonly store: Store,
     private readonly policy: SessionPolicy,
-  ) {}
+    private readonly feed: ChangeFeed,
+    private readonly capacity = 10_000,
+  ) {
+    feed.on((change) => {
+      if (change.kind === 'session') this.kept.delete(change.tokenHash.toString('hex'));
+      else if (change.kind === 'sessions' || change.kind === 'all') this.kept.clear();
+      if (change.kind !== 'probe' && change.kind !== 'comment') this.generation++;
+    });
+  }
 
   start(member: { id: bigint; login: string }): Promise<string> {
     return startSession(this.store, this.policy, member);
   }
 
-  find(token: string | undefined, now = Date.now()): Promise<Session | undefined> {
-    return findSession(this.store, this.policy, token, now);
+  async find(token: string | undefined, now = Date.now()): Promise<Session | undefined> {
+    await this.feed.catchUp?.();
+    if (!this.feed.live || token?.length !== 43) {
+      return findSession(this.store, this.policy, token, now);
+    }
+    const key = tokenHash(token).toString('hex');
+    const kept = this.kept.get(key);
+    if (kept !== undefined) {
+      const idle = now - kept.seenMs;
+      if (idle < this.policy.idleMs && now - kept.createdMs < this.policy.absoluteMs) {
+        if (idle >= Math.min(TOUCH_EVERY_MS, this.policy.idleMs / 10)) {
+          kept.seenMs = now;
+          await this.store.touchSession(tokenHash(token), now);
+        }
+        return kept;
+      }
+      // Another instance may have kept it alive: the store decides.
+      this.kept.delete(key);
+    }
+    const generation = this.generation;
+    const session = await findSession(this.store, this.policy, token, now);
+    // Kept only if no ending was heard while it was read.
+    if (session !== undefined && generation === this.generation && this.feed.live) {
+      if (this.kept.size >= this.capacity) {
+        const oldest = this.kept.keys().next();
+        if (!oldest.done) this.kept.delete(oldest.value);
+      }
+      this.kept.set(key, session);
+    }
+    return session;
   }
 
   async end(token: string): Promise<void> {

@@ -1,5 +1,6 @@
-import type { RegisterVersion } from '../store/types.js';
+import type { ChangeFeed, Probe } from '../store/types.js';
 import { AnswerCache } from './answer_cache.js';
+import { ListEncoder } from './list_body.js';
 
 /** An answer kept as a few large chunks, so a big register is never copied into one piece. */
 export interface ChunkedBody {
@@ -7,32 +8,72 @@ export interface ChunkedBody {
   length: number;
 }
 
+export interface ListSource {
+  /** Every probe, in the order of their identifiers. */
+  all(visit: (probe: Probe) => void): Promise<void>;
+  one(id: bigint): Promise<Probe | undefined>;
+  row(probe: Probe): string;
+}
+
+interface KeptList {
+  encoder: ListEncoder<Probe>;
+  lastId: bigint;
+}
+
 /**
- * The encoded list answer and probe-info answers. Before one is used, the store's register
- * version is read: every write of any instance moves it, so a kept answer never outlives the
- * write it misses (a new probe drops the list, a comment the probe answers). A build that began
- * before a drop is answered but not kept, so it cannot bring back what the drop removed.
+ * The encoded list answer and probe-info answers, which no write of any instance may outlive.
+ * The store's change feed tells of every write: a new probe is appended to the kept list, a
+ * comment drops its probe's answer, and while the feed is not live nothing kept is used. A
+ * build that began before a drop is answered but not kept, so it cannot bring back what the
+ * drop removed.
  */
 export class RegisterAnswers {
-  private seen: RegisterVersion | undefined;
-  private listBody: ChunkedBody | undefined;
+  private list: KeptList | undefined;
+  private added: bigint[] = [];
+  private extending: Promise<KeptList | undefined> | undefined;
   private listGeneration = 0;
   private readonly probes = new AnswerCache<bigint>(16 * 1024 * 1024);
   private probeGeneration = 0;
 
-  constructor(private readonly version: () => Promise<RegisterVersion>) {}
+  constructor(private readonly feed: ChangeFeed) {
+    feed.on((change) => {
+      if (change.kind === 'probe') {
+        this.added.push(change.probeId);
+        this.listGeneration++;
+      } else if (change.kind === 'comment') {
+        this.probes.delete(change.probeId);
+        this.probeGeneration++;
+      } else if (change.kind === 'all') {
+        this.dropList();
+        this.dropProbes();
+      }
+    });
+  }
 
-  async list(build: () => Promise<ChunkedBody>): Promise<ChunkedBody> {
-    await this.sync();
-    if (this.listBody !== undefined) return this.listBody;
+  async listAnswer(source: ListSource): Promise<ChunkedBody> {
+    if (!(await this.usable())) return (await this.buildList(source)).encoder.snapshot();
+    let kept = this.list;
+    if (kept !== undefined && this.added.length > 0) {
+      // One extension at a time, so no probe is appended twice.
+      if (this.extending === undefined) {
+        this.extending = this.extend(kept, source).finally(() => {
+          this.extending = undefined;
+        });
+      }
+      kept = await this.extending;
+    }
+    if (kept !== undefined) return kept.encoder.snapshot();
     const generation = this.listGeneration;
-    const body = await build();
-    if (generation === this.listGeneration) this.listBody = body;
-    return body;
+    const built = await this.buildList(source);
+    if (generation === this.listGeneration) {
+      this.list = built;
+      this.added = [];
+    }
+    return built.encoder.snapshot();
   }
 
   async probe(id: bigint, build: () => Promise<Buffer | undefined>): Promise<Buffer | undefined> {
-    await this.sync();
+    if (!(await this.usable())) return build();
     const cached = this.probes.get(id);
     if (cached !== undefined) return cached;
     const generation = this.probeGeneration;
@@ -41,21 +82,50 @@ export class RegisterAnswers {
     return body;
   }
 
-  // Versions only grow; one read late (an older version) is passed over.
-  private async sync(): Promise<void> {
-    const now = await this.version();
-    const seen = this.seen ?? { probes: -1n, comments: -1n };
-    if (now.probes > seen.probes) {
-      this.listBody = undefined;
-      this.listGeneration++;
+  private async buildList(source: ListSource): Promise<KeptList> {
+    const encoder = new ListEncoder(source.row);
+    let lastId = -(1n << 63n);
+    await source.all((probe) => {
+      encoder.add(probe);
+      lastId = probe.id;
+    });
+    return { encoder, lastId };
+  }
+
+  /** New probes numbered after every kept one are appended; any other order means a rebuild. */
+  private async extend(kept: KeptList, source: ListSource): Promise<KeptList | undefined> {
+    const ids = [...new Set(this.added)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const generation = this.listGeneration;
+    if ((ids[0] ?? kept.lastId) <= kept.lastId) {
+      this.dropList();
+      return undefined;
     }
-    if (now.comments > seen.comments) {
-      this.probes.clear();
-      this.probeGeneration++;
+    const probes = await Promise.all(ids.map((id) => source.one(id)));
+    // Another change came meanwhile, or a probe is not readable yet: build anew.
+    if (generation !== this.listGeneration || this.list !== kept || probes.includes(undefined)) {
+      if (this.list === kept) this.dropList();
+      return undefined;
     }
-    this.seen = {
-      probes: now.probes > seen.probes ? now.probes : seen.probes,
-      comments: now.comments > seen.comments ? now.comments : seen.comments,
-    };
+    for (const probe of probes) if (probe !== undefined) kept.encoder.add(probe);
+    kept.lastId = ids.at(-1) ?? kept.lastId;
+    this.added = [];
+    return kept;
+  }
+
+  /** Whether what is kept may be used now, once the feed has caught up. */
+  private async usable(): Promise<boolean> {
+    await this.feed.catchUp?.();
+    return this.feed.live;
+  }
+
+  private dropList(): void {
+    this.list = undefined;
+    this.added = [];
+    this.listGeneration++;
+  }
+
+  private dropProbes(): void {
+    this.probes.clear();
+    this.probeGeneration++;
   }
 }

@@ -7,7 +7,6 @@ import { Refusal } from '../refusal.js';
 import { type Comment, loginKey, type Probe } from '../store/types.js';
 import { FAILURE, JSON_TYPE, SUCCESS } from './answers.js';
 import type { RouteContext } from './context.js';
-import { ListEncoder } from './list_body.js';
 import { refuseOtherMethods } from './methods.js';
 import {
   ANSWER,
@@ -83,10 +82,11 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     ENDPOINT_PATHS.list,
     { preValidation, schema: { response: { 200: LIST_ANSWER } } },
     async (_request, reply) => {
-      const { chunks, length } = await answers.list(async () => {
-        const encoder = new ListEncoder(reply.compileSerializationSchema(TUBES_ROW));
-        await store.forEachProbe((probe) => encoder.add(tubes(probe)));
-        return encoder.finish();
+      const row = reply.compileSerializationSchema(TUBES_ROW);
+      const { chunks, length } = await answers.listAnswer({
+        all: (visit) => store.forEachProbe(visit),
+        one: async (id) => (await store.getProbe(id))?.probe,
+        row: (probe) => row(tubes(probe)),
       });
       const body = chunks.length === 1 && chunks[0] ? chunks[0] : Readable.from(chunks);
       return reply.type(JSON_TYPE).header('content-length', length).send(body);

@@ -26,7 +26,7 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     const stores = await Promise.all(
       Array.from({ length: 6 }, () => openPostgresStore(url, { poolSize: 2 })),
     );
-    expect(await schemaVersion(url)).toBe(2);
+    expect(await schemaVersion(url)).toBe(3);
     const [first] = stores;
     const id = await first?.createProbe({
       author: 'a@b.cd',
@@ -53,4 +53,50 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     await client.end();
     await expect(openPostgresStore(url, { poolSize: 1 })).rejects.toThrow(/schema version 99/);
   });
+
+  it('hears changes of other instances, and after losing its connection drops all it kept', async () => {
+    const url = await server.newDatabase();
+    const [a, b] = await Promise.all([
+      openPostgresStore(url, { poolSize: 2 }),
+      openPostgresStore(url, { poolSize: 2 }),
+    ]);
+    try {
+      const heard: string[] = [];
+      b.changes?.on((change) =>
+        heard.push(change.kind === 'probe' ? `probe ${change.probeId}` : change.kind),
+      );
+      const id = await a.createProbe({
+        author: 'a',
+        createdAt: 'x',
+        description: 'd',
+        thickness: 1,
+        nrLayers: 1n,
+      });
+      await a.addComment({ probeId: id, author: 'a', createdAt: 'x', comment: 'c' });
+      await a.deleteSession(Buffer.alloc(32));
+      await waitFor(() => heard.length >= 3);
+      expect(heard).toEqual([`probe ${id}`, 'comment', 'session']);
+
+      heard.length = 0;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' OR query = 'SELECT 1'",
+      );
+      await admin.end();
+      await waitFor(() => b.changes?.live === false);
+      await waitFor(() => b.changes?.live === true, 10_000);
+      expect(heard).toContain('all');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  }, 30_000);
 });
+
+async function waitFor(done: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('waited in vain');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

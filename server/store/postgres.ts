@@ -1,8 +1,10 @@
 import pg from 'pg';
 import { decideAttempt } from './attempts.js';
+import { CHANNEL, changeText, listenForChanges, type Versions } from './postgres_changes.js';
 import {
   type AttemptKey,
   type AttemptOutcome,
+  type Change,
   type Comment,
   isMemberStatus,
   loginKey,
@@ -68,6 +70,7 @@ const MIGRATIONS: readonly string[] = [
    INSERT INTO register_version (probes, comments) VALUES (0, 0);`,
   `ALTER TABLE members ADD COLUMN status text NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
+  'ALTER TABLE register_version ADD COLUMN sessions bigint NOT NULL DEFAULT 0',
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -162,6 +165,20 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
+const READ_VERSIONS = {
+  name: 'read-versions',
+  text: 'SELECT probes, comments, sessions FROM register_version',
+};
+
+function versionsOf(row: Row | undefined): Versions {
+  if (row === undefined) throw new StoreError('register version missing');
+  return {
+    probes: int(row, 'probes'),
+    comments: int(row, 'comments'),
+    sessions: int(row, 'sessions'),
+  };
+}
+
 const EMPTY = `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 1 FROM probes)
   AND NOT EXISTS (SELECT 1 FROM comments) AS empty`;
 
@@ -184,6 +201,38 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   } catch (error) {
     await pool.end();
     throw error;
+  }
+  const feed = await listenForChanges(
+    () => new pg.Client({ connectionString: url, types }),
+    async () => versionsOf((await pool.query(READ_VERSIONS)).rows[0]),
+  ).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
+
+  /**
+   * Sends a change with the write in `client`'s transaction. The echo (held in an object, so
+   * that no await waits for it before the commit) is awaited before the write is acknowledged.
+   */
+  async function announce(
+    client: pg.ClientBase,
+    bump: 'probes' | 'comments' | 'sessions' | 'all',
+    change: Change,
+  ): Promise<{ echo: Promise<void> }> {
+    const set =
+      bump === 'all'
+        ? 'probes = probes + 1, comments = comments + 1, sessions = sessions + 1'
+        : `${bump} = ${bump} + 1`;
+    const { rows } = await client.query(
+      `UPDATE register_version SET ${set} RETURNING probes, comments, sessions`,
+    );
+    const mark = feed.mark();
+    const echo = feed.expect(mark);
+    await client.query('SELECT pg_notify($1, $2)', [
+      CHANNEL,
+      changeText(mark, versionsOf(rows[0]), change),
+    ]);
+    return { echo };
   }
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN') {
@@ -211,24 +260,25 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   }
 
   /** One column of a member changed, with the member's sessions ended in the same transaction. */
-  function changeMember(
+  async function changeMember(
     login: string,
     column: 'status' | 'password_hash',
     value: string,
     endSessions: boolean,
   ): Promise<boolean> {
-    return transaction(async (client) => {
+    const changed = await transaction(async (client) => {
       const { rows } = await client.query(
         `UPDATE members SET ${column} = $2 WHERE login_key = $1 RETURNING id`,
         [loginKey(login), value],
       );
       const row = rows[0];
-      if (row === undefined) return false;
-      if (endSessions) {
-        await client.query('DELETE FROM sessions WHERE member_id = $1', [int(row, 'id')]);
-      }
-      return true;
+      if (row === undefined) return undefined;
+      if (!endSessions) return { echo: Promise.resolve() };
+      await client.query('DELETE FROM sessions WHERE member_id = $1', [int(row, 'id')]);
+      return announce(client, 'sessions', { kind: 'sessions' });
     });
+    await changed?.echo;
+    return changed !== undefined;
   }
 
   return {
@@ -322,7 +372,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       ]);
     },
     async deleteSession(tokenHash: Buffer): Promise<void> {
-      await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      const { echo } = await transaction(async (client) => {
+        await client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+        return announce(client, 'sessions', { kind: 'session', tokenHash });
+      });
+      await echo;
     },
     async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void> {
       await pool.query('DELETE FROM sessions WHERE seen_ms < $1 OR created_ms < $2', [
@@ -376,7 +430,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     },
 
     async createProbe(probe: NewProbe): Promise<bigint> {
-      return transaction(async (client) => {
+      const written = await transaction(async (client) => {
         const { rows } = await client.query(
           `INSERT INTO probes (id, author, created_at, description, thickness, nr_layers)
            VALUES (COALESCE($1, nextval(pg_get_serial_sequence('probes', 'id'))), $2, $3, $4, $5, $6)
@@ -391,14 +445,16 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
           ],
         );
         if (probe.id !== undefined) await advance(client, 'probes', probe.id);
-        await client.query('UPDATE register_version SET probes = probes + 1');
         const row = rows[0];
         if (row === undefined) throw new StoreError('no id returned');
-        return int(row, 'id');
+        const id = int(row, 'id');
+        return { id, ...(await announce(client, 'probes', { kind: 'probe', probeId: id })) };
       });
+      await written.echo;
+      return written.id;
     },
     async addComment(comment: NewComment): Promise<bigint | undefined> {
-      return transaction(async (client) => {
+      const written = await transaction(async (client) => {
         const { rows } = await client.query(
           `INSERT INTO comments (id, probe_id, author, created_at, comment)
            SELECT COALESCE($1, nextval(pg_get_serial_sequence('comments', 'id'))), $2, $3, $4, $5
@@ -409,9 +465,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         const row = rows[0];
         if (row === undefined) return undefined;
         if (comment.id !== undefined) await advance(client, 'comments', comment.id);
-        await client.query('UPDATE register_version SET comments = comments + 1');
-        return int(row, 'id');
+        const { echo } = await announce(client, 'comments', {
+          kind: 'comment',
+          probeId: comment.probeId,
+        });
+        return { id: int(row, 'id'), echo };
       });
+      await written?.echo;
+      return written?.id;
     },
     async getProbe(id: bigint): Promise<ProbeRecord | undefined> {
       const { rows } = await pool.query({
@@ -483,7 +544,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       return rows[0]?.empty === true;
     },
     async importRegister(register: RegisterRecords): Promise<void> {
-      await transaction(async (client) => {
+      const { echo } = await transaction(async (client) => {
         await client.query('LOCK TABLE members, probes, comments IN EXCLUSIVE MODE');
         const { rows } = await client.query(EMPTY);
         if (rows[0]?.empty !== true) throw new StoreError('The store is not empty.');
@@ -540,12 +601,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'), max(id)) FROM ${table} HAVING max(id) IS NOT NULL`,
           );
         }
-        await client.query(
-          'UPDATE register_version SET probes = probes + 1, comments = comments + 1',
-        );
+        return announce(client, 'all', { kind: 'all' });
       });
+      await echo;
     },
+    changes: feed,
     async close(): Promise<void> {
+      await feed.close();
       await pool.end();
     },
   };

@@ -5,6 +5,8 @@ import { type AttemptWindow, decideAttempt } from './attempts.js';
 import {
   type AttemptKey,
   type AttemptOutcome,
+  type Change,
+  type ChangeFeed,
   type Comment,
   isMemberStatus,
   loginKey,
@@ -305,6 +307,37 @@ export function openSqliteStore(file: string): Store {
     'SELECT probe_id, count(*) FROM comments GROUP BY probe_id ORDER BY probe_id',
   );
 
+  // Other processes on the file cannot tell this one what they wrote; SQLite's data_version
+  // says whether anything was committed by another connection since it was last read, and the
+  // register version then tells a new probe or comment from a session or a counted attempt.
+  const listeners: ((change: Change) => void)[] = [];
+  const emit = (change: Change) => {
+    for (const listener of listeners) listener(change);
+  };
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const registerNow = (): RegisterVersion => {
+    const cells = row(selectVersion.get());
+    return { probes: int(cells, 0), comments: int(cells, 1) };
+  };
+  let lastData = dataVersion.get();
+  let lastRegister = registerNow();
+  const changes: ChangeFeed = {
+    live: true,
+    on(listener) {
+      listeners.push(listener);
+    },
+    catchUp() {
+      const data = dataVersion.get();
+      if (data === lastData) return;
+      lastData = data;
+      const register = registerNow();
+      const moved =
+        register.probes !== lastRegister.probes || register.comments !== lastRegister.comments;
+      lastRegister = register;
+      emit(moved ? { kind: 'all' } : { kind: 'sessions' });
+    },
+  };
+
   const addComment = db.transaction((comment: NewComment): bigint | undefined => {
     if (probeExists.get(comment.probeId) === undefined) return undefined;
     const cells = row(
@@ -346,10 +379,14 @@ export function openSqliteStore(file: string): Store {
       };
     },
     async setMemberStatus(login: string, next: MemberStatus): Promise<boolean> {
-      return changeMember(login, (id) => updateStatus.run(next, id), next !== 'active');
+      const changed = changeMember(login, (id) => updateStatus.run(next, id), next !== 'active');
+      if (changed && next !== 'active') emit({ kind: 'sessions' });
+      return changed;
     },
     async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
-      return changeMember(login, (id) => updatePassword.run(passwordHash, id), true);
+      const changed = changeMember(login, (id) => updatePassword.run(passwordHash, id), true);
+      if (changed) emit({ kind: 'sessions' });
+      return changed;
     },
     async forEachMember(visit: (member: MemberRecord) => void): Promise<void> {
       for (const found of selectAllMembers.iterate()) {
@@ -390,6 +427,7 @@ export function openSqliteStore(file: string): Store {
     },
     async deleteSession(tokenHash: Buffer): Promise<void> {
       removeSession.run(tokenHash);
+      emit({ kind: 'session', tokenHash });
     },
     async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void> {
       removeExpired.run(BigInt(idleBefore), BigInt(createdBefore));
@@ -407,10 +445,14 @@ export function openSqliteStore(file: string): Store {
       removeAttemptsBefore.run(BigInt(windowStartMs));
     },
     async createProbe(probe: NewProbe): Promise<bigint> {
-      return createProbe.immediate(probe);
+      const id = createProbe.immediate(probe);
+      emit({ kind: 'probe', probeId: id });
+      return id;
     },
     async addComment(comment: NewComment): Promise<bigint | undefined> {
-      return addComment.immediate(comment);
+      const id = addComment.immediate(comment);
+      if (id !== undefined) emit({ kind: 'comment', probeId: comment.probeId });
+      return id;
     },
     async getProbe(id: bigint): Promise<ProbeRecord | undefined> {
       const found = selectProbe.get(id);
@@ -432,15 +474,16 @@ export function openSqliteStore(file: string): Store {
       }
     },
     async registerVersion(): Promise<RegisterVersion> {
-      const cells = row(selectVersion.get());
-      return { probes: int(cells, 0), comments: int(cells, 1) };
+      return registerNow();
     },
     async isEmpty(): Promise<boolean> {
       return selectAnything.get() === undefined;
     },
     async importRegister(register: RegisterRecords): Promise<void> {
       importRegister.immediate(register);
+      emit({ kind: 'all' });
     },
+    changes,
     async close(): Promise<void> {
       if (db.open) db.close();
     },

@@ -115,7 +115,32 @@ export interface RegisterVersion {
   comments: bigint;
 }
 
+/** A write that kept answers or sessions on other instances must not outlive. */
+export type Change =
+  | { kind: 'probe'; probeId: bigint }
+  | { kind: 'comment'; probeId: bigint }
+  | { kind: 'session'; tokenHash: Buffer }
+  /** Any session may have ended. */
+  | { kind: 'sessions' }
+  /** Anything may have changed: drop everything kept. */
+  | { kind: 'all' };
+
+/** Changes of every instance, pushed to this one as they are committed. */
+export interface ChangeFeed {
+  /** True while every change is being heard; kept answers may be used only then. */
+  readonly live: boolean;
+  on(listener: (change: Change) => void): void;
+  /**
+   * Brings the feed up to date with writes of other processes, where the store cannot push
+   * them (SQLite). Synchronous and cheap: called before anything kept is used.
+   */
+  catchUp?(): void | Promise<void>;
+}
+
 export interface Store {
+  /** Every write of every instance, for what instances keep in memory. */
+  readonly changes: ChangeFeed;
+
   /** False when the login exists already, compared case-insensitively. */
   createMember(member: NewMember): Promise<boolean>;
   /** Looks the login up case-insensitively. */

@@ -1,6 +1,8 @@
-import type { ChunkedBody } from '../caches/register_answers.js';
+import type { ChunkedBody } from './register_answers.js';
 
 const CHUNK_BYTES = 256 * 1024;
+const EMPTY = Buffer.from('[]');
+const CLOSE = Buffer.from(']');
 
 /**
  * Builds the list answer straight into large chunks, with no second copy: the list of a big
@@ -21,16 +23,22 @@ export class ListEncoder<T> {
     this.first = false;
   }
 
-  finish(): ChunkedBody {
-    this.write(this.first ? '[]' : ']');
-    this.chunks.push(this.current.subarray(0, this.used));
-    return { chunks: this.chunks, length: this.length };
+  /**
+   * The answer as it stands. Rows added later go after the bytes handed out here, which never
+   * change, so answers still being sent are not disturbed.
+   */
+  snapshot(): ChunkedBody {
+    if (this.first) return { chunks: [EMPTY], length: EMPTY.length };
+    return {
+      chunks: [...this.chunks, this.current.subarray(0, this.used), CLOSE],
+      length: this.length + CLOSE.length,
+    };
   }
 
   private write(text: string): void {
     const bytes = Buffer.byteLength(text);
     if (this.used + bytes > this.current.length) {
-      this.chunks.push(this.current.subarray(0, this.used));
+      if (this.used > 0) this.chunks.push(this.current.subarray(0, this.used));
       this.current = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, bytes));
       this.used = 0;
     }

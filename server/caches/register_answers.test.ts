@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import type { Change, ChangeFeed, Probe } from '../store/types.js';
+import { RegisterAnswers } from './register_answers.js';
+
+// A feed driven by the test, standing in for LISTEN/NOTIFY.
+function feed() {
+  const listeners: ((change: Change) => void)[] = [];
+  const self: ChangeFeed & { send(change: Change): void; live: boolean } = {
+    live: true,
+    on: (listener) => listeners.push(listener),
+    send: (change) => {
+      for (const listener of listeners) listener(change);
+    },
+  };
+  return self;
+}
+
+const probe = (id: bigint): Probe => ({
+  id,
+  author: 'a',
+  createdAt: 'x',
+  description: `p${id}`,
+  thickness: 1,
+  nrLayers: 1n,
+});
+
+function register(ids: bigint[]) {
+  const stored = new Map(ids.map((id) => [id, probe(id)]));
+  const counts = { all: 0 };
+  return {
+    stored,
+    counts,
+    source: {
+      async all(visit: (p: Probe) => void) {
+        counts.all++;
+        for (const id of [...stored.keys()].sort((a, b) => (a < b ? -1 : 1))) {
+          visit(stored.get(id) ?? probe(id));
+        }
+      },
+      async one(id: bigint) {
+        return stored.get(id);
+      },
+      row: (p: Probe) => `{"id":${p.id}}`,
+    },
+  };
+}
+
+const text = (body: { chunks: Buffer[] }) => Buffer.concat(body.chunks).toString();
+
+describe('kept answers with a change feed', () => {
+  it('appends probes numbered after the kept list, rebuilds for any other, builds anew while not live', async () => {
+    const changes = feed();
+    const answers = new RegisterAnswers(changes);
+    const { stored, counts, source } = register([1n, 2n]);
+    const first = await answers.listAnswer(source);
+    expect(text(first)).toBe('[{"id":1},{"id":2}]');
+
+    for (const id of [3n, 4n]) {
+      stored.set(id, probe(id));
+      changes.send({ kind: 'probe', probeId: id });
+    }
+    expect(text(await answers.listAnswer(source))).toBe('[{"id":1},{"id":2},{"id":3},{"id":4}]');
+    expect(counts.all).toBe(1);
+    // An answer handed out before stays as it was.
+    expect(text(first)).toBe('[{"id":1},{"id":2}]');
+
+    // Committed out of the order of their numbers: the list is built again.
+    stored.set(0n, probe(0n));
+    changes.send({ kind: 'probe', probeId: 0n });
+    expect(text(await answers.listAnswer(source))).toBe(
+      '[{"id":0},{"id":1},{"id":2},{"id":3},{"id":4}]',
+    );
+    expect(counts.all).toBe(2);
+
+    changes.live = false;
+    stored.set(9n, probe(9n));
+    expect(text(await answers.listAnswer(source))).toContain('{"id":9}');
+    expect(counts.all).toBe(3);
+  });
+
+  it('drops a probe answer on a comment of that probe, and every answer on "all"', async () => {
+    const changes = feed();
+    const answers = new RegisterAnswers(changes);
+    let builds = 0;
+    const build = async () => {
+      builds++;
+      return Buffer.from(String(builds));
+    };
+    await answers.probe(1n, build);
+    await answers.probe(2n, build);
+    await answers.probe(1n, build);
+    expect(builds).toBe(2);
+    changes.send({ kind: 'comment', probeId: 1n });
+    await answers.probe(1n, build);
+    await answers.probe(2n, build);
+    expect(builds).toBe(3);
+    changes.send({ kind: 'all' });
+    await answers.probe(2n, build);
+    expect(builds).toBe(4);
+  });
+});
