@@ -1,7 +1,9 @@
 // Two real service processes on one database: each answers with the other's writes at once.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as P } from '../common/endpoints.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './store/test_postgres.js';
@@ -25,6 +27,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const run = promisify(execFile);
+
 const databases: [string, boolean, () => Promise<string[]>][] = [
   ['one SQLite file', true, async () => ['--db', join(dir, 'shared.db')]],
   [
@@ -40,6 +44,7 @@ const databases: [string, boolean, () => Promise<string[]>][] = [
 describe.each(databases)('two instances on %s', (_name, available, database) => {
   let a: ServiceProcess;
   let b: ServiceProcess;
+  let args: string[] = [];
   const post = (
     on: ServiceProcess,
     path: string,
@@ -56,7 +61,7 @@ describe.each(databases)('two instances on %s', (_name, available, database) => 
 
   beforeAll(async () => {
     if (!available) return;
-    const args = await database();
+    args = await database();
     // Started together on an empty database: one creates the schema, the other waits for it.
     [a, b] = await Promise.all([startServiceProcess(args), startServiceProcess(args)]);
     for (const login of ['ada@lab.example', 'bob@lab.example']) {
@@ -140,6 +145,40 @@ describe.each(databases)('two instances on %s', (_name, available, database) => 
       // The default limit: ten failed log-ins per login in a minute.
       expect(statuses.filter((status) => status === 200)).toHaveLength(10);
       expect(statuses.filter((status) => status === 429)).toHaveLength(14);
+    },
+  );
+
+  it.runIf(available)(
+    'a member disabled from the command line is refused by both at once',
+    async () => {
+      const answer = await post(a, P.newUser, {
+        first_name: 'D',
+        last_name: 'E',
+        login: 'dan@lab.example',
+        password: PASSWORD,
+      });
+      expect(json(answer)).toEqual({ success: true });
+      // From an address of its own: the limiter test before spent this one's budget.
+      const cookie = sessionCookie(
+        await post(
+          a,
+          P.logIn,
+          { login: 'dan@lab.example', password: PASSWORD },
+          { from: '127.0.0.9' },
+        ),
+      );
+      expect((await sendTo(b.url, P.list, { cookie })).status).toBe(200);
+      expect((await sendTo(a.url, P.list, { cookie })).status).toBe(200);
+      await run(process.execPath, [
+        '--import',
+        'tsx',
+        'server/cli/members.ts',
+        ...args,
+        'disable',
+        'dan@lab.example',
+      ]);
+      expect((await sendTo(b.url, P.list, { cookie })).status).toBe(401);
+      expect((await sendTo(a.url, P.list, { cookie })).status).toBe(401);
     },
   );
 });
