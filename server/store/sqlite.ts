@@ -132,29 +132,39 @@ function commentOf(cells: unknown[]): Comment {
   };
 }
 
-function migrate(db: Database.Database): void {
+function schemaVersion(db: Database.Database): number {
   const current = db.pragma('user_version', { simple: true });
-  const version = typeof current === 'bigint' ? Number(current) : Number(current ?? 0);
-  if (version > MIGRATIONS.length) {
-    throw new StoreError(
-      `The database has schema version ${version}, newer than this service knows (${MIGRATIONS.length}).`,
-    );
-  }
-  for (let next = version; next < MIGRATIONS.length; next++) {
-    const step = MIGRATIONS[next] ?? '';
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${next + 1}`);
-    }).immediate();
+  return typeof current === 'bigint' ? Number(current) : Number(current ?? 0);
+}
+
+// Each step reads the version inside its own write transaction, so processes that start
+// together on one file take turns and none applies a step another has applied.
+function migrate(db: Database.Database): void {
+  for (;;) {
+    const done = db
+      .transaction((): boolean => {
+        const version = schemaVersion(db);
+        if (version > MIGRATIONS.length) {
+          throw new StoreError(
+            `The database has schema version ${version}, newer than this service knows (${MIGRATIONS.length}).`,
+          );
+        }
+        if (version === MIGRATIONS.length) return true;
+        db.exec(MIGRATIONS[version] ?? '');
+        db.pragma(`user_version = ${version + 1}`);
+        return false;
+      })
+      .immediate();
+    if (done) return;
   }
 }
 
 export function openSqliteStore(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   // better-sqlite3 builds SQLite with a 16 MB page cache, which a full scan for the list fills;
   // the service keeps its answers encoded, and the operating system caches the file anyway.
