@@ -170,6 +170,24 @@ describeBrowser('"Scan many" with the fake camera', () => {
     await page.close();
   });
 
+  it('switches from one scan to "Scan many" and back on the one camera stream', async () => {
+    const page = await phone.context.newPage();
+    await page.goto(service.url);
+    await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
+    await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
+    await page.getByRole('button', { name: 'START SCAN' }).click();
+    await page.getByRole('region', { name: 'Scan results:' }).waitFor();
+    await page.getByRole('button', { name: 'Scan many' }).click();
+    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBeGreaterThan(2);
+    await scanMany(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'START SCAN' }).click();
+    await page.getByRole('dialog', { name: 'QR scanner' }).waitFor({ state: 'detached' });
+    expect(await page.evaluate('window.__streams')).toBe(1);
+    await page.close();
+  });
+
   it('opens any one of the set with its record', async () => {
     const page = await openScanMany(phone, service.url);
     const id = ids[4] ?? '';
