@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     `bench/scan options: ${cases.length} frames; realistic = >=100 px, blur < 1/4 module, noise <= 15, contrast >= 50 %`,
   );
   console.log('plain missed = readable frames (blur < 1/2 module) that plain zxing-wasm misses\n');
-  const head = buckets.map(([name, holds]) => `${name} (${cases.filter(holds).length})`.padEnd(16));
+  const head = buckets.map(([name, holds]) => `${name} (${cases.filter(holds).length})`.padEnd(18));
   console.log(
     `${''.padEnd(44)}${head.join('')}${'median ms'.padEnd(11)}${'x plain'.padEnd(9)}wrong`,
   );
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     const cells = buckets.map(([, holds]) => {
       const members = cases.filter(holds);
       const read = members.filter((c) => mine[c.index]?.text === c.text).length;
-      return `${((100 * read) / Math.max(1, members.length)).toFixed(1)}%`.padEnd(16);
+      return `${((100 * read) / Math.max(1, members.length)).toFixed(1)}%`.padEnd(18);
     });
     const ms = median(mine.map((o) => o.ms));
     const wrong = cases.filter((c) => {
