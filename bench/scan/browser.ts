@@ -158,7 +158,7 @@ async function main(): Promise<void> {
     console.log(
       `bench/scan browser: ${LABELS} labels, each ${FRAMES_EACH} frames at ${FPS} fps (${(FPS / FRAMES_EACH).toFixed(0)} a second)\n`,
     );
-    console.log(pad('', 42) + pad('Scan many', 14) + pad('one a visit', 14) + 'target');
+    console.log(`${pad('', 42)}${pad('Scan many', 14)}${pad('one a visit', 14)}target`);
     for (const [name, figure, target] of rows) {
       console.log(pad(name, 42) + pad(figure(many), 14) + pad(figure(one), 14) + target);
     }
