@@ -289,4 +289,31 @@ describeBrowser('printing labels', () => {
     }
     expect(read).toEqual(ids.slice(0, 30));
   });
+
+  it('keeps what stops or spoils a print in view beside Print, on a phone', async () => {
+    await rows(page).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Print label' }).click();
+    const printing = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
+    await printing.getByLabel('Label size').selectOption('custom-sheet');
+    // Not hidden under the fields' scroll area: the message's middle is what a tap there hits.
+    const inView = (locator: Locator) =>
+      locator.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return hit !== null && element.contains(hit);
+      });
+    await printing.getByLabel('Label width (mm)').fill('9');
+    await printing.getByLabel('Label height (mm)').fill('7');
+    const warning = printing.getByText('This label is too small for a clear code');
+    await warning.waitFor();
+    expect(await inView(warning)).toBe(true);
+    await printing.getByLabel('Columns').fill('0');
+    const problem = printing.getByText('Columns and rows must be whole numbers');
+    await problem.waitFor();
+    expect(await inView(problem)).toBe(true);
+    expect(await printing.getByText(/ on \S+ pages?$/).count()).toBe(0);
+    await printing.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
 });

@@ -105,20 +105,23 @@ function PrintDialog({
             onChange={(event) => state.setCopiesText(event.target.value)}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
-          <Typography variant="body2" aria-live="polite">
-            {state.summary}
-          </Typography>
-          {warning && <Alert severity="warning">{warning}</Alert>}
-          {problem && (
-            <Alert severity="error" role="status">
-              {problem}
-            </Alert>
-          )}
-          {failure && <Alert severity="error">{failure}</Alert>}
           {/* The enter key in a field prints. */}
           <button type="submit" hidden aria-hidden tabIndex={-1} />
         </Box>
       </DialogContent>
+      {/* Outside the scrolling fields, so that what stops or spoils a print is in view beside Print. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 3, pt: 1 }}>
+        <Typography variant="body2" aria-live="polite">
+          {state.summary}
+        </Typography>
+        {warning && <Alert severity="warning">{warning}</Alert>}
+        {problem && (
+          <Alert severity="error" role="status">
+            {problem}
+          </Alert>
+        )}
+        {failure && <Alert severity="error">{failure}</Alert>}
+      </Box>
       <DialogActions>
         <AppButton onClick={() => dialog.close()}>Cancel</AppButton>
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>

@@ -115,12 +115,24 @@ describe('the print dialog', () => {
       },
       'The labels do not fit on A4 paper',
     ],
-  ])('refuses to print with %s', async (_name, change, problem) => {
+  ])('refuses to print with %s, and counts no labels', async (_name, change, problem) => {
     const { state, jobs } = open();
     change(state);
     expect(state.problem).toBe(problem);
+    expect(state.summary).toBeNull();
     await state.print();
     expect(jobs).toEqual([]);
+  });
+
+  it.each<[string, (state: PrintDialogState) => void]>([
+    ['no columns', (s) => s.setGridText('columns', '0')],
+    ['too many copies', (s) => s.setCopiesText('5000')],
+  ])('counts no labels with %s', (_name, change) => {
+    const { state } = open();
+    state.choose(CUSTOM_SHEET_KEY);
+    change(state);
+    expect(state.problem).not.toBeNull();
+    expect(state.summary).toBeNull();
   });
 
   it('takes a start position only on sheets', () => {

@@ -192,11 +192,12 @@ export class PrintDialogState extends ScreenState {
     return this.labels.length * (Number.isInteger(copies) && copies > 0 ? copies : 1);
   }
 
-  /** "30 labels on 1 page". */
-  get summary(): string {
+  /** "30 labels on 1 page"; nothing while the input cannot print. */
+  get summary(): string | null {
+    if (this.problem !== null) return null;
     const count = this.labelCount;
     const { preset } = this;
-    const skipped = this.problem === null ? this.startPosition - 1 : 0;
+    const skipped = this.startPosition - 1;
     const pages = Math.max(1, Math.ceil((count + skipped) / labelsPerPage(preset)));
     return `${count} ${count === 1 ? 'label' : 'labels'} on ${pages} ${pages === 1 ? 'page' : 'pages'}`;
   }
