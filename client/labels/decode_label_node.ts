@@ -37,6 +37,29 @@ export async function decodeQr(image: Uint8Array | RasterImage): Promise<Decoded
     .map((result) => ({ text: result.text, version: result.version, ecLevel: result.ecLevel }));
 }
 
+/** The box of zxing's corners of each QR symbol found in raw RGBA pixels. */
+export async function locateQr(
+  image: RasterImage,
+): Promise<{ left: number; top: number; right: number; bottom: number }[]> {
+  await prepare();
+  const results = await readBarcodes(
+    { ...image, colorSpace: 'srgb' },
+    { formats: ['QRCode'], tryHarder: true },
+  );
+  return results
+    .filter((result) => result.isValid)
+    .map(({ position: { topLeft, topRight, bottomLeft, bottomRight } }) => {
+      const xs = [topLeft.x, topRight.x, bottomLeft.x, bottomRight.x];
+      const ys = [topLeft.y, topRight.y, bottomLeft.y, bottomRight.y];
+      return {
+        left: Math.min(...xs),
+        top: Math.min(...ys),
+        right: Math.max(...xs),
+        bottom: Math.max(...ys),
+      };
+    });
+}
+
 /** Reads an 8-bit RGB or RGBA PNG (what browsers write) into RGBA pixels. */
 export function readPng(file: Uint8Array): RasterImage {
   const signature = [137, 80, 78, 71, 13, 10, 26, 10];

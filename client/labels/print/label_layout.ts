@@ -1,5 +1,5 @@
 import type { LabelShape, PrinterDpi } from './presets';
-import { fitSymbol, type SymbolFit } from './printed_symbol';
+import { dotsToMm, fitSymbol, type SymbolFit } from './printed_symbol';
 
 /** An area of a label in millimetres, from the label's top left. */
 export interface Box {
@@ -10,7 +10,7 @@ export interface Box {
 }
 
 export interface LabelLayout {
-  /** The square of symbol and quiet zone. */
+  /** The square the symbol and its quiet zone are drawn in the middle of. */
   readonly code: Box;
   readonly fit: SymbolFit;
   /** Where the id and, room given, the description and date go; none on a cap label. */
@@ -25,9 +25,9 @@ const SIDE_BY_SIDE = 1.4;
 const TEXT_SHARE_BELOW = 0.22;
 
 /**
- * Where the code and the text go on a label of `width` × `height` mm. The code takes the whole
- * height of a wide label (its quiet zone is the label's margin there), the largest square
- * inside a round one, and on a squarish label the width left above a line of text.
+ * Where the code and the text go on a label of `width` × `height` mm. The code's square takes
+ * the whole height of a wide label, the largest square inside a round one, and on a squarish
+ * label the width left above a line of text. The symbol is drawn in the middle of that square.
  */
 export function layoutLabel(
   width: number,
@@ -36,34 +36,34 @@ export function layoutLabel(
   modules: number,
   dpi: PrinterDpi,
 ): LabelLayout {
+  // A printer dot to spare, so that placing the symbol on the printer's dots never moves its
+  // quiet zone past the square's edge.
+  const fit = (space: number) => fitSymbol(modules, space - dotsToMm(1, dpi), dpi);
   if (shape === 'round') {
     const space = Math.min(width, height) / Math.SQRT2;
-    const fit = fitSymbol(modules, space, dpi);
-    const code = centred(fit.side, { x: 0, y: 0, width, height });
-    return { code, fit, text: null };
+    const code = centred(space, { x: 0, y: 0, width, height });
+    return { code, fit: fit(space), text: null };
   }
   if (width >= height * SIDE_BY_SIDE) {
-    const fit = fitSymbol(modules, Math.min(height, width * 0.6), dpi);
-    const code = { x: 0, y: (height - fit.side) / 2, width: fit.side, height: fit.side };
-    const left = fit.side;
+    const space = Math.min(height, width * 0.6);
+    const code = { x: 0, y: (height - space) / 2, width: space, height: space };
     const text = {
-      x: left,
+      x: space,
       y: TEXT_INSET,
-      width: Math.max(0, width - left - TEXT_INSET),
+      width: Math.max(0, width - space - TEXT_INSET),
       height: Math.max(0, height - 2 * TEXT_INSET),
     };
-    return { code, fit, text };
+    return { code, fit: fit(space), text };
   }
-  const textHeight = height * TEXT_SHARE_BELOW;
-  const fit = fitSymbol(modules, Math.min(width, height - textHeight), dpi);
-  const code = { x: (width - fit.side) / 2, y: 0, width: fit.side, height: fit.side };
+  const space = Math.min(width, height - height * TEXT_SHARE_BELOW);
+  const code = { x: (width - space) / 2, y: 0, width: space, height: space };
   const text = {
     x: TEXT_INSET,
-    y: fit.side,
+    y: space,
     width: Math.max(0, width - 2 * TEXT_INSET),
-    height: Math.max(0, height - fit.side - TEXT_INSET),
+    height: Math.max(0, height - space - TEXT_INSET),
   };
-  return { code, fit, text };
+  return { code, fit: fit(space), text };
 }
 
 function centred(side: number, within: Box): Box {

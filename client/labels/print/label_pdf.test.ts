@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeQr } from '../decode_label_node';
+import { decodeQr, locateQr } from '../decode_label_node';
+import type { RasterImage } from '../label_raster';
+import { layoutLabel } from './label_layout';
 import { buildLabelPdf, type LabelData, type PrintJob } from './label_pdf';
 import { crop, pdfPages, pdfText, popplerAvailable, rasterisePdf } from './pdf_raster_node';
 import { cellOf, customSheet, type LabelPreset, PRESETS, presetByKey } from './presets';
@@ -45,12 +47,75 @@ async function decodeCells(
   return read;
 }
 
+/**
+ * The white around a label's symbol on its left, top, right and bottom, in modules: up to the
+ * label's edge or the nearest other ink in the symbol's rows or columns.
+ */
+async function quietZones(image: RasterImage, modules: number): Promise<number[]> {
+  const [found] = await locateQr(image);
+  if (!found) throw new Error('no symbol');
+  const dark = (x: number, y: number) => (image.data[(y * image.width + x) * 4] ?? 255) < 128;
+  // The dark extent inside zxing's corners, give or take half a module.
+  const slack = (found.right - found.left) / modules / 2;
+  let [left, top, right, bottom] = [image.width, image.height, -1, -1];
+  for (let y = Math.max(0, Math.floor(found.top - slack)); y < image.height; y += 1) {
+    if (y > found.bottom + slack) break;
+    for (let x = Math.max(0, Math.floor(found.left - slack)); x < image.width; x += 1) {
+      if (x > found.right + slack) break;
+      if (!dark(x, y)) continue;
+      [left, top] = [Math.min(left, x), Math.min(top, y)];
+      [right, bottom] = [Math.max(right, x), Math.max(bottom, y)];
+    }
+  }
+  const module = (right - left + 1) / modules;
+  const white = (from: number, step: number, end: number, inkAt: (at: number) => boolean) => {
+    let run = 0;
+    for (let at = from; at !== end && !inkAt(at); at += step) run += 1;
+    return run;
+  };
+  const rows = (x: number) => Array.from({ length: bottom - top + 1 }, (_, i) => dark(x, top + i));
+  const columns = (y: number) =>
+    Array.from({ length: right - left + 1 }, (_, i) => dark(left + i, y));
+  return [
+    white(left - 1, -1, -1, (x) => rows(x).some(Boolean)),
+    white(top - 1, -1, -1, (y) => columns(y).some(Boolean)),
+    white(right + 1, 1, image.width, (x) => rows(x).some(Boolean)),
+    white(bottom + 1, 1, image.height, (y) => columns(y).some(Boolean)),
+  ].map((pixels) => pixels / module);
+}
+
 describe.runIf(popplerAvailable())('printed label PDFs', () => {
   describe.each(PRESETS.map((preset) => [preset.name, preset] as const))('%s', (_name, preset) => {
     it.each([203, 300])('every label reads back its id at %i dpi, in monochrome', async (dpi) => {
       const pdf = await buildLabelPdf(job(preset));
       const read = await decodeCells(pdf, preset, PROBES.length, dpi);
       expect(read).toEqual(PROBES.map((probe) => [probe.id]));
+    });
+
+    it.each([203, 300])('keeps the quiet zone on every side at %i dpi', async (dpi) => {
+      const pdf = await buildLabelPdf(job(preset));
+      const pages = await rasterisePdf(pdf, dpi);
+      const pixels = dpi / 25.4;
+      for (let index = 0; index < PROBES.length; index += 1) {
+        const cell = cellOf(preset, index);
+        const page = pages[cell.page];
+        if (!page) throw new Error(`no page ${cell.page + 1}`);
+        const image = crop(
+          page,
+          cell.x * pixels,
+          cell.y * pixels,
+          cell.width * pixels,
+          cell.height * pixels,
+        );
+        const shape = preset.kind === 'single' ? preset.shape : 'rectangle';
+        const { quietZone } = layoutLabel(cell.width, cell.height, shape, 21, preset.dpi).fit;
+        expect(quietZone).toBeGreaterThanOrEqual(2);
+        const zones = await quietZones(image, 21);
+        expect(
+          zones.every((zone) => zone >= quietZone),
+          `${zones.map((zone) => zone.toFixed(2))} modules, not ${quietZone}`,
+        ).toBe(true);
+      }
     });
 
     it('shows every id in plain text, except on a cap label', async () => {
@@ -95,7 +160,7 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
     expect(lines).not.toContain('second line');
     // Characters the standard font lacks become "?" instead of failing the print.
     expect(lines).toContain('Mica, 2 µm — “cleaved” ?');
-    expect(lines).toContainEqual(expect.stringMatching(/^A description far too long.*…$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^A description far too.*…$/));
   });
 
   it('puts a 100-label run with a start position and copies into the right cells', async () => {

@@ -123,14 +123,15 @@ function drawSymbol(
   pageHeight: number,
   cell: Cell,
   code: Box,
-  fit: { moduleDots: number; quietZone: number },
+  fit: { moduleDots: number; quietZone: number; side: number },
   symbol: QrSymbol,
   dpi: number,
 ): string {
   const dotsPerMm = dpi / 25.4;
   const pointsPerDot = 72 / dpi;
-  const left = Math.round((cell.x + code.x) * dotsPerMm) + fit.quietZone * fit.moduleDots;
-  const top = Math.round((cell.y + code.y) * dotsPerMm) + fit.quietZone * fit.moduleDots;
+  const quiet = fit.quietZone * fit.moduleDots;
+  const left = Math.round((cell.x + code.x + (code.width - fit.side) / 2) * dotsPerMm) + quiet;
+  const top = Math.round((cell.y + code.y + (code.height - fit.side) / 2) * dotsPerMm) + quiet;
   const pageDots = pageHeight * dotsPerMm;
   const unit = num(fit.moduleDots * pointsPerDot);
   const origin = `${num(left * pointsPerDot)} ${num((pageDots - top) * pointsPerDot)}`;
