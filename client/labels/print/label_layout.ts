@@ -38,11 +38,11 @@ export function layoutLabel(
 ): LabelLayout {
   // A printer dot to spare, so that placing the symbol on the printer's dots never moves its
   // quiet zone past the square's edge.
-  const fit = (space: number) => fitSymbol(modules, space - dotsToMm(1, dpi), dpi);
+  const fitIn = (space: number) => fitSymbol(modules, space - dotsToMm(1, dpi), dpi);
   if (shape === 'round') {
     const space = Math.min(width, height) / Math.SQRT2;
     const code = centred(space, { x: 0, y: 0, width, height });
-    return { code, fit: fit(space), text: null };
+    return { code, fit: fitIn(space), text: null };
   }
   if (width >= height * SIDE_BY_SIDE) {
     const space = Math.min(height, width * 0.6);
@@ -53,7 +53,7 @@ export function layoutLabel(
       width: Math.max(0, width - space - TEXT_INSET),
       height: Math.max(0, height - 2 * TEXT_INSET),
     };
-    return { code, fit: fit(space), text };
+    return { code, fit: fitIn(space), text };
   }
   const space = Math.min(width, height - height * TEXT_SHARE_BELOW);
   const code = { x: (width - space) / 2, y: 0, width: space, height: space };
@@ -63,7 +63,7 @@ export function layoutLabel(
     width: Math.max(0, width - 2 * TEXT_INSET),
     height: Math.max(0, height - space - TEXT_INSET),
   };
-  return { code, fit: fit(space), text };
+  return { code, fit: fitIn(space), text };
 }
 
 function centred(side: number, within: Box): Box {
