@@ -128,6 +128,14 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
       }
     });
 
+    it('prints a date whole or not at all', async () => {
+      const text = await pdfText(await buildLabelPdf(job(preset)));
+      const dated = text.split(/[\n\f]/).filter((line) => /^\d{4}-/.test(line));
+      const dates = ['2024-05-03', '2025-01-31'];
+      if (preset.kind === 'single' && preset.shape === 'round') expect(dated).toEqual([]);
+      else expect(dated).toEqual(dates);
+    });
+
     it('has pages of the exact physical size', async () => {
       const info = await pdfPages(await buildLabelPdf(job(preset)));
       const size = /Page\s+1 size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);

@@ -169,7 +169,10 @@ function drawText(
   const width = area.width * POINTS_PER_MM;
   const height = area.height * POINTS_PER_MM;
   if (width <= 0 || height <= 0) return '';
-  const details = [firstLine(label.description), datePart(label.date)].filter((line) => line);
+  const details = [
+    { text: firstLine(label.description), whole: false },
+    { text: datePart(label.date), whole: true },
+  ].filter((detail) => detail.text);
   const idWidth = fonts.bold.font.widthOfTextAtSize(label.id, 1);
   // Small enough that the detail lines, at their share of its size, fit under the id.
   const byHeight = height / LINE_HEIGHT / (1 + DETAIL_SHARE * Math.max(1, details.length));
@@ -186,15 +189,16 @@ function drawText(
   let used = lines.length * idSize * LINE_HEIGHT;
   for (const detail of details) {
     if (used + detailSize * LINE_HEIGHT > height) break;
-    const text = cutToWidth(
-      printable(detail, fonts.regular.font),
-      fonts.regular.font,
-      detailSize,
-      width,
-    );
+    const line = printable(detail.text, fonts.regular.font);
+    // A cut date would mislead: it gets smaller type to fit whole, or stays off the label.
+    const size = detail.whole
+      ? Math.min(detailSize, (width / fonts.regular.font.widthOfTextAtSize(line, 1)) * 0.999)
+      : detailSize;
+    if (size < MIN_TEXT_SIZE) continue;
+    const text = detail.whole ? line : cutToWidth(line, fonts.regular.font, size, width);
     if (text === '') continue;
-    lines.push({ text, font: fonts.regular, size: detailSize });
-    used += detailSize * LINE_HEIGHT;
+    lines.push({ text, font: fonts.regular, size });
+    used += size * LINE_HEIGHT;
   }
   // The block sits in the middle of the area, the way a person would centre it by eye.
   let top = (pageHeight - cell.y - area.y) * POINTS_PER_MM - Math.max(0, (height - used) / 2);
