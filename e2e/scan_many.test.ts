@@ -198,7 +198,15 @@ describeBrowser('"Scan many" with the fake camera', () => {
     expect((await dialog.innerText()).replace(/\s+/g, ' ')).toContain(
       'Description: Rack A, tube 5',
     );
+    // "Add comment" opens the add-comment screen for this probe; back returns to the set.
+    await dialog.getByRole('button', { name: 'Add comment' }).click();
+    const adding = page.locator('[data-route="/comment"]');
+    await adding.getByRole('textbox', { name: 'Place your comment here' }).waitFor();
+    expect((await adding.innerText()).replace(/\s+/g, ' ')).toContain(`Probe ID: ${id}`);
+    await adding.getByRole('button', { name: 'Back' }).click();
     await dialog.getByRole('button', { name: 'Got it' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rows(page).count()).toBeGreaterThan(4);
     await page.close();
   });
 });

@@ -9,10 +9,10 @@ import { vibrate } from '../platform/haptics';
 import { ScreenState } from '../platform/screen_state';
 import { appData } from '../records/appdata';
 import { readCommentCounts } from '../records/comment_counts';
-import { DataBits } from '../records/databits';
+import type { DataBits } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
-import { decodeJson, expectObject, readBoolean } from '../records/json';
+import { readProbeAnswer } from '../records/probe_answer';
 import type { ProbeFields } from '../records/probe_view';
 
 export type Lookup = 'looking' | 'found' | 'unknown' | 'retrying';
@@ -40,14 +40,6 @@ export const NOTHING_SCANNED_TEXT = 'Nothing scanned yet.';
 /** Waits between tries of a failed lookup: 1 s, 2 s, 4 s, then every 8 s. */
 export function retryDelay(failures: number): number {
   return 1000 * 2 ** Math.min(3, Math.max(0, failures - 1));
-}
-
-/** The record of a status-200 answer, or null when it holds none (an unknown id). */
-function readRecord(bodyText: string): DataBits | null {
-  const object = expectObject(decodeJson(bodyText), 'answer');
-  if (readBoolean(object, 'success') === false) return null;
-  const record = DataBits.fromJson(object);
-  return record.hasNoFields() ? null : record;
 }
 
 /** The text read as a probe's identifier, when it is one. */
@@ -158,14 +150,9 @@ export class ScanManyState extends ScreenState {
       this.retry(probe);
       return;
     }
-    let record: DataBits | null;
-    try {
-      record = readRecord(answer.bodyText);
-    } catch (error) {
-      // An answer that does not read is the service's fault, not the network's: say unknown.
-      console.error(error);
-      record = null;
-    }
+    // An answer that does not read is the service's fault, not the network's: unknown too.
+    const reading = readProbeAnswer(answer.bodyText);
+    const record = reading.kind === 'record' ? reading.record : null;
     this.setState(() => {
       probe.record = record;
       probe.lookup = record ? 'found' : 'unknown';
