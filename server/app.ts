@@ -121,6 +121,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
 
   await fastify.register(fastifyCookie);
   fastify.decorateRequest('signedIn', undefined);
+  fastify.decorateRequest('judgedSince', undefined);
   fastify.removeAllContentTypeParsers();
   await fastify.register(fastifyFormbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
 

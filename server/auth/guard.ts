@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The session of a route guarded by requireSession. */
     signedIn: Session | undefined;
+    /** When its session was judged: kept answers may share that catch-up with other instances. */
+    judgedSince: number | undefined;
   }
 }
 
@@ -20,9 +22,11 @@ export function sessionToken(request: FastifyRequest): string | undefined {
  */
 export function requireSession(sessions: SessionBook): preValidationAsyncHookHandler {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
-    const session = await sessions.find(sessionToken(request));
+    const since = performance.now();
+    const session = await sessions.find(sessionToken(request), Date.now(), since);
     if (session === undefined) throw new Refusal(401);
     request.signedIn = session;
+    request.judgedSince = since;
   };
 }
 

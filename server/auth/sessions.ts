@@ -84,8 +84,13 @@ export class SessionBook {
     return startSession(this.store, this.policy, member);
   }
 
-  async find(token: string | undefined, now = Date.now()): Promise<Session | undefined> {
-    await this.feed.catchUp?.();
+  /** `since`: see ChangeFeed.catchUp. */
+  async find(
+    token: string | undefined,
+    now = Date.now(),
+    since = performance.now(),
+  ): Promise<Session | undefined> {
+    await this.feed.catchUp?.(since);
     if (!this.feed.live || token?.length !== 43) {
       return findSession(this.store, this.policy, token, now);
     }

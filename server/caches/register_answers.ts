@@ -50,8 +50,9 @@ export class RegisterAnswers {
     });
   }
 
-  async listAnswer(source: ListSource): Promise<ChunkedBody> {
-    if (!(await this.usable())) return (await this.buildList(source)).encoder.snapshot();
+  /** `since`: see ChangeFeed.catchUp. */
+  async listAnswer(source: ListSource, since?: number): Promise<ChunkedBody> {
+    if (!(await this.usable(since))) return (await this.buildList(source)).encoder.snapshot();
     let kept = this.list;
     if (kept !== undefined && this.added.length > 0) {
       // One extension at a time, so no probe is appended twice.
@@ -72,8 +73,12 @@ export class RegisterAnswers {
     return built.encoder.snapshot();
   }
 
-  async probe(id: bigint, build: () => Promise<Buffer | undefined>): Promise<Buffer | undefined> {
-    if (!(await this.usable())) return build();
+  async probe(
+    id: bigint,
+    build: () => Promise<Buffer | undefined>,
+    since?: number,
+  ): Promise<Buffer | undefined> {
+    if (!(await this.usable(since))) return build();
     const cached = this.probes.get(id);
     if (cached !== undefined) return cached;
     const generation = this.probeGeneration;
@@ -113,8 +118,8 @@ export class RegisterAnswers {
   }
 
   /** Whether what is kept may be used now, once the feed has caught up. */
-  private async usable(): Promise<boolean> {
-    await this.feed.catchUp?.();
+  private async usable(since?: number): Promise<boolean> {
+    await this.feed.catchUp?.(since);
     return this.feed.live;
   }
 

@@ -60,18 +60,22 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     async (request, reply) => {
       const id = parseId(request.query.id);
       if (id === undefined) return FAILURE;
-      const body = await answers.probe(id, async () => {
-        const record = await store.getProbe(id);
-        if (record === undefined) return undefined;
-        const answer = {
-          success: true,
-          ...tubes(record.probe),
-          comments: record.comments.map(comment),
-        };
-        const json = reply.serialize(answer);
-        if (typeof json === 'string') return Buffer.from(json);
-        return Buffer.isBuffer(json) ? json : Buffer.from(new Uint8Array(json));
-      });
+      const body = await answers.probe(
+        id,
+        async () => {
+          const record = await store.getProbe(id);
+          if (record === undefined) return undefined;
+          const answer = {
+            success: true,
+            ...tubes(record.probe),
+            comments: record.comments.map(comment),
+          };
+          const json = reply.serialize(answer);
+          if (typeof json === 'string') return Buffer.from(json);
+          return Buffer.isBuffer(json) ? json : Buffer.from(new Uint8Array(json));
+        },
+        request.judgedSince,
+      );
       if (body === undefined) return FAILURE;
       return reply.type(JSON_TYPE).send(body);
     },
@@ -81,13 +85,16 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
   app.get(
     ENDPOINT_PATHS.list,
     { preValidation, schema: { response: { 200: LIST_ANSWER } } },
-    async (_request, reply) => {
+    async (request, reply) => {
       const row = reply.compileSerializationSchema(TUBES_ROW);
-      const { chunks, length } = await answers.listAnswer({
-        all: (visit) => store.forEachProbe(visit),
-        one: async (id) => (await store.getProbe(id))?.probe,
-        row: (probe) => row(tubes(probe)),
-      });
+      const { chunks, length } = await answers.listAnswer(
+        {
+          all: (visit) => store.forEachProbe(visit),
+          one: async (id) => (await store.getProbe(id))?.probe,
+          row: (probe) => row(tubes(probe)),
+        },
+        request.judgedSince,
+      );
       const body = chunks.length === 1 && chunks[0] ? chunks[0] : Readable.from(chunks);
       return reply.type(JSON_TYPE).header('content-length', length).send(body);
     },

@@ -110,7 +110,9 @@ export async function listenForChanges(
   let reconnecting = false;
   let heard: Versions = { probes: -1n, comments: -1n, sessions: -1n };
   let reading: Promise<void> | undefined;
+  let readingSince = 0;
   let queued: Promise<void> | undefined;
+  let checkedSince = Number.NEGATIVE_INFINITY;
 
   const hear = (versions: Versions) => {
     heard = {
@@ -129,15 +131,23 @@ export async function listenForChanges(
   }
 
   function startCheck(): Promise<void> {
-    const started = check().finally(() => {
-      if (reading === started) reading = undefined;
-    });
+    const begun = performance.now();
+    const started = check()
+      .then(() => {
+        checkedSince = Math.max(checkedSince, begun);
+      })
+      .finally(() => {
+        if (reading === started) reading = undefined;
+      });
     reading = started;
+    readingSince = begun;
     return started;
   }
 
   // A request needs a read that began after it came: one under way may predate it.
-  function catchUp(): Promise<void> {
+  function catchUp(since: number): Promise<void> {
+    if (checkedSince >= since) return Promise.resolve();
+    if (reading !== undefined && readingSince >= since) return reading;
     if (reading === undefined) return startCheck();
     queued ??= reading.then(
       () => {
@@ -234,8 +244,8 @@ export async function listenForChanges(
     on(listener) {
       listeners.push(listener);
     },
-    catchUp() {
-      return live ? catchUp() : Promise.resolve();
+    catchUp(since = performance.now()) {
+      return live ? catchUp(since) : Promise.resolve();
     },
     mark() {
       sequence++;

@@ -132,9 +132,11 @@ export interface ChangeFeed {
   on(listener: (change: Change) => void): void;
   /**
    * Brings the feed up to date with writes of other processes, where the store cannot push
-   * them (SQLite). Synchronous and cheap: called before anything kept is used.
+   * them (SQLite), or for changes still on their way (PostgreSQL): called before anything kept
+   * is used. `since` (a performance.now() time) accepts a check begun at or after it, so one
+   * request's session and answer share one check; without it, one begun after the call.
    */
-  catchUp?(): void | Promise<void>;
+  catchUp?(since?: number): void | Promise<void>;
 }
 
 export interface Store {
