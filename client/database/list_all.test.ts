@@ -6,6 +6,7 @@ import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
 import { resetSharedState } from '../test_support/shared_state';
 import { ListAllState, NEWEST_FIRST } from './list_all';
+import { queryTerms } from './search';
 
 type Reply = () => Promise<RegistryAnswer>;
 
@@ -360,8 +361,11 @@ describe('tapping a row', () => {
 });
 
 /** Lets a queued search and the index's turns run. */
-async function searched(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 30));
+/** Once the rows in view are those of the query typed last; the search waits for frames. */
+async function searched(state: ListAllState): Promise<void> {
+  await vi.waitFor(() => expect(state.shownTerms).toEqual(queryTerms(state.query)), {
+    timeout: 5000,
+  });
   await settle();
 }
 
@@ -373,17 +377,17 @@ describe('search and order', () => {
     expect(t.state.shown).toEqual(t.state.tubes);
     t.state.setQuery('TWO');
     expect(t.state.query).toBe('TWO');
-    await searched();
+    await searched(t.state);
     expect(shownIds(t.state)).toEqual([2n]);
     expect(t.state.shownTerms).toEqual(['two']);
     t.infos.push(answer(200, RECORD));
     await t.state.tapRow(0);
     expect(t.asked).toEqual(['2']);
     t.state.setQuery('nothing like it');
-    await searched();
+    await searched(t.state);
     expect(t.state.shown).toEqual([]);
     t.state.setQuery('');
-    await searched();
+    await searched(t.state);
     expect(shownIds(t.state)).toEqual([3n, 9007199254740993n, 2n]);
   });
 
@@ -393,16 +397,16 @@ describe('search and order', () => {
     t.lists.push(reply);
     t.state.attach();
     t.state.setQuery('c@lab');
-    await searched();
+    await new Promise((resolve) => setTimeout(resolve, 30));
     release();
-    await searched();
+    await searched(t.state);
     expect(shownIds(t.state)).toEqual([3n]);
   });
 
   it('orders newest first on request, keeps the choice and starts with the stored one', async () => {
     const t = await listed();
     t.state.setQuery('lab.org');
-    await searched();
+    await searched(t.state);
     t.state.setNewestFirst(true);
     expect(shownIds(t.state)).toEqual([2n, 3n]);
     await settle();
@@ -446,7 +450,7 @@ describe('CSV export', () => {
   it('exports the rows in view with the number of comments of each', async () => {
     const t = await listed();
     t.state.setQuery('lab.org');
-    await searched();
+    await searched(t.state);
     t.state.setNewestFirst(true);
     const handed: string[] = [];
     t.state.handOverCsv = async (csv) => {
