@@ -4,6 +4,7 @@ import {
   describeBrowser,
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   type Phone,
   postComment,
   postProbe,
@@ -19,14 +20,6 @@ const PROBE_INFO = '**/vornik/get_probe_info.py**';
 
 const rows = (page: Page): Locator => page.locator('[data-route="/list_all"] li');
 const dialog = (page: Page): Locator => page.getByRole('dialog');
-
-async function logIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
-}
 
 async function openDatabase(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'DATABASE' }).click();
@@ -84,7 +77,7 @@ describeBrowser('the database list and the probe detail dialog', () => {
 
   beforeEach(async () => {
     page = await phone.context.newPage();
-    await logIn(page, service.url);
+    await logInThroughScreen(page, service.url, MEMBER);
   });
 
   afterEach(async () => {

@@ -5,6 +5,7 @@ import {
   describeBrowser,
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   type Phone,
   postProbe,
   registerMember,
@@ -22,14 +23,6 @@ const screen = (page: Page): Locator => page.locator('[data-route="/list_all"]')
 const list = (page: Page): Locator => screen(page).locator('[data-tube-list]');
 const indicator = (page: Page): Locator =>
   screen(page).getByRole('progressbar', { name: 'Loading' });
-
-async function logIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
-}
 
 async function openDatabase(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'DATABASE' }).click();
@@ -99,7 +92,7 @@ describeBrowser('loading the database list again', () => {
 
   beforeEach(async () => {
     page = await phone.context.newPage();
-    await logIn(page, service.url);
+    await logInThroughScreen(page, service.url, MEMBER);
   });
 
   afterEach(async () => {

@@ -7,6 +7,7 @@ import {
   describeBrowser,
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   type Phone,
   postComment,
   registerMember,
@@ -88,14 +89,6 @@ const search = (page: Page): Locator =>
   screen(page).getByRole('searchbox', { name: 'Search probes' });
 const count = (page: Page): Locator => screen(page).getByRole('status').first();
 
-async function logIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
-}
-
 async function openDatabase(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: 'DATABASE' }).click();
   await search(page).waitFor();
@@ -132,7 +125,7 @@ describeBrowser('finding probes', () => {
 
   beforeEach(async () => {
     page = await phone.context.newPage();
-    await logIn(page, service.url);
+    await logInThroughScreen(page, service.url, MEMBER);
   });
 
   afterEach(async () => {
@@ -179,7 +172,7 @@ describeBrowser('finding probes', () => {
   it('hands the CSV to the share sheet where the browser can share files', async () => {
     await page.addInitScript({ content: SHARE_STUB });
     await page.reload();
-    await logIn(page, service.url);
+    await logInThroughScreen(page, service.url, MEMBER);
     await openDatabase(page);
     await search(page).fill(WORD);
     await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
@@ -199,7 +192,7 @@ describeBrowser('finding probes', () => {
     await expect.poll(async () => (await rowIds(page))[0]).toBe(String(PROBES));
     await screen(page).getByRole('button', { name: 'Back' }).click();
     await page.reload();
-    await logIn(page, service.url);
+    await logInThroughScreen(page, service.url, MEMBER);
     await openDatabase(page);
     await expect.poll(async () => (await rowIds(page))[0]).toBe(String(PROBES));
     expect(await screen(page).getByRole('button', { name: 'Order: Newest first' }).count()).toBe(1);

@@ -7,6 +7,7 @@ import {
   describeBrowser,
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   type Phone,
   postProbe,
   registerMember,
@@ -84,14 +85,6 @@ async function expectLabel(bytes: Uint8Array, id: string, side: number): Promise
   expect(await decodeQr(bytes)).toEqual([{ text: id, version: '4', ecLevel: 'L' }]);
 }
 
-async function logIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByRole('button', { name: 'CREATE NEW QR CODE' }).waitFor();
-}
-
 /** From the home screen: a new probe through the generator; gives its identifier. */
 async function createProbe(page: Page, description = 'Probe for a label'): Promise<string> {
   await page.getByRole('button', { name: 'CREATE NEW QR CODE' }).click();
@@ -144,7 +137,7 @@ describeBrowser('creating a probe and sharing its label', () => {
       phone = await launchPhone({ context: { colorScheme: 'light' } });
       const { page } = phone;
       await page.addInitScript(SHARE_STUB);
-      await logIn(page, service.url);
+      await logInThroughScreen(page, service.url, MEMBER);
       await page.getByRole('button', { name: 'CREATE NEW QR CODE' }).click();
       const main = page.getByRole('main');
       await expect.poll(() => main.innerText()).toContain(MEMBER.login);
@@ -203,7 +196,7 @@ describeBrowser('creating a probe and sharing its label', () => {
       phone = await launchPhone();
       const { page } = phone;
       await page.addInitScript(SHARE_STUB);
-      await logIn(page, service.url);
+      await logInThroughScreen(page, service.url, MEMBER);
       const id = await createProbe(page);
       const dialog = page.getByRole('dialog');
       const returnButton = dialog.getByRole('button', { name: 'Return to Home Page' });
@@ -242,7 +235,7 @@ describeBrowser('creating a probe and sharing its label', () => {
     it('downloads image.png where the browser cannot share files', async () => {
       phone = await launchPhone({ context: { acceptDownloads: true } });
       const { page } = phone;
-      await logIn(page, service.url);
+      await logInThroughScreen(page, service.url, MEMBER);
       const id = await createProbe(page);
       const download = page.waitForEvent('download');
       await page.getByRole('dialog').getByRole('button', { name: 'Print QR code' }).click();
@@ -269,7 +262,7 @@ describeBrowser('creating a probe and sharing its label', () => {
       phone = await launchPhone();
       const { page } = phone;
       await page.addInitScript(SHARE_STUB);
-      await logIn(page, service.url);
+      await logInThroughScreen(page, service.url, MEMBER);
       await openAddComment(page, description);
       const main = page.getByRole('main').filter({ visible: true });
       await expect.poll(() => main.innerText()).toMatch(new RegExp(`Probe ID: \\s*${id}\\n`));

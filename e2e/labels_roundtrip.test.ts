@@ -9,6 +9,7 @@ import {
   describeBrowser,
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   registerMember,
   startTestService,
   type TestService,
@@ -69,14 +70,6 @@ function labelVideo(label: RasterImage, frames = 5): Buffer {
   ]);
 }
 
-async function logIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByRole('button', { name: 'CREATE NEW QR CODE' }).waitFor();
-}
-
 describeBrowser('a printed label scans back to its probe', () => {
   let service: TestService;
   let folder: string;
@@ -100,7 +93,7 @@ describeBrowser('a printed label scans back to its probe', () => {
     try {
       const { page } = maker;
       await page.addInitScript(SHARE_STUB);
-      await logIn(page, service.url);
+      await logInThroughScreen(page, service.url, MEMBER);
       await page.getByRole('button', { name: 'CREATE NEW QR CODE' }).click();
       await page.getByRole('textbox', { name: 'e.g. 2.3 [nm]' }).fill('4.5');
       await page.getByRole('textbox', { name: 'e.g. 35' }).fill('7');
@@ -128,7 +121,7 @@ describeBrowser('a printed label scans back to its probe', () => {
     });
     try {
       const { page } = scanner;
-      await logIn(page, service.url);
+      await logInThroughScreen(page, service.url, MEMBER);
       await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
       await page.getByRole('button', { name: 'START SCAN' }).click();
       await page.getByText('Scan results:').waitFor({ timeout: 30_000 });

@@ -11,6 +11,7 @@ import {
   browserAvailable,
   CLIENT_BUILD,
   launchPhone,
+  logInThroughScreen,
   registerMember,
   startTestService,
 } from '../../e2e/support';
@@ -65,14 +66,6 @@ async function pageScript(): Promise<string> {
   const file = result.outputFiles[0];
   if (!file) throw new Error('the in-page script did not build');
   return file.text;
-}
-
-async function logIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
 }
 
 async function routeList(page: Page, body: string): Promise<void> {
@@ -222,7 +215,7 @@ async function main(): Promise<void> {
   try {
     await registerMember(service.url, MEMBER);
     await phone.context.addInitScript({ content: script });
-    await logIn(phone.page, service.url);
+    await logInThroughScreen(phone.page, service.url, MEMBER);
     const all: Figures[] = [];
     for (const size of SIZES) {
       all.push(await measure(phone.page, size));

@@ -1,2 +1,3 @@
 export * from './browser';
+export * from './log_in';
 export * from './service';
