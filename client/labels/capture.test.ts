@@ -42,6 +42,9 @@ function harness(
     async readFile() {
       throw new Error('not used');
     },
+    async removeFile() {
+      throw new Error('not used');
+    },
   };
   const deps: CaptureDeps = {
     async encodePng(raster) {

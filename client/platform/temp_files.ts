@@ -9,6 +9,8 @@ export interface TemporaryDirectory {
   writeFile(name: string, bytes: Uint8Array): Promise<void>;
   /** The file `name` as it was last written, as a `File` of that name and the given type. */
   readFile(name: string, type: string): Promise<File>;
+  /** Removes `name`; a file that is not there is no error. */
+  removeFile(name: string): Promise<void>;
 }
 
 const FOLDER = 'tmp';
@@ -102,8 +104,5 @@ export function temporaryDirectory(): Promise<TemporaryDirectory> {
  * written under changing names (label PDFs), which would otherwise pile up.
  */
 export async function removeTemporaryFile(name: string): Promise<void> {
-  const folder = await temporaryDirectory();
-  if (folder instanceof OpfsDirectory || folder instanceof MemoryDirectory) {
-    await folder.removeFile(name);
-  }
+  await (await temporaryDirectory()).removeFile(name);
 }

@@ -11,6 +11,7 @@ function memoryDirectory(files: Record<string, Uint8Array>): TemporaryDirectory 
       if (!bytes) throw new DOMException(`${name} does not exist`, 'NotFoundError');
       return new File([new Uint8Array(bytes)], name, { type });
     },
+    async removeFile() {},
   };
 }
 
