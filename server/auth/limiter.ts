@@ -32,10 +32,6 @@ export class AttemptLimiter {
     return this.store.forgiveAttempt(keys);
   }
 
-  clear(keys: readonly string[]): Promise<void> {
-    return this.store.clearAttempts(keys);
-  }
-
   // Forget ended windows now and then, so keys that never come back do not pile up.
   private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < 60_000) return;
