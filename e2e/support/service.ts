@@ -20,23 +20,31 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** Starts the service on a free loopback port with a fresh SQLite file. */
-export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+function requireBuiltApp(): void {
   if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
     throw new Error('No built app in dist/client: run `npx vite build` first.');
   }
+}
+
+/** The service on loopback with its SQLite file in `dir`, serving the built app. */
+function testSettings(dir: string, port: number): Partial<Settings> {
+  return {
+    port,
+    host: '127.0.0.1',
+    db: join(dir, 'vialmark.db'),
+    staticDir: CLIENT_BUILD,
+    logLevel: 'silent',
+    // Every test registers from the one loopback address.
+    signupsPerHour: 100_000,
+  };
+}
+
+/** Starts the service on a free loopback port with a fresh SQLite file. */
+export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  requireBuiltApp();
   const dir = await mkdtemp(join(tmpdir(), 'vialmark-e2e-'));
   try {
-    const running = await startService({
-      port: 0,
-      host: '127.0.0.1',
-      db: join(dir, 'vialmark.db'),
-      staticDir: CLIENT_BUILD,
-      logLevel: 'silent',
-      // Every test registers from the one loopback address.
-      signupsPerHour: 100_000,
-      ...overrides,
-    });
+    const running = await startService({ ...testSettings(dir, 0), ...overrides });
     return {
       url: running.url,
       dir,
@@ -61,21 +69,11 @@ export interface StoppableService extends TestService {
 }
 
 export async function startStoppableService(): Promise<StoppableService> {
-  if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
-    throw new Error('No built app in dist/client: run `npx vite build` first.');
-  }
+  requireBuiltApp();
   const dir = await mkdtemp(join(tmpdir(), 'vialmark-e2e-'));
-  const settings = (port: number): Partial<Settings> => ({
-    port,
-    host: '127.0.0.1',
-    db: join(dir, 'vialmark.db'),
-    staticDir: CLIENT_BUILD,
-    logLevel: 'silent',
-    signupsPerHour: 100_000,
-  });
   let running: Awaited<ReturnType<typeof startService>> | undefined;
   try {
-    running = await startService(settings(0));
+    running = await startService(testSettings(dir, 0));
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
@@ -90,7 +88,7 @@ export async function startStoppableService(): Promise<StoppableService> {
       running = undefined;
     },
     async start() {
-      running ??= await startService(settings(port));
+      running ??= await startService(testSettings(dir, port));
     },
     async close() {
       try {
