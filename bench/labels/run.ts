@@ -1,12 +1,11 @@
 // `npm run bench:labels`: the printed-label PDF built in headless Chromium at 4× CPU slowdown,
 // for 100 and 1,000 labels, beside the seed's single label PNG; then every label of every preset
 // rasterised at 203 dpi in monochrome (poppler's pdftoppm) and read back with zxing-wasm.
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { decodeQr } from '../../client/labels/decode_label_node';
 import { crop, rasterisePdf } from '../../client/labels/print/pdf_raster_node';
 import { cellOf, PRESETS, presetByKey } from '../../client/labels/print/presets';
 import { browserAvailable, launchPhone } from '../../e2e/support';
+import { inPageScript } from '../support/in_page_script';
 import type { Built } from './in_page';
 
 const CPU_SLOWDOWN = 4;
@@ -14,20 +13,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const COUNTS = [100, 1000];
 const TIMED_PRESETS = ['a4-65', 'tube-25x13'];
 const DECODE_COUNT = 100;
-
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(import.meta.dirname, 'in_page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error('the in-page script did not build');
-  return file.text;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,7 +23,7 @@ const pad = (text: string | number, width: number) => String(text).padStart(widt
 
 async function main(): Promise<void> {
   if (!browserAvailable) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
-  const script = await pageScript();
+  const script = await inPageScript(import.meta.dirname);
   const phone = await launchPhone();
   try {
     const { page } = phone;

@@ -5,7 +5,6 @@
 // the real service; the list answer is routed in by Playwright so that no probe is inserted.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import {
   browserAvailable,
@@ -15,6 +14,7 @@ import {
   registerMember,
   startTestService,
 } from '../../e2e/support';
+import { inPageScript } from '../support/in_page_script';
 import { listBody } from './data';
 import type { FilterCosts, FirstRows, ReadCosts, ScrollFigures, TypingFigures } from './in_page';
 
@@ -52,20 +52,6 @@ async function slowedDown<T>(page: Page, work: () => Promise<T>): Promise<T> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
-}
-
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(import.meta.dirname, 'in_page.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error('the in-page script did not build');
-  return file.text;
 }
 
 async function routeList(page: Page, body: string): Promise<void> {
@@ -209,7 +195,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
     throw new Error('no built app: run `npx vite build` first (npm run bench:list does)');
   }
-  const script = await pageScript();
+  const script = await inPageScript(import.meta.dirname);
   const service = await startTestService();
   const phone = await launchPhone();
   try {

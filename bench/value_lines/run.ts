@@ -1,35 +1,19 @@
 // The value lines' type fitting in headless Chromium: microseconds per row (one author line and
 // one description box) with the app's cached canvas measure, cold and warm, beside the baseline
 // of fitting one line by layout (a span re-measured at each size from 16 down to 12).
-import { join } from 'node:path';
-import { build } from 'esbuild';
 import { browserAvailable, launchPhone } from '../../e2e/support';
+import { inPageScript } from '../support/in_page_script';
 import type { FitFigures } from './in_page';
 
 const ROWS = 100_000;
 const LAYOUT_ROWS = 5_000;
-
-async function pageScript(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(import.meta.dirname, 'in_page.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'fitBench',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error('the in-page script did not build');
-  return file.text;
-}
 
 async function main(): Promise<void> {
   if (!browserAvailable) throw new Error('no Chromium: set CHROMIUM_PATH');
   const phone = await launchPhone();
   try {
     await phone.page.setContent('<!doctype html><html><body></body></html>');
-    await phone.page.addScriptTag({ content: await pageScript() });
+    await phone.page.addScriptTag({ content: await inPageScript(import.meta.dirname, 'fitBench') });
     const figures = await phone.page.evaluate(
       ([rows, layoutRows]) => {
         const bench: unknown = Reflect.get(window, 'fitBench');
