@@ -182,6 +182,9 @@ describeBrowser('"Scan many" with the fake camera', () => {
     await page.getByRole('button', { name: 'Scan many' }).click();
     await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBeGreaterThan(2);
     await scanMany(page).getByRole('button', { name: 'Back' }).click();
+    // The set is dropped only once the member says so.
+    const discard = page.getByRole('dialog', { name: /^Discard \d+ scanned probes\?$/ });
+    await discard.getByRole('button', { name: 'Discard' }).click();
     await page.getByRole('button', { name: 'START SCAN' }).click();
     await page.getByRole('dialog', { name: 'QR scanner' }).waitFor({ state: 'detached' });
     expect(await page.evaluate('window.__streams')).toBe(1);

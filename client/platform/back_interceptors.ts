@@ -1,6 +1,7 @@
 // Overlays that live outside the navigator's stack (the camera view) take the back action first.
 
-type BackHandler = () => void;
+/** Returns false to let the back action go on as if it had not been asked. */
+type BackHandler = () => boolean | void;
 
 const handlers: BackHandler[] = [];
 
@@ -13,10 +14,9 @@ export function interceptBack(handler: BackHandler): () => void {
   };
 }
 
-/** Gives a back action to the newest interceptor; false when there is none. */
+/** Gives a back action to the newest interceptor; false when there is none or it declines. */
 export function takeBack(): boolean {
   const handler = handlers.at(-1);
   if (!handler) return false;
-  handler();
-  return true;
+  return handler() !== false;
 }

@@ -1,8 +1,16 @@
 // @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { interceptBack } from '../platform/back_interceptors';
 import { registerChannel } from '../platform/channels/registry';
 import { type ContinuousScan, PlatformException } from '../platform/channels/types';
-import { type FakeRegistry, settle, testContext } from '../platform/test_support';
+import {
+  type FakeRegistry,
+  renderNavigator,
+  settle,
+  stackNames,
+  testContext,
+} from '../platform/test_support';
 import { appData } from '../records/appdata';
 import {
   CAMERA_FAILED_TEXT,
@@ -60,6 +68,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -226,5 +235,36 @@ describe('Scan many', () => {
     [9, 8000],
   ])('waits %i failures: %i ms', (failures, ms) => {
     expect(retryDelay(failures)).toBe(ms);
+  });
+
+  it('asks before a back action drops what was scanned; Cancel or back again keeps it', () => {
+    const { context, state } = open();
+    const { navigator } = context;
+    navigator.push(() => null);
+    const release = interceptBack(() => state.confirmLeaving());
+    try {
+      renderNavigator(context);
+      const back = () => act(() => navigator.back());
+
+      // Nothing held: back leaves as before.
+      expect(state.confirmLeaving()).toBe(false);
+
+      act(() => scanner.show('17', '18'));
+      back();
+      expect(stackNames(navigator)).toEqual(['/', '(page)', 'dialog']);
+      expect(screen.getByRole('heading', { name: 'Discard 2 scanned probes?' })).toBeTruthy();
+      back();
+      expect(stackNames(navigator)).toEqual(['/', '(page)']);
+      back();
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(stackNames(navigator)).toEqual(['/', '(page)']);
+      expect(state.probes).toHaveLength(2);
+
+      back();
+      fireEvent.click(screen.getByRole('button', { name: 'Discard' }));
+      expect(stackNames(navigator)).toEqual(['/']);
+    } finally {
+      release();
+    }
   });
 });

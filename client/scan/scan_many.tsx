@@ -11,6 +11,7 @@ import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Scaffold } from '../platform/app_bar';
+import { interceptBack } from '../platform/back_interceptors';
 import { usePagePlace } from '../platform/navigator_view';
 import { useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
@@ -59,6 +60,12 @@ export function ScanMany(): ReactNode {
     state.startCamera(element);
     return () => state.stopCamera();
   }, [shown, state]);
+
+  // Nothing scanned is dropped by one stray back action.
+  useEffect(
+    () => (shown ? interceptBack(() => state.confirmLeaving()) : undefined),
+    [shown, state],
+  );
 
   const count = state.probes.length;
   const summary = state.commentSummary();

@@ -5,6 +5,7 @@ import { type LabelProbe, printLabels } from '../labels/print/print_labels';
 import { channel } from '../platform/channels/registry';
 import { type ContinuousScan, PlatformException } from '../platform/channels/types';
 import { TextController } from '../platform/form';
+import { showMessageDialog } from '../platform/message_dialog';
 import { vibrate } from '../platform/haptics';
 import { ScreenState } from '../platform/screen_state';
 import { appData } from '../records/appdata';
@@ -244,6 +245,21 @@ export class ScanManyState extends ScreenState {
   }
 
   /** Makes `probe` the probe in view, for its dialog and the add-comment screen. */
+  /**
+   * A back action on this page: while the set holds probes it asks before they are dropped.
+   * False lets the back action go on (nothing held, or a dialog above takes it).
+   */
+  confirmLeaving(): boolean {
+    const { navigator } = this.context;
+    const count = this.probes.length;
+    if (count === 0 || navigator.entries.at(-1)?.kind === 'dialog') return false;
+    showMessageDialog(navigator, {
+      title: count === 1 ? 'Discard 1 scanned probe?' : `Discard ${count} scanned probes?`,
+      actions: [{ label: 'Cancel' }, { label: 'Discard', onPressed: () => navigator.pop() }],
+    });
+    return true;
+  }
+
   openProbe(probe: ScannedProbe): void {
     if (probe.record) dataInfo.setFrom(probe.record);
   }
