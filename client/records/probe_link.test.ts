@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { idFromLink, probeLink } from './probe_link';
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  idFromLink,
+  NO_SUCH_PROBE,
+  probeLink,
+  setPendingProbe,
+  takeLinkFromAddress,
+  takePendingProbe,
+} from './probe_link';
 
 const BASE = 'https://lab.example:8443/';
 
@@ -34,5 +42,24 @@ describe('links to probes', () => {
     const base = 'https://lab.example/vialmark/';
     expect(idFromLink('https://lab.example/vialmark/probe/5', base)).toBe('5');
     expect(idFromLink('https://lab.example/probe/5', base)).toBeNull();
+  });
+});
+
+describe('the link the app was opened with', () => {
+  afterEach(() => {
+    setPendingProbe(null);
+    history.replaceState(null, '', '/');
+  });
+
+  it.each<[string, string, string | null, string]>([
+    ['a probe', '/probe/42', '42', '/'],
+    ['letters for an id', '/probe/abc', NO_SUCH_PROBE, '/'],
+    ['an id past 64 bits', '/probe/99999999999999999999', NO_SUCH_PROBE, '/'],
+    ['no id', '/probe/', NO_SUCH_PROBE, '/'],
+    ['another path of the app', '/list_all', null, '/list_all'],
+  ])('%s', (_name, path, pending, address) => {
+    history.replaceState(null, '', path);
+    takeLinkFromAddress();
+    expect([takePendingProbe(), location.pathname]).toEqual([pending, address]);
   });
 });

@@ -30,12 +30,20 @@ export function idFromLink(text: string, base = appBase()): string | null {
 
 let pending: string | null = null;
 
-/** At start: a link's probe waits for the log-in; the address bar goes back to the app's own. */
+/** What a link to a probe under the app leaves pending when it carries no id a probe can have. */
+export const NO_SUCH_PROBE = '';
+
+/**
+ * At start: a link's probe waits for the log-in; the address bar goes back to the app's own.
+ * A link of the form with a bad id waits too, so that the scanner can say there is no such probe.
+ */
 export function takeLinkFromAddress(): void {
-  const id = idFromLink(location.href);
-  if (id === null) return;
-  pending = id;
-  history.replaceState(history.state, '', appBase());
+  const base = appBase();
+  const path = location.pathname;
+  const root = new URL(base).pathname;
+  if (!path.startsWith(`${root}probe/`)) return;
+  pending = idFromLink(location.href, base) ?? NO_SUCH_PROBE;
+  history.replaceState(history.state, '', base);
 }
 
 /** Whether a link's probe waits to be opened. */

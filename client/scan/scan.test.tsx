@@ -8,7 +8,7 @@ import { renderNavigator, settle, stackNames, testContext } from '../platform/te
 import { DataBits } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import { RequestTimeoutError } from '../records/endpoints';
-import { setPendingProbe } from '../records/probe_link';
+import { NO_SUCH_PROBE, setPendingProbe } from '../records/probe_link';
 import {
   _ScanState,
   BACK_TEXT,
@@ -402,6 +402,13 @@ describe('typing an id and following a link', () => {
     const t = open();
     await scanned(t, text);
     expect(t.state.barcode).toBe(barcode);
+  });
+
+  it('says there is no such probe for a link whose id cannot be one, and asks nothing', () => {
+    setPendingProbe(NO_SUCH_PROBE);
+    const t = open();
+    expect(t.registry.calls).toEqual([]);
+    expect([t.flags(), t.state.noRecord]).toEqual([[false, true, false], true]);
   });
 
   it('opens the probe whose id a link carried, once', async () => {

@@ -19,7 +19,7 @@ import type { Comment } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
-import { idFromLink, takePendingProbe } from '../records/probe_link';
+import { idFromLink, NO_SUCH_PROBE, takePendingProbe } from '../records/probe_link';
 import { ProbeRecordView } from '../records/probe_view';
 import { TYPE_ID_LABEL, TypeIdDialog, TypeIdForm } from './type_id';
 
@@ -53,7 +53,12 @@ export class _ScanState extends ScreenState {
   protected override initState(): void {
     // A link to a probe opened the app: its record, as if its label had been scanned.
     const linked = takePendingProbe();
-    if (linked !== null) this.openId(linked);
+    if (linked === NO_SUCH_PROBE) {
+      this.setState(() => {
+        this.probeVisible = true;
+        this.noRecord = true;
+      });
+    } else if (linked !== null) this.openId(linked);
   }
 
   /** A typed or linked id: the same panel and record a scan of it shows. */
