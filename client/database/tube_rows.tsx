@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { indigo } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -156,7 +157,8 @@ export default memo(function TubeRows({
           '@media (hover: hover)': { '&:hover': { bgcolor: 'action.hover' } },
           '&[aria-pressed="true"]': {
             bgcolor: 'action.selected',
-            boxShadow: `inset 4px 0 ${theme.palette.primary.main}`,
+            // Indigo 500 has too little contrast on the dark surface; indigo 200 keeps 3:1 there.
+            boxShadow: `inset 4px 0 ${theme.palette.mode === 'dark' ? indigo[200] : theme.palette.primary.main}`,
           },
         },
         '& .line': { display: 'flex', alignItems: 'baseline', gap: `${GAP}px`, minWidth: 0 },

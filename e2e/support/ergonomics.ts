@@ -95,7 +95,8 @@ export async function tapAreaFaultsOnPhones(page: Page): Promise<string[]> {
 }
 
 /**
- * Icons of controls whose contrast with what lies behind them is below 3:1, as
+ * Icons of controls, and the inset bars marking a state, whose contrast with what lies behind
+ * them is below 3:1, as
  * "name: ratio (icon on background)". Backgrounds are read from the element's ancestors, so a
  * surface drawn with a gradient must have been flattened to a colour first.
  */
@@ -130,6 +131,15 @@ export async function iconContrastFaults(page: Page): Promise<string[]> {
       return over(colour, [255, 255, 255, 1]);
     };
     const faults: string[] = [];
+    const measure = (control: HTMLElement, what: string, fore: Rgba, back: Rgba) => {
+      const [light, darkest] = [luminance(fore), luminance(back)].sort((p, q) => q - p);
+      const ratio = ((light ?? 0) + 0.05) / ((darkest ?? 0) + 0.05);
+      if (ratio >= least) return;
+      const name =
+        control.getAttribute('aria-label') || control.textContent?.trim().slice(0, 30) || what;
+      const css = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(', ')})`;
+      faults.push(`${name}: ${ratio.toFixed(2)} (${css(fore)} on ${css(back)})`);
+    };
     const controls = document.querySelectorAll<HTMLElement>(
       'button, [role="button"], [role="radio"], [role="checkbox"], label',
     );
@@ -144,14 +154,13 @@ export async function iconContrastFaults(page: Page): Promise<string[]> {
         }
         const [r, g, b, a] = parse(style.fill.startsWith('rgb') ? style.fill : style.color);
         const back = backdrop(icon.parentElement ?? icon);
-        const fore = over([r, g, b, a * opacity], back);
-        const [light, darkest] = [luminance(fore), luminance(back)].sort((p, q) => q - p);
-        const ratio = ((light ?? 0) + 0.05) / ((darkest ?? 0) + 0.05);
-        if (ratio >= least) continue;
-        const name =
-          control.getAttribute('aria-label') || control.textContent?.trim().slice(0, 30) || 'icon';
-        const css = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(', ')})`;
-        faults.push(`${name}: ${ratio.toFixed(2)} (${css(fore)} on ${css(back)})`);
+        measure(control, 'icon', over([r, g, b, a * opacity], back), back);
+      }
+      // A bar drawn as an inset shadow (a selected row's) marks a state: 3:1 against the control.
+      const bar = /^(rgba?\([^)]*\))[^,]*\binset\b/.exec(getComputedStyle(control).boxShadow);
+      if (bar?.[1]) {
+        const back = backdrop(control);
+        measure(control, 'bar', over(parse(bar[1]), back), back);
       }
     }
     return faults;
