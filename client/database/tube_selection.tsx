@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { printLabels } from '../labels/print/print_labels';
-import { AppButton } from '../platform/buttons';
+import { AppButton, BarTextButton } from '../platform/buttons';
 import type { ScreenContext } from '../platform/screen_state';
 import type { Tubes } from '../records/tubeslist';
 
@@ -49,13 +48,9 @@ export class TubeSelection {
 /** The app bar's action: "Select" outside the mode, "Cancel" in it. */
 export function SelectAction({ selection }: { selection: TubeSelection }): ReactNode {
   return (
-    <Button
-      color="inherit"
-      sx={{ textTransform: 'none', minHeight: 48 }}
-      onClick={() => (selection.active ? selection.stop() : selection.start())}
-    >
+    <BarTextButton onClick={() => (selection.active ? selection.stop() : selection.start())}>
       {selection.active ? 'Cancel' : 'Select'}
-    </Button>
+    </BarTextButton>
   );
 }
 

@@ -49,3 +49,34 @@ export function AppButton({
     </Button>
   );
 }
+
+/**
+ * A text action in the app bar. Its focus shows as a ring inside the button, not as the round
+ * focus ripple, which a button wider than tall cuts off at its top and bottom.
+ */
+export function BarTextButton({
+  children,
+  onClick,
+}: {
+  children: ReactNode;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <Button
+      color="inherit"
+      disableFocusRipple
+      onClick={onClick}
+      sx={{
+        textTransform: 'none',
+        minHeight: 48,
+        '&.Mui-focusVisible': {
+          bgcolor: 'rgba(255, 255, 255, 0.12)',
+          outline: '2px solid currentColor',
+          outlineOffset: '-2px',
+        },
+      }}
+    >
+      {children}
+    </Button>
+  );
+}

@@ -1,6 +1,5 @@
 import BurstModeIcon from '@mui/icons-material/BurstMode';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -9,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
 import { PrintLabelButton } from '../labels/print/print_button';
 import { Scaffold } from '../platform/app_bar';
-import { AppButton } from '../platform/buttons';
+import { AppButton, BarTextButton } from '../platform/buttons';
 import { channel } from '../platform/channels/registry';
 import { FormatException, PlatformException } from '../platform/channels/types';
 import { messageDialog } from '../platform/message_dialog';
@@ -203,13 +202,7 @@ export function ScanScreen(): ReactNode {
       title="Scanner"
       actions={
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button
-            color="inherit"
-            sx={{ textTransform: 'none', minHeight: 48 }}
-            onClick={() => state.typeId()}
-          >
-            {TYPE_ID_LABEL}
-          </Button>
+          <BarTextButton onClick={() => state.typeId()}>{TYPE_ID_LABEL}</BarTextButton>
           <ScanManyButton state={state} />
         </Box>
       }
