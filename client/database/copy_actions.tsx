@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import { type ReactNode, useState } from 'react';
 import { AppButton } from '../platform/buttons';
@@ -21,8 +22,11 @@ export function CopyActions({ id }: { id: bigint | null }): ReactNode {
   const digits = valueText(id);
   return (
     <>
-      <AppButton onClick={() => copy(digits, 'ID copied')}>Copy ID</AppButton>
-      <AppButton onClick={() => copy(probeLink(digits), 'Link copied')}>Copy link</AppButton>
+      {/* The two copies wrap together, so that neither is left alone on a line. */}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <AppButton onClick={() => copy(digits, 'ID copied')}>Copy ID</AppButton>
+        <AppButton onClick={() => copy(probeLink(digits), 'Link copied')}>Copy link</AppButton>
+      </Box>
       <Snackbar
         open={told !== null}
         message={told}
