@@ -18,6 +18,11 @@ import type { RouteContext } from './context.js';
 import { refuseOtherMethods } from './methods.js';
 import { ANSWER, LOG_IN_FORM, type LogInForm, NEW_USER_FORM, type NewUserForm } from './schemas.js';
 
+/** The session cookie's attributes; clearing it must name the same ones as setting it. */
+function sessionCookie(secure: boolean) {
+  return { path: '/', httpOnly: true, sameSite: 'strict', secure } as const;
+}
+
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const { store, sessions, attempts, loginLimits, signup, createdAt, tls } = context;
 
@@ -46,12 +51,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       if (previous !== undefined) await sessions.end(previous);
       const token = await sessions.start(member);
       const secure = schemeOf(request, tls) === 'https';
-      reply.setCookie(SESSION_COOKIE, token, {
-        path: '/',
-        httpOnly: true,
-        sameSite: 'strict',
-        secure,
-      });
+      reply.setCookie(SESSION_COOKIE, token, sessionCookie(secure));
       if (device === undefined) {
         reply.setCookie(DEVICE_COOKIE, newDeviceCookie(member), {
           path: ENDPOINT_PATHS.logIn,
@@ -96,12 +96,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     async (request, reply) => {
       const token = sessionToken(request);
       if (token !== undefined) await sessions.end(token);
-      reply.clearCookie(SESSION_COOKIE, {
-        path: '/',
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: schemeOf(request, tls) === 'https',
-      });
+      reply.clearCookie(SESSION_COOKIE, sessionCookie(schemeOf(request, tls) === 'https'));
       return SUCCESS;
     },
   );
