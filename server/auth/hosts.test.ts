@@ -1,18 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { hasOpenssl, selfSignedCertificate } from '../test_certificate.js';
 import { hostOf, hostRule } from './hosts.js';
-
-function hasOpenssl(): boolean {
-  try {
-    execFileSync('openssl', ['version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('host names', () => {
   it.each([
@@ -31,30 +22,11 @@ describe('host names', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.runIf(hasOpenssl())('by default answers the names of its TLS certificate', () => {
-    const cert = join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=vialmark',
-        '-addext',
-        'subjectAltName=DNS:Vialmark.lab.example,DNS:*.scan.example,IP:192.168.1.20',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert } = selfSignedCertificate(dir, 'vialmark', [
+      'DNS:Vialmark.lab.example',
+      'DNS:*.scan.example',
+      'IP:192.168.1.20',
+    ]);
     const rule = hostRule({ hosts: undefined, appOrigins: [], tlsCert: cert });
     for (const name of ['vialmark.lab.example', 'rack.scan.example', 'localhost', '10.0.0.7']) {
       expect(rule.allows(name)).toBe(true);
