@@ -1,7 +1,7 @@
 // Overlays that live outside the navigator's stack (the camera view) take the back action first.
 
 /** Returns false to let the back action go on as if it had not been asked. */
-type BackHandler = () => boolean | void;
+type BackHandler = () => unknown;
 
 const handlers: BackHandler[] = [];
 
