@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeJson, expectObject, readInteger } from '../../client/records/json';
 import { ENDPOINT_PATHS } from '../../common/endpoints';
+import { SESSION_COOKIE } from '../../server/auth/sessions';
 import { startService } from '../../server/service';
 import type { Settings } from '../../server/settings';
 
@@ -171,7 +172,11 @@ export async function logInCookie(
   ]);
   const cookies = response.headers.getSetCookie();
   await accepted(response, `logging in ${login}`);
-  const pair = cookies[0]?.split(';')[0] ?? '';
+  // A first log-in sets the device cookie as well.
+  const pair =
+    cookies
+      .map((cookie) => cookie.split(';')[0] ?? '')
+      .find((p) => p.startsWith(`${SESSION_COOKIE}=`)) ?? '';
   const equals = pair.indexOf('=');
   if (equals <= 0) throw new Error(`logging in ${login} set no cookie`);
   return { name: pair.slice(0, equals), value: pair.slice(equals + 1), header: pair };
