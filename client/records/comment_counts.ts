@@ -2,19 +2,16 @@ import {
   decodeJson,
   expectArray,
   expectObject,
-  isJsonNumber,
+  integerValue,
   type JsonValue,
   RecordTypeError,
   readArray,
   readBoolean,
-  readInteger,
 } from './json';
 
 function integer(value: JsonValue | undefined, key: string): bigint {
-  const read = readInteger(new Map([[key, value ?? null]]), key);
-  if (read === null || (value !== undefined && !isJsonNumber(value))) {
-    throw new RecordTypeError(key, 'integer', value ?? null);
-  }
+  const read = integerValue(value ?? null, key);
+  if (read === null) throw new RecordTypeError(key, 'integer', null);
   return read;
 }
 

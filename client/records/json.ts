@@ -115,7 +115,11 @@ export function expectArray(value: JsonValue, key: string): JsonArray {
 
 /** A JSON number without fraction or exponent, inside the signed 64-bit range. */
 export function readInteger(object: JsonObject, key: string): bigint | null {
-  const value = object.get(key) ?? null;
+  return integerValue(object.get(key) ?? null, key);
+}
+
+/** `value` as a 64-bit integer, null for null; `key` names it in the error for any other value. */
+export function integerValue(value: JsonValue, key: string): bigint | null {
   if (value === null) return null;
   if (!isJsonNumber(value) || !INTEGER_LITERAL.test(value.literal)) {
     throw new RecordTypeError(key, 'integer', value);
