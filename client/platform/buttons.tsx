@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import { indigo } from '@mui/material/colors';
 import type { ReactNode } from 'react';
+import { TAP_TARGET } from './controls_theme';
 
 export interface AppButtonProps {
   children: ReactNode;
@@ -68,7 +69,7 @@ export function BarTextButton({
       onClick={onClick}
       sx={{
         textTransform: 'none',
-        minHeight: 48,
+        minHeight: TAP_TARGET,
         '&.Mui-focusVisible': {
           bgcolor: 'rgba(255, 255, 255, 0.12)',
           outline: '2px solid currentColor',

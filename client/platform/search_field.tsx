@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { type KeyboardEvent, memo, type ReactNode, useState } from 'react';
+import { TAP_TARGET } from './controls_theme';
 
 export interface SearchFieldProps {
   /** The field's accessible name and its placeholder. */
@@ -64,7 +65,7 @@ export const SearchField = memo(function SearchField({
         )
       }
       sx={{
-        minHeight: 48,
+        minHeight: TAP_TARGET,
         // The browser's own clear button would stand beside ours.
         '& input::-webkit-search-cancel-button': { display: 'none' },
       }}
