@@ -21,7 +21,7 @@ import {
   useScreenState,
 } from '../platform/screen_state';
 import { valueText } from '../platform/value_text';
-import { readCommentCounts } from '../records/comment_counts';
+import { fetchCommentCounts } from '../records/comment_counts';
 import type { Comment } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
@@ -216,24 +216,15 @@ export class ListAllState extends ScreenState {
       this.exporting = true;
     });
     try {
-      let answer: RegistryAnswer;
+      let counts: Map<string, bigint>;
       try {
-        answer = await this.context.registry.commentCounts();
+        counts = await fetchCommentCounts(this.context.registry);
       } catch (error) {
         console.error(error);
         if (this.mounted) this.context.navigator.showDialog(this._popupscreen2);
         return;
       }
       if (!this.mounted) return;
-      let counts: Map<string, bigint>;
-      try {
-        if (answer.status !== 200) throw new Error(`comment counts: status ${answer.status}`);
-        counts = readCommentCounts(answer.bodyText);
-      } catch (error) {
-        console.error(error);
-        this.context.navigator.showDialog(this._popupscreen2);
-        return;
-      }
       const csv = probesCsv(probes, (probe) =>
         probe.id === null ? null : (counts.get(probe.id.toString()) ?? 0n),
       );

@@ -1,3 +1,4 @@
+import type { RegistryClient } from './endpoints';
 import {
   decodeJson,
   expectArray,
@@ -30,4 +31,16 @@ export function readCommentCounts(bodyText: string): Map<string, bigint> {
     counts.set(integer(pair[0], 'probe_id').toString(), integer(pair[1], 'count'));
   }
   return counts;
+}
+
+/**
+ * Asks the registry for every probe's number of comments. Rejects on no answer, on a status
+ * other than 200, and on an answer `readCommentCounts` refuses.
+ */
+export async function fetchCommentCounts(
+  registry: Pick<RegistryClient, 'commentCounts'>,
+): Promise<Map<string, bigint>> {
+  const answer = await registry.commentCounts();
+  if (answer.status !== 200) throw new Error(`comment counts: status ${answer.status}`);
+  return readCommentCounts(answer.bodyText);
 }

@@ -9,7 +9,7 @@ import { vibrate } from '../platform/haptics';
 import { showMessageDialog } from '../platform/message_dialog';
 import { ScreenState } from '../platform/screen_state';
 import { appData } from '../records/appdata';
-import { readCommentCounts } from '../records/comment_counts';
+import { fetchCommentCounts } from '../records/comment_counts';
 import type { DataBits } from '../records/databits';
 import { dataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
@@ -283,9 +283,7 @@ export class ScanManyState extends ScreenState {
     try {
       let counts: Map<string, bigint> | null = null;
       try {
-        const answer = await this.context.registry.commentCounts();
-        if (answer.status !== 200) throw new Error(`comment counts: status ${answer.status}`);
-        counts = readCommentCounts(answer.bodyText);
+        counts = await fetchCommentCounts(this.context.registry);
       } catch (error) {
         console.error(error);
       }
