@@ -167,6 +167,27 @@ export const PRESETS: readonly LabelPreset[] = [
   },
 ];
 
+/** The custom grid's numbers, in the order the print dialog asks for them. */
+export const GRID_NUMBERS = [
+  'columns',
+  'rows',
+  'labelWidth',
+  'labelHeight',
+  'marginTop',
+  'marginLeft',
+  'gapX',
+  'gapY',
+] as const;
+
+export type GridNumber = (typeof GRID_NUMBERS)[number];
+
+/** A grid on `paper` whose every number is `number(name)`. */
+export function gridOf(paper: PaperName, number: (name: GridNumber) => number): SheetGrid {
+  const numbers = {} as Record<GridNumber, number>;
+  for (const name of GRID_NUMBERS) numbers[name] = number(name);
+  return { paper, ...numbers };
+}
+
 export const CUSTOM_SHEET_KEY = 'custom-sheet';
 export const DEFAULT_PRESET_KEY = 'tube-25x13';
 

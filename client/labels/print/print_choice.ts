@@ -5,6 +5,7 @@ import {
   customSheet,
   DEFAULT_CUSTOM_GRID,
   DEFAULT_PRESET_KEY,
+  gridOf,
   isPaperName,
   type LabelPreset,
   presetByKey,
@@ -24,35 +25,13 @@ export const DEFAULT_CHOICE: PrintChoice = {
   customGrid: DEFAULT_CUSTOM_GRID,
 };
 
-const GRID_NUMBERS = [
-  'columns',
-  'rows',
-  'labelWidth',
-  'labelHeight',
-  'marginTop',
-  'marginLeft',
-  'gapX',
-  'gapY',
-] as const;
-
 function readGrid(value: unknown): SheetGrid {
   if (typeof value !== 'object' || value === null) return DEFAULT_CUSTOM_GRID;
-  const number = (name: (typeof GRID_NUMBERS)[number]): number => {
+  const paper: unknown = Reflect.get(value, 'paper');
+  return gridOf(isPaperName(paper) ? paper : DEFAULT_CUSTOM_GRID.paper, (name) => {
     const read: unknown = Reflect.get(value, name);
     return typeof read === 'number' && Number.isFinite(read) ? read : DEFAULT_CUSTOM_GRID[name];
-  };
-  const paper: unknown = Reflect.get(value, 'paper');
-  return {
-    paper: isPaperName(paper) ? paper : DEFAULT_CUSTOM_GRID.paper,
-    columns: number('columns'),
-    rows: number('rows'),
-    labelWidth: number('labelWidth'),
-    labelHeight: number('labelHeight'),
-    marginTop: number('marginTop'),
-    marginLeft: number('marginLeft'),
-    gapX: number('gapX'),
-    gapY: number('gapY'),
-  };
+  });
 }
 
 /** The stored choice; anything unreadable or unknown gives the defaults. */

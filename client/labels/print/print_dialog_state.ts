@@ -12,6 +12,9 @@ import type { LabelData, PrintJob } from './label_pdf';
 import {
   CUSTOM_SHEET_KEY,
   customSheet,
+  GRID_NUMBERS,
+  type GridNumber,
+  gridOf,
   gridProblem,
   type LabelPreset,
   labelsPerPage,
@@ -27,18 +30,19 @@ import { MIN_MODULE_DOTS } from './printed_symbol';
 const ID_SYMBOL_MODULES = 21;
 export const MAX_COPIES = 100;
 
-export const GRID_FIELDS = [
-  ['columns', 'Columns'],
-  ['rows', 'Rows'],
-  ['labelWidth', 'Label width (mm)'],
-  ['labelHeight', 'Label height (mm)'],
-  ['marginTop', 'Top margin (mm)'],
-  ['marginLeft', 'Left margin (mm)'],
-  ['gapX', 'Column gap (mm)'],
-  ['gapY', 'Row gap (mm)'],
-] as const;
+const GRID_LABELS: Record<GridNumber, string> = {
+  columns: 'Columns',
+  rows: 'Rows',
+  labelWidth: 'Label width (mm)',
+  labelHeight: 'Label height (mm)',
+  marginTop: 'Top margin (mm)',
+  marginLeft: 'Left margin (mm)',
+  gapX: 'Column gap (mm)',
+  gapY: 'Row gap (mm)',
+};
 
-export type GridField = (typeof GRID_FIELDS)[number][0];
+/** The custom grid's fields with their labels, in the dialog's order. */
+export const GRID_FIELDS = GRID_NUMBERS.map((field) => [field, GRID_LABELS[field]] as const);
 
 export interface PrintDeps {
   build(job: PrintJob): Promise<Uint8Array>;
@@ -81,9 +85,9 @@ function parseNumber(text: string): number {
   return trimmed === '' ? Number.NaN : Number(trimmed);
 }
 
-function gridTexts(grid: SheetGrid): Record<GridField, string> {
-  const texts = {} as Record<GridField, string>;
-  for (const [field] of GRID_FIELDS) texts[field] = String(Math.round(grid[field] * 100) / 100);
+function gridTexts(grid: SheetGrid): Record<GridNumber, string> {
+  const texts = {} as Record<GridNumber, string>;
+  for (const field of GRID_NUMBERS) texts[field] = String(Math.round(grid[field] * 100) / 100);
   return texts;
 }
 
@@ -91,7 +95,7 @@ function gridTexts(grid: SheetGrid): Record<GridField, string> {
 export class PrintDialogState extends ScreenState {
   presetKey: string;
   paper: PaperName;
-  gridText: Record<GridField, string>;
+  gridText: Record<GridNumber, string>;
   startText = '1';
   copiesText = '1';
   printing = false;
@@ -112,18 +116,7 @@ export class PrintDialogState extends ScreenState {
   }
 
   get customGrid(): SheetGrid {
-    const number = (field: GridField) => parseNumber(this.gridText[field]);
-    return {
-      paper: this.paper,
-      columns: number('columns'),
-      rows: number('rows'),
-      labelWidth: number('labelWidth'),
-      labelHeight: number('labelHeight'),
-      marginTop: number('marginTop'),
-      marginLeft: number('marginLeft'),
-      gapX: number('gapX'),
-      gapY: number('gapY'),
-    };
+    return gridOf(this.paper, (field) => parseNumber(this.gridText[field]));
   }
 
   get preset(): LabelPreset {
@@ -215,7 +208,7 @@ export class PrintDialogState extends ScreenState {
     });
   }
 
-  setGridText(field: GridField, text: string): void {
+  setGridText(field: GridNumber, text: string): void {
     this.setState(() => {
       this.gridText = { ...this.gridText, [field]: text };
     });
