@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { removeTemporaryFile, temporaryDirectory } from './temp_files';
+import { temporaryDirectory } from './temp_files';
 
 // Node has no origin private file system, so this is the in-memory folder that browsers without
 // writable OPFS files get; the OPFS folder is exercised by the browser tests.
@@ -26,8 +26,8 @@ describe('the temporary directory without OPFS', () => {
   it('removes a file, and takes a missing one as no error', async () => {
     const directory = await temporaryDirectory();
     await directory.writeFile('vialmark-labels-1.pdf', new Uint8Array([1]));
-    await removeTemporaryFile('vialmark-labels-1.pdf');
-    await removeTemporaryFile('vialmark-labels-1.pdf');
+    await directory.removeFile('vialmark-labels-1.pdf');
+    await directory.removeFile('vialmark-labels-1.pdf');
     await expect(
       directory.readFile('vialmark-labels-1.pdf', 'application/pdf'),
     ).rejects.toMatchObject({

@@ -98,11 +98,3 @@ export function temporaryDirectory(): Promise<TemporaryDirectory> {
   }
   return directory;
 }
-
-/**
- * Removes `name` from the temporary directory; a file that is not there is no error. For files
- * written under changing names (label PDFs), which would otherwise pile up.
- */
-export async function removeTemporaryFile(name: string): Promise<void> {
-  await (await temporaryDirectory()).removeFile(name);
-}

@@ -1,11 +1,7 @@
 import { channel } from '../../platform/channels/registry';
 import type { DialogHandle } from '../../platform/navigator';
 import { ScreenState } from '../../platform/screen_state';
-import {
-  removeTemporaryFile,
-  type TemporaryDirectory,
-  temporaryDirectory,
-} from '../../platform/temp_files';
+import { type TemporaryDirectory, temporaryDirectory } from '../../platform/temp_files';
 import { labelFileName } from './label_file';
 import { layoutLabel } from './label_layout';
 import type { LabelData, PrintJob } from './label_pdf';
@@ -58,15 +54,15 @@ export interface PrintDeps {
  */
 export function labelFileStore(
   directory: () => Promise<TemporaryDirectory> = temporaryDirectory,
-  remove: (fileName: string) => Promise<void> = removeTemporaryFile,
 ): PrintDeps['store'] {
   let last: string | null = null;
   return async (fileName, pdf) => {
-    await (await directory()).writeFile(fileName, pdf);
+    const folder = await directory();
+    await folder.writeFile(fileName, pdf);
     const earlier = last;
     last = fileName;
     if (earlier !== null && earlier !== fileName) {
-      remove(earlier).catch((error: unknown) => console.error(error));
+      folder.removeFile(earlier).catch((error: unknown) => console.error(error));
     }
   };
 }
