@@ -12,6 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useId, useState } from 'react';
+import { TAP_TARGET } from '../platform/controls_theme';
 import { SearchField } from '../platform/search_field';
 import type { ListAllState } from './list_all';
 
@@ -50,7 +51,7 @@ export function ListToolbar({
   return (
     <Box sx={{ px: 2, pt: 1.5, flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
       <SearchField label={SEARCH_LABEL} initial={state.query} onChange={onQuery} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: TAP_TARGET }}>
         <Typography
           variant="body2"
           role="status"
@@ -86,7 +87,7 @@ const OrderMenu = memo(function OrderMenu({
         aria-controls={anchor ? menuId : undefined}
         aria-label={`Order: ${current.label}`}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ textTransform: 'none', minHeight: 48 }}
+        sx={{ textTransform: 'none', minHeight: TAP_TARGET }}
       >
         {current.label}
       </Button>
@@ -99,7 +100,7 @@ const OrderMenu = memo(function OrderMenu({
               setAnchor(null);
               onOrder(order.newestFirst);
             }}
-            sx={{ minHeight: 48 }}
+            sx={{ minHeight: TAP_TARGET }}
           >
             <ListItemIcon>
               {order.newestFirst === newestFirst && <Check fontSize="small" />}

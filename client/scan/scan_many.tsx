@@ -12,14 +12,15 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { interceptBack } from '../platform/back_interceptors';
+import { TAP_TARGET } from '../platform/controls_theme';
 import { usePagePlace } from '../platform/navigator_view';
 import { useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { type CommentState, ScanManyState, type ScannedProbe } from './scan_many_state';
 import { scannedProbeDialog } from './scanned_probe_dialog';
 
-/** The additions' own buttons: as written, and a 48 px tap area. */
-const TAP = { textTransform: 'none', minHeight: 48 } as const;
+/** The additions' own buttons: as written, and a full tap area. */
+const TAP = { textTransform: 'none', minHeight: TAP_TARGET } as const;
 /** A text button: as the app's, lighter on the dark surface to keep its contrast. */
 const TAP_TEXT = (theme: Theme) => ({
   ...TAP,

@@ -12,7 +12,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { controlComponents } from '../controls_theme';
+import { controlComponents, TAP_TARGET } from '../controls_theme';
 import type { CameraChoice, ZoomRange } from './camera';
 import type { Rect } from './image_ops';
 
@@ -83,7 +83,7 @@ function LensPicker({
             key={choice.deviceId}
             selected={choice.deviceId === camera}
             aria-current={choice.deviceId === camera ? 'true' : undefined}
-            sx={{ minHeight: 48 }}
+            sx={{ minHeight: TAP_TARGET }}
             onClick={() => {
               setAnchor(null);
               onCamera(choice.deviceId);
