@@ -11,6 +11,7 @@ import {
   describeBrowser,
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   type Phone,
   postProbe,
   registerMember,
@@ -84,14 +85,6 @@ function labelVideo(label: RasterImage): Buffer {
   ]);
 }
 
-async function logIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.getByRole('button', { name: 'DATABASE' }).waitFor();
-}
-
 describeBrowser('printing labels', () => {
   let service: TestService;
   let phone: Phone;
@@ -110,7 +103,7 @@ describeBrowser('printing labels', () => {
     phone = await launchPhone();
     page = phone.page;
     await page.addInitScript(SHARE_STUB);
-    await logIn(page, service.url);
+    await logInThroughScreen(page, service.url, MEMBER);
     await page.getByRole('button', { name: 'DATABASE' }).click();
     await rows(page).first().waitFor();
   });
@@ -152,7 +145,7 @@ describeBrowser('printing labels', () => {
       ],
     });
     try {
-      await logIn(scanner.page, service.url);
+      await logInThroughScreen(scanner.page, service.url, MEMBER);
       await scanner.page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
       await scanner.page.getByRole('button', { name: 'START SCAN' }).click();
       await scanner.page.getByText('Scan results:').waitFor({ timeout: 30_000 });
@@ -225,7 +218,7 @@ describeBrowser('printing labels', () => {
     await page.getByRole('button', { name: 'Select' }).waitFor();
 
     await page.reload();
-    await logIn(page, service.url);
+    await logInThroughScreen(page, service.url, MEMBER);
     await page.getByRole('button', { name: 'DATABASE' }).click();
     await rows(page).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Print label' }).click();

@@ -5,6 +5,7 @@ import {
   describeBrowser,
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   type Phone,
   postComment,
   postProbe,
@@ -39,10 +40,7 @@ const probeArea = (page: Page): Locator => scanner(page).getByRole('region', { n
 
 async function openScanner(phone: Phone, url: string): Promise<Page> {
   const page = await phone.context.newPage();
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await logInThroughScreen(page, url, MEMBER);
   await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
   await scanner(page).getByRole('button', { name: 'START SCAN' }).waitFor();
   return page;

@@ -7,6 +7,7 @@ import {
   describeBrowser,
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   type Phone,
   postProbe,
   registerMember,
@@ -47,10 +48,7 @@ async function rowIds(page: Page): Promise<string[]> {
 
 async function openScanMany(phone: Phone, url: string): Promise<Page> {
   const page = await phone.context.newPage();
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await logInThroughScreen(page, url, MEMBER);
   await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
   await page.getByRole('button', { name: 'Scan many' }).click();
   await scanMany(page).getByRole('heading', { name: 'Scan many' }).waitFor();
@@ -172,10 +170,7 @@ describeBrowser('"Scan many" with the fake camera', () => {
 
   it('switches from one scan to "Scan many" and back on the one camera stream', async () => {
     const page = await phone.context.newPage();
-    await page.goto(service.url);
-    await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-    await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-    await page.getByRole('button', { name: 'Log In' }).click();
+    await logInThroughScreen(page, service.url, MEMBER);
     await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
     await page.getByRole('button', { name: 'START SCAN' }).click();
     await page.getByRole('region', { name: 'Scan results:' }).waitFor();

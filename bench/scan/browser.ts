@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   launchPhone,
   logInCookie,
+  logInThroughScreen,
   type Phone,
   postProbe,
   registerMember,
@@ -49,12 +50,9 @@ interface Figures {
   readonly tapToFirst: number;
 }
 
-async function logIn(phone: Phone, url: string): Promise<Page> {
+async function openScanner(phone: Phone, url: string): Promise<Page> {
   const page = await phone.context.newPage();
-  await page.goto(url);
-  await page.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
-  await page.locator('input[aria-label="Password"]').fill(MEMBER.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await logInThroughScreen(page, url, MEMBER);
   await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
   await page.getByRole('button', { name: 'START SCAN' }).waitFor();
   return page;
@@ -67,7 +65,7 @@ const numbers = async (page: Page, name: string): Promise<number[]> => {
 };
 
 async function scanMany(phone: Phone, url: string): Promise<Figures> {
-  const page = await logIn(phone, url);
+  const page = await openScanner(phone, url);
   // The decoder is cached from here on, as on a phone that has scanned before.
   const tap = await now(page);
   await page.getByRole('button', { name: 'Scan many' }).click();
@@ -94,7 +92,7 @@ async function scanMany(phone: Phone, url: string): Promise<Figures> {
 
 /** The baseline: START SCAN, the label read, the panel shown; again, 20 times. */
 async function oneAVisit(phone: Phone, url: string): Promise<Figures> {
-  const page = await logIn(phone, url);
+  const page = await openScanner(phone, url);
   const read = new Set<string>();
   const tap = await now(page);
   let first = Number.NaN;
