@@ -268,8 +268,6 @@ describe.each([
     expect((await store.countAttempt([address], t + 500)).counted).toBe(false);
     await store.forgiveAttempt(['address x']);
     expect((await store.countAttempt([address], t + 600)).counted).toBe(true);
-    await store.clearAttempts(['login a']);
-    expect((await store.countAttempt([login], t + 700)).counted).toBe(true);
     // A new window begins once the old one has ended.
     expect((await store.countAttempt([address], t + 1000)).counted).toBe(true);
     await store.deleteAttemptsBefore(t + 1000);

@@ -422,9 +422,6 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         [...keys],
       ]);
     },
-    async clearAttempts(keys: readonly string[]): Promise<void> {
-      await pool.query('DELETE FROM attempts WHERE key = ANY($1)', [[...keys]]);
-    },
     async deleteAttemptsBefore(windowStartMs: number): Promise<void> {
       await pool.query('DELETE FROM attempts WHERE window_start_ms < $1', [windowStartMs]);
     },

@@ -233,7 +233,6 @@ export function openSqliteStore(file: string): Store {
      ON CONFLICT (key) DO UPDATE SET window_start_ms = excluded.window_start_ms, count = excluded.count`,
   );
   const forgiveOne = prepare('UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0');
-  const clearOne = prepare('DELETE FROM attempts WHERE key = ?');
   const removeAttemptsBefore = prepare('DELETE FROM attempts WHERE window_start_ms < ?');
 
   const countAttempt = db.transaction(
@@ -447,9 +446,6 @@ export function openSqliteStore(file: string): Store {
     },
     async forgiveAttempt(keys: readonly string[]): Promise<void> {
       for (const key of keys) forgiveOne.run(key);
-    },
-    async clearAttempts(keys: readonly string[]): Promise<void> {
-      for (const key of keys) clearOne.run(key);
     },
     async deleteAttemptsBefore(windowStartMs: number): Promise<void> {
       removeAttemptsBefore.run(BigInt(windowStartMs));

@@ -172,7 +172,6 @@ export interface Store {
   countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome>;
   /** Takes back one counted attempt from each key, as for one that turned out well. */
   forgiveAttempt(keys: readonly string[]): Promise<void>;
-  clearAttempts(keys: readonly string[]): Promise<void>;
   /** Forgets windows that began before the given time. */
   deleteAttemptsBefore(windowStartMs: number): Promise<void>;
 
