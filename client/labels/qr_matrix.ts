@@ -55,14 +55,23 @@ export function encodeLabelSymbol(text: string): QrSymbol {
   const create = encoder;
   if (!create) throw new Error('The QR encoder is not loaded yet');
   const bytes = new TextEncoder().encode(text);
-  let best: QrSymbol | undefined;
-  let bestScore = Number.POSITIVE_INFINITY;
-  for (const maskPattern of MASKS) {
-    const code = create([{ data: bytes, mode: 'byte' }], {
+  return lowestPenaltySymbol((maskPattern) =>
+    create([{ data: bytes, mode: 'byte' }], {
       version: LABEL_QR_VERSION,
       errorCorrectionLevel: 'L',
       maskPattern,
-    });
+    }),
+  );
+}
+
+/** Of the eight masks, the first symbol with the lowest penalty score that `encode` makes. */
+export function lowestPenaltySymbol(
+  encode: (maskPattern: (typeof MASKS)[number]) => ReturnType<Encoder>,
+): QrSymbol {
+  let best: QrSymbol | undefined;
+  let bestScore = Number.POSITIVE_INFINITY;
+  for (const maskPattern of MASKS) {
+    const code = encode(maskPattern);
     const { size, data } = code.modules;
     const level = LEVEL_NAMES[code.errorCorrectionLevel.bit];
     if (level === undefined) throw new Error('QR encoder returned an unknown level');

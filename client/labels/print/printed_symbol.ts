@@ -1,4 +1,4 @@
-import { type Encoder, penaltyScore, type QrSymbol } from '../qr_matrix';
+import { type Encoder, lowestPenaltySymbol, type QrSymbol } from '../qr_matrix';
 import type { PrinterDpi } from './presets';
 
 /** The fewest printer dots a module may cover and still print and scan reliably. */
@@ -8,8 +8,6 @@ export const QUIET_ZONE = 4;
 export const SMALL_QUIET_ZONE = 2;
 
 const LEVELS = ['H', 'Q', 'M', 'L'] as const;
-const MASKS = [0, 1, 2, 3, 4, 5, 6, 7] as const;
-const LEVEL_NAMES = ['M', 'L', 'H', 'Q'] as const;
 
 /**
  * A printed label's symbol: the smallest version that holds the text (the encoder picks
@@ -42,26 +40,9 @@ function sizeFor(create: Encoder, text: string): { version: number; level: Level
 
 export function encodePrintedSymbol(create: Encoder, text: string): QrSymbol {
   const { version, level } = sizeFor(create, text);
-  let best: QrSymbol | undefined;
-  let bestScore = Number.POSITIVE_INFINITY;
-  for (const maskPattern of MASKS) {
-    const code = create(text, { errorCorrectionLevel: level, version, maskPattern });
-    const { size, data } = code.modules;
-    const symbol: QrSymbol = {
-      size,
-      version,
-      errorCorrectionLevel: LEVEL_NAMES[code.errorCorrectionLevel.bit] ?? level,
-      maskPattern,
-      isDark: (row, column) => data[row * size + column] === 1,
-    };
-    const score = penaltyScore(symbol);
-    if (score < bestScore) {
-      best = symbol;
-      bestScore = score;
-    }
-  }
-  if (!best) throw new Error(`No QR symbol holds ${text}`);
-  return best;
+  return lowestPenaltySymbol((maskPattern) =>
+    create(text, { errorCorrectionLevel: level, version, maskPattern }),
+  );
 }
 
 export interface SymbolFit {
