@@ -3,7 +3,7 @@ import type { ServerOptions } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
-import { hostOf, hostRule } from './auth/hosts.js';
+import { hostCheck, hostRule } from './auth/hosts.js';
 import { AttemptLimiter } from './auth/limiter.js';
 import { loginLimits } from './auth/login_limits.js';
 
@@ -93,7 +93,7 @@ export interface AppOptions {
 export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, store }) => {
   const tls = isTls(settings);
   const appOrigins = new Set(settings.appOrigins);
-  const hosts = hostRule(settings);
+  const hostAllowed = hostCheck(hostRule(settings));
   const context: RouteContext = {
     store,
     sessions: new SessionBook(
@@ -128,7 +128,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   // While shutting down, a request on a connection still open is turned away in the wire's form,
   // so a proxy sends it to another instance.
   let closing = false;
-  fastify.addHook('onRequest', async (request, reply) => {
+  fastify.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (request.url.startsWith('/vornik/')) {
       // Answers are the register as it stands now: no cache may keep them.
@@ -136,19 +136,18 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
     }
     if (closing) {
       reply.header('connection', 'close');
-      throw new Refusal(503);
+      return done(new Refusal(503));
     }
     const host = request.headers.host;
-    if (host !== undefined) {
-      const name = hostOf(host);
-      if (name === undefined || !hosts.allows(name)) throw new Refusal(421);
-    }
+    if (host !== undefined && !hostAllowed(host)) return done(new Refusal(421));
     if (request.method === 'POST' && !originAllowed(request, appOrigins, tls)) {
-      throw new Refusal(403);
+      return done(new Refusal(403));
     }
+    done();
   });
-  fastify.addHook('preParsing', async (request) => {
-    if (!isUtf8ContentType(request.headers['content-type'] ?? '')) throw new Refusal(415);
+  fastify.addHook('preParsing', (request, _reply, payload, done) => {
+    if (!isUtf8ContentType(request.headers['content-type'] ?? '')) return done(new Refusal(415));
+    done(null, payload);
   });
 
   // Keep-alive connections that fall idle while closing are closed too, so shutdown does not

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hasOpenssl, selfSignedCertificate } from '../test_certificate.js';
-import { hostOf, hostRule } from './hosts.js';
+import { hostCheck, hostOf, hostRule } from './hosts.js';
 
 describe('host names', () => {
   it.each([
@@ -38,6 +38,19 @@ describe('host names', () => {
       'x.vialmark.lab.example',
     ]) {
       expect(rule.allows(name)).toBe(false);
+    }
+  });
+
+  it('keeps its verdicts right however many hosts are sent', () => {
+    const allowed = hostCheck(
+      hostRule({ hosts: ['lab.example'], appOrigins: [], tlsCert: undefined }),
+      4,
+    );
+    for (let round = 0; round < 3; round++) {
+      expect(allowed('Lab.Example:8443')).toBe(true);
+      expect(allowed('rebind.example')).toBe(false);
+      expect(allowed('user@lab.example')).toBe(false);
+      for (let i = 0; i < 10; i++) expect(allowed(`x${i}.example`)).toBe(false);
     }
   });
 });

@@ -66,3 +66,21 @@ export function hostRule(settings: HostSettings): HostRule {
     names.push(...certificateNames(readFileSync(settings.tlsCert)));
   return ruleOf(names, true);
 }
+
+/**
+ * Whether a Host header names a host the rule answers. Clients send a few Host values over
+ * and over, so verdicts are remembered (a bounded number, as the values come from outside).
+ */
+export function hostCheck(rule: HostRule, remembered = 256): (header: string) => boolean {
+  const verdicts = new Map<string, boolean>();
+  return (header) => {
+    let verdict = verdicts.get(header);
+    if (verdict === undefined) {
+      const name = hostOf(header);
+      verdict = name !== undefined && rule.allows(name);
+      if (verdicts.size >= remembered) verdicts.clear();
+      verdicts.set(header, verdict);
+    }
+    return verdict;
+  };
+}

@@ -64,7 +64,9 @@ export async function findSession(
  * request is judged (SQLite): a session ended anywhere is refused everywhere at once.
  */
 export class SessionBook {
-  private readonly kept = new Map<string, Session>();
+  // Kept by token, so a known session is found without hashing; the digest names it in changes.
+  private readonly kept = new Map<string, { session: Session; hash: string }>();
+  private readonly tokens = new Map<string, string>();
   private generation = 0;
 
   constructor(
@@ -74,8 +76,13 @@ export class SessionBook {
     private readonly capacity = 10_000,
   ) {
     feed.on((change) => {
-      if (change.kind === 'session') this.kept.delete(change.tokenHash.toString('hex'));
-      else if (change.kind === 'sessions' || change.kind === 'all') this.kept.clear();
+      if (change.kind === 'session') {
+        const token = this.tokens.get(change.tokenHash.toString('hex'));
+        if (token !== undefined) this.forget(token);
+      } else if (change.kind === 'sessions' || change.kind === 'all') {
+        this.kept.clear();
+        this.tokens.clear();
+      }
       if (change.kind !== 'probe' && change.kind !== 'comment') this.generation++;
     });
   }
@@ -94,19 +101,19 @@ export class SessionBook {
     if (!this.feed.live || token?.length !== 43) {
       return findSession(this.store, this.policy, token, now);
     }
-    const key = tokenHash(token).toString('hex');
-    const kept = this.kept.get(key);
+    const kept = this.kept.get(token);
     if (kept !== undefined) {
-      const idle = now - kept.seenMs;
-      if (idle < this.policy.idleMs && now - kept.createdMs < this.policy.absoluteMs) {
+      const { session } = kept;
+      const idle = now - session.seenMs;
+      if (idle < this.policy.idleMs && now - session.createdMs < this.policy.absoluteMs) {
         if (idle >= Math.min(TOUCH_EVERY_MS, this.policy.idleMs / 10)) {
-          kept.seenMs = now;
+          session.seenMs = now;
           await this.store.touchSession(tokenHash(token), now);
         }
-        return kept;
+        return session;
       }
       // Another instance may have kept it alive: the store decides.
-      this.kept.delete(key);
+      this.forget(token);
     }
     const generation = this.generation;
     const session = await findSession(this.store, this.policy, token, now);
@@ -114,11 +121,20 @@ export class SessionBook {
     if (session !== undefined && generation === this.generation && this.feed.live) {
       if (this.kept.size >= this.capacity) {
         const oldest = this.kept.keys().next();
-        if (!oldest.done) this.kept.delete(oldest.value);
+        if (!oldest.done) this.forget(oldest.value);
       }
-      this.kept.set(key, session);
+      const hash = tokenHash(token).toString('hex');
+      this.kept.set(token, { session, hash });
+      this.tokens.set(hash, token);
     }
     return session;
+  }
+
+  private forget(token: string): void {
+    const kept = this.kept.get(token);
+    if (kept === undefined) return;
+    this.kept.delete(token);
+    this.tokens.delete(kept.hash);
   }
 
   async end(token: string): Promise<void> {

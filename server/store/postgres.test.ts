@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from './postgres.js';
+import { CHANNEL, changeText, listenForChanges, type Versions } from './postgres_changes.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
 
 describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
@@ -91,6 +92,49 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
       await Promise.all([a.close(), b.close()]);
     }
   }, 30_000);
+
+  it('waits for a change its counters show before it drops everything, and drops all when none comes', async () => {
+    const url = await server.newDatabase();
+    await (await openPostgresStore(url, { poolSize: 1 })).close();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    // The counters move with no notification; `announce` sends the one for the write later.
+    let announce: ((versions: Versions) => void) | undefined;
+    const feed = await listenForChanges(
+      () => new pg.Client({ connectionString: url }),
+      async (client) => {
+        await admin.query('UPDATE register_version SET probes = probes + 1');
+        const { rows } = await client.query(
+          'SELECT probes, comments, sessions FROM register_version',
+        );
+        const versions: Versions = {
+          probes: BigInt(rows[0].probes),
+          comments: BigInt(rows[0].comments),
+          sessions: BigInt(rows[0].sessions),
+        };
+        announce?.(versions);
+        return versions;
+      },
+    );
+    try {
+      const heard: string[] = [];
+      feed.on((change) => heard.push(change.kind));
+      announce = (versions) => {
+        const text = changeText('other', versions, { kind: 'probe', probeId: versions.probes });
+        setTimeout(() => void admin.query('SELECT pg_notify($1, $2)', [CHANNEL, text]), 10);
+      };
+      await feed.catchUp?.();
+      expect(heard).toEqual(['probe']);
+
+      heard.length = 0;
+      announce = undefined;
+      await feed.catchUp?.();
+      expect(heard).toEqual(['all']);
+    } finally {
+      await feed.close();
+      await admin.end();
+    }
+  });
 });
 
 async function waitFor(done: () => boolean, ms = 5000): Promise<void> {

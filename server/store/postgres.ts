@@ -204,7 +204,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   }
   const feed = await listenForChanges(
     () => new pg.Client({ connectionString: url, types }),
-    async () => versionsOf((await pool.query(READ_VERSIONS)).rows[0]),
+    async (client) => versionsOf((await client.query(READ_VERSIONS)).rows[0]),
   ).catch(async (error: unknown) => {
     await pool.end();
     throw error;

@@ -15,6 +15,9 @@ export interface Versions {
 export const CHANNEL = 'vialmark_changes';
 const HEARTBEAT_MS = 2000;
 const ECHO_WAIT_MS = 1000;
+// How long a check that finds the counters ahead waits for the change itself before dropping
+// everything: it is normally a moment behind, on the same connection.
+const CHANGE_WAIT_MS = 50;
 
 const versionText = (v: Versions) => `${v.probes}.${v.comments}.${v.sessions}`;
 
@@ -88,15 +91,16 @@ function ahead(now: Versions, heard: Versions): boolean {
 }
 
 /**
- * Listens for changes. `readVersions` reads the counters each write moves: before anything kept
- * is used, `catchUp` reads them (one read shared by the requests that wait for it), and when
- * they are ahead of what was heard, a change is still on its way and everything kept is
- * dropped. So no answer can miss a write that was acknowledged before it was asked for, even
- * when the notification arrives a moment late.
+ * Listens for changes. `readVersions` reads the counters each write moves, on the listening
+ * connection: before anything kept is used, `catchUp` reads them (one read shared by the
+ * requests that wait for it), and when they are ahead of what was heard, a change is still on
+ * its way: the read waits for it, and if it does not come at once, everything kept is dropped.
+ * So no answer can miss a write that was acknowledged before it was asked for, even when the
+ * notification arrives a moment late.
  */
 export async function listenForChanges(
   connect: () => pg.Client,
-  readVersions: () => Promise<Versions>,
+  readVersions: (client: pg.Client) => Promise<Versions>,
   log: (message: string) => void = () => undefined,
 ): Promise<PostgresFeed> {
   const instance = randomBytes(6).toString('hex');
@@ -113,6 +117,8 @@ export async function listenForChanges(
   let readingSince = 0;
   let queued: Promise<void> | undefined;
   let checkedSince = Number.NEGATIVE_INFINITY;
+  // Checks waiting for changes they saw counted: resolved true once heard, false on going down.
+  const behind = new Set<{ versions: Versions; done: (heard: boolean) => void }>();
 
   const hear = (versions: Versions) => {
     heard = {
@@ -122,12 +128,36 @@ export async function listenForChanges(
     };
   };
 
+  function heardAll(versions: Versions): Promise<boolean> {
+    if (!ahead(versions, heard)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const entry = {
+        versions,
+        done: (caughtUp: boolean) => {
+          clearTimeout(timer);
+          behind.delete(entry);
+          resolve(caughtUp);
+        },
+      };
+      const timer = setTimeout(() => entry.done(false), CHANGE_WAIT_MS);
+      behind.add(entry);
+    });
+  }
+
   async function check(): Promise<void> {
-    const now = await readVersions();
-    if (ahead(now, heard)) {
-      hear(now);
-      emit({ kind: 'all' });
+    const current = client;
+    if (current === undefined || !live) return;
+    let now: Versions;
+    try {
+      now = await readVersions(current);
+    } catch {
+      // The connection failed: until it is back, nothing kept is used.
+      down();
+      return;
     }
+    if (await heardAll(now)) return;
+    hear(now);
+    emit({ kind: 'all' });
   }
 
   function startCheck(): Promise<void> {
@@ -144,21 +174,18 @@ export async function listenForChanges(
     return started;
   }
 
-  // A request needs a read that began after it came: one under way may predate it.
+  // A request needs a read that began after it came: one under way may predate it. The next
+  // read starts on the loop's next turn, so it serves every request taken in this one.
   function catchUp(since: number): Promise<void> {
     if (checkedSince >= since) return Promise.resolve();
     if (reading !== undefined && readingSince >= since) return reading;
-    if (reading === undefined) return startCheck();
-    queued ??= reading.then(
-      () => {
+    queued ??= (reading ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => {
         queued = undefined;
         return startCheck();
-      },
-      () => {
-        queued = undefined;
-        return startCheck();
-      },
-    );
+      });
     return queued;
   }
 
@@ -170,6 +197,7 @@ export async function listenForChanges(
     if (!live) return;
     live = false;
     emit({ kind: 'all' });
+    for (const entry of behind) entry.done(false);
     for (const release of waiting.values()) release();
     waiting.clear();
   }
@@ -182,6 +210,7 @@ export async function listenForChanges(
       if (parsed === undefined) return;
       hear(parsed.versions);
       emit(parsed.change);
+      for (const entry of behind) if (!ahead(entry.versions, heard)) entry.done(true);
       const release = waiting.get(parsed.sender);
       if (release !== undefined) {
         waiting.delete(parsed.sender);

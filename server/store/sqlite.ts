@@ -330,12 +330,16 @@ export function openSqliteStore(file: string): Store {
   };
   let lastData = dataVersion.get();
   let lastRegister = registerNow();
+  let checkedAt = Number.NEGATIVE_INFINITY;
   const changes: ChangeFeed = {
     live: true,
     on(listener) {
       listeners.push(listener);
     },
-    catchUp() {
+    catchUp(since) {
+      // The check is synchronous: one made after `since` holds for it.
+      if (since !== undefined && checkedAt > since) return;
+      checkedAt = performance.now();
       const data = dataVersion.get();
       if (data === lastData) return;
       lastData = data;
