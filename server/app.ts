@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { ServerOptions } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import type { FastifyPluginAsync, FastifyServerOptions } from 'fastify';
+import type { FastifyPluginAsync, FastifyServerOptions, preParsingHookHandler } from 'fastify';
 import { hostCheck, hostRule } from './auth/hosts.js';
 import { AttemptLimiter } from './auth/limiter.js';
 import { loginLimits } from './auth/login_limits.js';
@@ -145,9 +145,15 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
     }
     done();
   });
-  fastify.addHook('preParsing', (request, _reply, payload, done) => {
+  // Only the routes that take a body check its charset, so reads skip the hook.
+  const checkCharset: preParsingHookHandler = (request, _reply, payload, done) => {
     if (!isUtf8ContentType(request.headers['content-type'] ?? '')) return done(new Refusal(415));
     done(null, payload);
+  };
+  fastify.addHook('onRoute', (route) => {
+    if (route.method !== 'POST') return;
+    const own = route.preParsing;
+    route.preParsing = [checkCharset, ...(own === undefined ? [] : [own].flat())];
   });
 
   // Keep-alive connections that fall idle while closing are closed too, so shutdown does not

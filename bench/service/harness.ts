@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { ENDPOINT_PATHS as P } from '../../common/endpoints.js';
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-export const ROUNDS = 3;
+export const ROUNDS = 5;
 export const CONNECTIONS = 16;
 export const LOGIN = 'bench@lab.example';
 export const PASSWORD = 'bench password';

@@ -165,10 +165,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-const READ_VERSIONS = {
-  name: 'read-versions',
-  text: 'SELECT probes, comments, sessions FROM register_version',
-};
+// Read before anything kept is used, so as cheaply as the wire allows: a simple query goes out
+// as one message, where a prepared one takes four.
+const READ_VERSIONS = 'SELECT probes, comments, sessions FROM register_version';
 
 function versionsOf(row: Row | undefined): Versions {
   if (row === undefined) throw new StoreError('register version missing');
