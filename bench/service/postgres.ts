@@ -118,12 +118,16 @@ export async function benchPostgres(): Promise<void> {
         fixed(median(limit)),
         fixed(median(ratios), 2),
         `≥ ${goal}`,
+        ratios.map((ratio) => fixed(ratio, 2)).join(' '),
         fixed(median(p99)),
       ]);
     }
     await stop(baseline.child);
     console.log('\nOne instance on PostgreSQL against the bare limit (median of rounds):');
-    table(['answer', 'service req/s', 'bare req/s', 'ratio', 'goal', 'service p99 ms'], rows);
+    table(
+      ['answer', 'service req/s', 'bare req/s', 'ratio', 'goal', 'by round', 'service p99 ms'],
+      rows,
+    );
 
     // 1, 2 and 4 instances, each under its own autocannon at once; then the write delay.
     const instances = [first];
