@@ -151,8 +151,9 @@ export async function listenForChanges(
     try {
       now = await readVersions(current);
     } catch {
-      // The connection failed: until it is back, nothing kept is used.
+      // Until a new connection listens, nothing kept is used.
       down();
+      void current.end().catch(() => undefined);
       return;
     }
     if (await heardAll(now)) return;
