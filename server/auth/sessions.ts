@@ -60,8 +60,8 @@ export async function findSession(
 
 /**
  * Sessions as the store holds them, kept in memory while the store's change feed is live. An
- * ending on any instance drops them here as it is committed (PostgreSQL), or before the next
- * request is judged (SQLite): a session ended anywhere is refused everywhere at once.
+ * ending on any instance drops them here before it is acknowledged (PostgreSQL), or before the
+ * next request is judged (SQLite): a session ended anywhere is refused everywhere at once.
  */
 export class SessionBook {
   // Kept by token, so a known session is found without hashing; the digest names it in changes.

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from './postgres.js';
-import { CHANNEL, changeText, listenForChanges, type Versions } from './postgres_changes.js';
+import { CHANNEL, listenForChanges } from './postgres_changes.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
 
 describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
@@ -93,48 +93,62 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     }
   }, 30_000);
 
-  it('waits for a change its counters show before it drops everything, and drops all when none comes', async () => {
+  it('acknowledges a write once every instance in use has heard it, and no longer waits for one that went quiet', async () => {
+    const url = await server.newDatabase();
+    const [a, b] = await Promise.all([
+      openPostgresStore(url, { poolSize: 2 }),
+      openPostgresStore(url, { poolSize: 2 }),
+    ]);
+    const probe = { author: 'a', createdAt: 'x', description: 'd', thickness: 1, nrLayers: 1n };
+    let bOpen = true;
+    try {
+      const heard: string[] = [];
+      b.changes.on((change) => heard.push(change.kind));
+      for (let i = 0; i < 20; i++) {
+        heard.length = 0;
+        const id = await a.createProbe(probe);
+        await a.addComment({ probeId: id, author: 'a', createdAt: 'x', comment: 'c' });
+        // Heard by the other before the writer answered, so no read there can miss them.
+        expect(heard).toEqual(['probe', 'comment']);
+      }
+      await b.close();
+      bOpen = false;
+      expect(await a.createProbe(probe)).toBeGreaterThan(0n);
+    } finally {
+      await a.close();
+      if (bOpen) await b.close();
+    }
+  }, 30_000);
+
+  it('uses what it keeps only while it hears its own hellos', async () => {
     const url = await server.newDatabase();
     await (await openPostgresStore(url, { poolSize: 1 })).close();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    // The counters move with no notification; `announce` sends the one for the write later.
-    let announce: ((versions: Versions) => void) | undefined;
+    const sender = new pg.Client({ connectionString: url });
+    await sender.connect();
+    let speaking = true;
     const feed = await listenForChanges(
       () => new pg.Client({ connectionString: url }),
-      async (client) => {
-        await admin.query('UPDATE register_version SET probes = probes + 1');
-        const { rows } = await client.query(
-          'SELECT probes, comments, sessions FROM register_version',
-        );
-        const versions: Versions = {
-          probes: BigInt(rows[0].probes),
-          comments: BigInt(rows[0].comments),
-          sessions: BigInt(rows[0].sessions),
-        };
-        announce?.(versions);
-        return versions;
-      },
+      (payload) =>
+        speaking
+          ? sender.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])
+          : Promise.reject(new Error('not sent')),
     );
     try {
       const heard: string[] = [];
       feed.on((change) => heard.push(change.kind));
-      announce = (versions) => {
-        const text = changeText('other', versions, { kind: 'probe', probeId: versions.probes });
-        setTimeout(() => void admin.query('SELECT pg_notify($1, $2)', [CHANNEL, text]), 10);
-      };
-      await feed.catchUp?.();
-      expect(heard).toEqual(['probe']);
-
-      heard.length = 0;
-      announce = undefined;
-      await feed.catchUp?.();
+      await waitFor(() => feed.live);
+      speaking = false;
+      await waitFor(() => !feed.live);
+      expect(heard).toEqual([]);
+      speaking = true;
+      await waitFor(() => feed.live);
+      // What was kept while out of touch may have missed a change.
       expect(heard).toEqual(['all']);
     } finally {
       await feed.close();
-      await admin.end();
+      await sender.end();
     }
-  });
+  }, 30_000);
 });
 
 async function waitFor(done: () => boolean, ms = 5000): Promise<void> {

@@ -1,6 +1,12 @@
 import pg from 'pg';
 import { decideAttempt } from './attempts.js';
-import { CHANNEL, changeText, listenForChanges, type Versions } from './postgres_changes.js';
+import {
+  CHANNEL,
+  changeText,
+  listenForChanges,
+  type Told,
+  type Versions,
+} from './postgres_changes.js';
 import {
   type AttemptKey,
   type AttemptOutcome,
@@ -165,10 +171,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-// Read before anything kept is used, so as cheaply as the wire allows: a simple query goes out
-// as one message, where a prepared one takes four.
-const READ_VERSIONS = 'SELECT probes, comments, sessions FROM register_version';
-
 function versionsOf(row: Row | undefined): Versions {
   if (row === undefined) throw new StoreError('register version missing');
   return {
@@ -203,21 +205,22 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   }
   const feed = await listenForChanges(
     () => new pg.Client({ connectionString: url, types }),
-    async (client) => versionsOf((await client.query(READ_VERSIONS)).rows[0]),
+    (payload) => pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]),
   ).catch(async (error: unknown) => {
     await pool.end();
     throw error;
   });
 
   /**
-   * Sends a change with the write in `client`'s transaction. The echo (held in an object, so
-   * that no await waits for it before the commit) is awaited before the write is acknowledged.
+   * Sends a change with the write in `client`'s transaction. `echo` (held in an object, so that
+   * nothing waits for it before the commit) is called once committed, and the write is
+   * acknowledged when it resolves: when every instance in use has heard it.
    */
   async function announce(
     client: pg.ClientBase,
     bump: 'probes' | 'comments' | 'sessions' | 'all',
     change: Change,
-  ): Promise<{ echo: Promise<void> }> {
+  ): Promise<{ echo: Told }> {
     const set =
       bump === 'all'
         ? 'probes = probes + 1, comments = comments + 1, sessions = sessions + 1'
@@ -272,11 +275,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       );
       const row = rows[0];
       if (row === undefined) return undefined;
-      if (!endSessions) return { echo: Promise.resolve() };
+      if (!endSessions) return { echo: async () => undefined };
       await client.query('DELETE FROM sessions WHERE member_id = $1', [int(row, 'id')]);
       return announce(client, 'sessions', { kind: 'sessions' });
     });
-    await changed?.echo;
+    await changed?.echo();
     return changed !== undefined;
   }
 
@@ -375,7 +378,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         await client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
         return announce(client, 'sessions', { kind: 'session', tokenHash });
       });
-      await echo;
+      await echo();
     },
     async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void> {
       await pool.query('DELETE FROM sessions WHERE seen_ms < $1 OR created_ms < $2', [
@@ -446,7 +449,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         const id = int(row, 'id');
         return { id, ...(await announce(client, 'probes', { kind: 'probe', probeId: id })) };
       });
-      await written.echo;
+      await written.echo();
       return written.id;
     },
     async addComment(comment: NewComment): Promise<bigint | undefined> {
@@ -467,7 +470,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         });
         return { id: int(row, 'id'), echo };
       });
-      await written?.echo;
+      await written?.echo();
       return written?.id;
     },
     async getProbe(id: bigint): Promise<ProbeRecord | undefined> {
@@ -599,7 +602,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         }
         return announce(client, 'all', { kind: 'all' });
       });
-      await echo;
+      await echo();
     },
     changes: feed,
     async close(): Promise<void> {

@@ -1,6 +1,14 @@
-// Changes heard from every instance through LISTEN/NOTIFY on one dedicated connection.
-// A heartbeat finds a dead connection; until it is back, nothing counts as heard, and on
-// reconnecting every kept answer is dropped, since changes may have gone by unheard.
+// Changes heard from every instance through LISTEN/NOTIFY on one dedicated connection. A
+// heartbeat finds a dead connection; on reconnecting every kept answer is dropped, since
+// changes may have gone by unheard.
+//
+// A write is acknowledged only once every instance that may be using what it keeps has heard
+// it. Each instance says hello on the channel every HELLO_MS, and uses what it keeps only
+// while it has heard one of its own hellos sent less than FRESH_MS ago: the channel delivers
+// in commit order, so it has then heard every write committed before that hello. A writer
+// waits for the acks of the instances whose hello it heard in the last FRESH_MS, for at most
+// ACK_WAIT_MS: one that has not answered by then has heard the write or stopped using what it
+// keeps. This assumes only that the clocks of the instances tick at one rate.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Change, ChangeFeed } from './types.js';
@@ -15,9 +23,9 @@ export interface Versions {
 export const CHANNEL = 'vialmark_changes';
 const HEARTBEAT_MS = 2000;
 const ECHO_WAIT_MS = 1000;
-// How long a check that finds the counters ahead waits for the change itself before dropping
-// everything: it is normally a moment behind, on the same connection.
-const CHANGE_WAIT_MS = 50;
+const HELLO_MS = 200;
+const FRESH_MS = 1000;
+const ACK_WAIT_MS = 1500;
 
 const versionText = (v: Versions) => `${v.probes}.${v.comments}.${v.sessions}`;
 
@@ -71,155 +79,159 @@ function parseKind(kind: string | undefined, argument: string): Change | undefin
   return undefined;
 }
 
+/** Call once the write has committed: resolves when it may be acknowledged. */
+export type Told = () => Promise<void>;
+
 export interface PostgresFeed extends ChangeFeed {
-  /** A fresh sender mark for a write, whose echo `heard` waits for. */
+  /** A fresh sender mark for a write. */
   mark(): string;
-  /**
-   * Call before the write commits: resolves once this instance has heard the write marked so
-   * (or after a short wait), so the write is acknowledged only after its change went out.
-   */
-  expect(mark: string): Promise<void>;
+  /** Call before the write marked so commits; see Told. */
+  expect(mark: string): Told;
   close(): Promise<void>;
 }
 
-const max = (a: bigint, b: bigint) => (a > b ? a : b);
+const HELLO = 'hello ';
+const ACK = 'ack ';
 
-function ahead(now: Versions, heard: Versions): boolean {
-  return (
-    now.probes > heard.probes || now.comments > heard.comments || now.sessions > heard.sessions
-  );
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface Awaited {
+  /** Set once the write's own change was heard: resolves when its acks are in or waited out. */
+  acked?: Promise<void>;
+  heard(): void;
+  echo: Promise<void>;
 }
 
-/**
- * Listens for changes. `readVersions` reads the counters each write moves, on the listening
- * connection: before anything kept is used, `catchUp` reads them (one read shared by the
- * requests that wait for it), and when they are ahead of what was heard, a change is still on
- * its way: the read waits for it, and if it does not come at once, everything kept is dropped.
- * So no answer can miss a write that was acknowledged before it was asked for, even when the
- * notification arrives a moment late.
- */
+export interface FeedOptions {
+  log?: (message: string) => void;
+  /** How long a writer waits for an instance that does not acknowledge. */
+  ackWaitMs?: number;
+}
+
+/** Listens for changes; `send` posts a payload on the channel, outside any transaction. */
 export async function listenForChanges(
   connect: () => pg.Client,
-  readVersions: (client: pg.Client) => Promise<Versions>,
-  log: (message: string) => void = () => undefined,
+  send: (payload: string) => Promise<unknown>,
+  { log = () => undefined, ackWaitMs = ACK_WAIT_MS }: FeedOptions = {},
 ): Promise<PostgresFeed> {
   const instance = randomBytes(6).toString('hex');
   let sequence = 0;
+  let helloSequence = 0;
   const listeners: ((change: Change) => void)[] = [];
-  const waiting = new Map<string, () => void>();
+  const awaited = new Map<string, Awaited>();
+  const helloSent = new Map<number, number>();
+  // When each other instance's hello was last heard.
+  const peers = new Map<string, number>();
+  const acks = new Map<string, { received: Set<string>; check: () => void; done: () => void }>();
+  let freshSince = Number.NEGATIVE_INFINITY;
+  let listeningSince = Number.POSITIVE_INFINITY;
   let client: pg.Client | undefined;
-  let live = false;
+  let connected = false;
   let closed = false;
-  let heartbeat: NodeJS.Timeout | undefined;
   let reconnecting = false;
-  let heard: Versions = { probes: -1n, comments: -1n, sessions: -1n };
-  let reading: Promise<void> | undefined;
-  let readingSince = 0;
-  let queued: Promise<void> | undefined;
-  let checkedSince = Number.NEGATIVE_INFINITY;
-  // Checks waiting for changes they saw counted: resolved true once heard, false on going down.
-  const behind = new Set<{ versions: Versions; done: (heard: boolean) => void }>();
-
-  const hear = (versions: Versions) => {
-    heard = {
-      probes: max(heard.probes, versions.probes),
-      comments: max(heard.comments, versions.comments),
-      sessions: max(heard.sessions, versions.sessions),
-    };
-  };
-
-  function heardAll(versions: Versions): Promise<boolean> {
-    if (!ahead(versions, heard)) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const entry = {
-        versions,
-        done: (caughtUp: boolean) => {
-          clearTimeout(timer);
-          behind.delete(entry);
-          resolve(caughtUp);
-        },
-      };
-      const timer = setTimeout(() => entry.done(false), CHANGE_WAIT_MS);
-      behind.add(entry);
-    });
-  }
-
-  async function check(): Promise<void> {
-    const current = client;
-    if (current === undefined || !live) return;
-    let now: Versions;
-    try {
-      now = await readVersions(current);
-    } catch {
-      // Until a new connection listens, nothing kept is used.
-      down();
-      void current.end().catch(() => undefined);
-      return;
-    }
-    if (await heardAll(now)) return;
-    hear(now);
-    emit({ kind: 'all' });
-  }
-
-  function startCheck(): Promise<void> {
-    const begun = performance.now();
-    const started = check()
-      .then(() => {
-        checkedSince = Math.max(checkedSince, begun);
-      })
-      .finally(() => {
-        if (reading === started) reading = undefined;
-      });
-    reading = started;
-    readingSince = begun;
-    return started;
-  }
-
-  // A request needs a read that began after it came: one under way may predate it. The next
-  // read starts on the loop's next turn, so it serves every request taken in this one.
-  function catchUp(since: number): Promise<void> {
-    if (checkedSince >= since) return Promise.resolve();
-    if (reading !== undefined && readingSince >= since) return reading;
-    queued ??= (reading ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(() => new Promise((resolve) => setImmediate(resolve)))
-      .then(() => {
-        queued = undefined;
-        return startCheck();
-      });
-    return queued;
-  }
 
   const emit = (change: Change) => {
     for (const listener of listeners) listener(change);
   };
+  const fresh = () => connected && performance.now() - freshSince < FRESH_MS;
+
+  function sayHello(): void {
+    // Writes waiting for an instance that has gone quiet let it go once its hello is old.
+    for (const pending of acks.values()) pending.check();
+    if (!connected) return;
+    helloSequence++;
+    helloSent.set(helloSequence, performance.now());
+    void send(`${HELLO}${instance} ${helloSequence}`).catch(() => undefined);
+  }
+
+  function heardHello(sender: string, number: number): void {
+    if (sender !== instance) {
+      peers.set(sender, performance.now());
+      return;
+    }
+    const sent = helloSent.get(number);
+    if (sent === undefined) return;
+    for (const older of helloSent.keys()) {
+      if (older > number) break;
+      helloSent.delete(older);
+    }
+    // Back in touch after a while: what was kept meanwhile may have missed a change.
+    if (freshSince !== Number.NEGATIVE_INFINITY && !fresh()) emit({ kind: 'all' });
+    freshSince = Math.max(freshSince, sent);
+  }
+
+  function heardAck(mark: string, sender: string): void {
+    const pending = acks.get(mark);
+    if (pending === undefined) return;
+    pending.received.add(sender);
+    pending.check();
+  }
+
+  /**
+   * Resolves once every instance whose hello was heard in the last FRESH_MS has acknowledged
+   * the write, and this one has listened long enough to have heard every such hello; or, at
+   * the latest, after the ack wait.
+   */
+  function collectAcks(mark: string): Promise<void> {
+    const received = new Set<string>();
+    return new Promise((resolve) => {
+      const giveUp = setTimeout(done, ackWaitMs);
+      function done() {
+        clearTimeout(giveUp);
+        acks.delete(mark);
+        resolve();
+      }
+      function check() {
+        const now = performance.now();
+        if (now - listeningSince < FRESH_MS) return;
+        for (const [peer, heard] of peers) {
+          if (now - heard >= FRESH_MS) peers.delete(peer);
+          else if (!received.has(peer)) return;
+        }
+        done();
+      }
+      acks.set(mark, { received, check, done });
+      check();
+    });
+  }
+
+  function heard(payload: string): void {
+    if (payload.startsWith(HELLO)) {
+      const [sender = '', number = ''] = payload.slice(HELLO.length).split(' ');
+      heardHello(sender, Number(number));
+      return;
+    }
+    if (payload.startsWith(ACK)) {
+      const [mark = '', sender = ''] = payload.slice(ACK.length).split(' ');
+      heardAck(mark, sender);
+      return;
+    }
+    const parsed = parseChange(payload);
+    if (parsed === undefined) return;
+    emit(parsed.change);
+    const own = awaited.get(parsed.sender);
+    if (own !== undefined) {
+      own.acked = collectAcks(parsed.sender);
+      own.heard();
+    } else if (!parsed.sender.startsWith(`${instance}.`)) {
+      void send(`${ACK}${parsed.sender} ${instance}`).catch(() => undefined);
+    }
+  }
 
   function down(): void {
-    if (!live) return;
-    live = false;
+    if (!connected) return;
+    connected = false;
+    listeningSince = Number.POSITIVE_INFINITY;
     emit({ kind: 'all' });
-    for (const entry of behind) entry.done(false);
-    for (const release of waiting.values()) release();
-    waiting.clear();
   }
 
   async function open(): Promise<void> {
     const next = connect();
     next.on('notification', (message) => {
-      if (message.channel !== CHANNEL || message.payload === undefined) return;
-      const parsed = parseChange(message.payload);
-      if (parsed === undefined) return;
-      hear(parsed.versions);
-      emit(parsed.change);
-      for (const entry of behind) if (!ahead(entry.versions, heard)) entry.done(true);
-      const release = waiting.get(parsed.sender);
-      if (release !== undefined) {
-        waiting.delete(parsed.sender);
-        release();
-      }
+      if (message.channel === CHANNEL && message.payload !== undefined) heard(message.payload);
     });
     next.on('error', () => {
-      down();
+      if (client === next) down();
       void next.end().catch(() => undefined);
     });
     await next.connect();
@@ -227,27 +239,31 @@ export async function listenForChanges(
     client = next;
     // What was kept while nobody listened may be stale.
     emit({ kind: 'all' });
-    live = true;
+    connected = true;
+    listeningSince = performance.now();
+    sayHello();
   }
 
   async function reconnect(): Promise<void> {
     if (reconnecting) return;
     reconnecting = true;
-    while (!closed && !live) {
+    while (!closed && !connected) {
       try {
         await open();
         log('listening for changes again');
       } catch {
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await delay(500);
       }
     }
     reconnecting = false;
   }
 
   await open();
-  heartbeat = setInterval(() => {
+  const hellos = setInterval(sayHello, HELLO_MS);
+  hellos.unref();
+  const heartbeat = setInterval(() => {
     if (closed) return;
-    if (!live || client === undefined) {
+    if (!connected || client === undefined) {
       void reconnect();
       return;
     }
@@ -269,37 +285,40 @@ export async function listenForChanges(
 
   return {
     get live() {
-      return live;
+      return fresh();
     },
     on(listener) {
       listeners.push(listener);
-    },
-    catchUp(since = performance.now()) {
-      return live ? catchUp(since) : Promise.resolve();
     },
     mark() {
       sequence++;
       return `${instance}.${sequence}`;
     },
     expect(mark) {
-      if (!live) return Promise.resolve();
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => {
-          waiting.delete(mark);
-          resolve();
-        }, ECHO_WAIT_MS);
-        waiting.set(mark, () => {
-          clearTimeout(timer);
-          resolve();
-        });
+      let heardIt: () => void = () => undefined;
+      const echo = new Promise<void>((resolve) => {
+        heardIt = resolve;
       });
+      const entry: Awaited = { heard: () => heardIt(), echo };
+      awaited.set(mark, entry);
+      // A write that rolled back is never heard.
+      setTimeout(() => awaited.delete(mark), ECHO_WAIT_MS + ackWaitMs).unref();
+      return async () => {
+        const committed = performance.now();
+        await Promise.race([entry.echo, delay(ECHO_WAIT_MS)]);
+        awaited.delete(mark);
+        if (entry.acked !== undefined) return entry.acked;
+        // Unheard, so the acks cannot be counted: wait until no instance that missed the
+        // write can still count itself fresh.
+        await delay(Math.max(0, committed + ackWaitMs - performance.now()));
+      };
     },
     async close() {
       closed = true;
-      live = false;
       clearInterval(heartbeat);
-      for (const release of waiting.values()) release();
-      waiting.clear();
+      clearInterval(hellos);
+      down();
+      for (const pending of acks.values()) pending.done();
       await client?.end().catch(() => undefined);
     },
   };

@@ -131,10 +131,9 @@ export interface ChangeFeed {
   readonly live: boolean;
   on(listener: (change: Change) => void): void;
   /**
-   * Brings the feed up to date with writes of other processes, where the store cannot push
-   * them (SQLite), or for changes still on their way (PostgreSQL): called before anything kept
-   * is used. `since` (a performance.now() time) accepts a check begun at or after it, so one
-   * request's session and answer share one check; without it, one begun after the call.
+   * Brings the feed up to date with writes of other processes where the store cannot push
+   * them (SQLite): called before anything kept is used. `since` (a performance.now() time)
+   * accepts a check made after it, so one request's session and answer share one check.
    */
   catchUp?(since?: number): void | Promise<void>;
 }
