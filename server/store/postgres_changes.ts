@@ -102,17 +102,11 @@ interface Awaited {
   echo: Promise<void>;
 }
 
-export interface FeedOptions {
-  log?: (message: string) => void;
-  /** How long a writer waits for an instance that does not acknowledge. */
-  ackWaitMs?: number;
-}
-
 /** Listens for changes; `send` posts a payload on the channel, outside any transaction. */
 export async function listenForChanges(
   connect: () => pg.Client,
   send: (payload: string) => Promise<unknown>,
-  { log = () => undefined, ackWaitMs = ACK_WAIT_MS }: FeedOptions = {},
+  log: (message: string) => void = () => undefined,
 ): Promise<PostgresFeed> {
   const instance = randomBytes(6).toString('hex');
   let sequence = 0;
@@ -139,8 +133,14 @@ export async function listenForChanges(
     // Writes waiting for an instance that has gone quiet let it go once its hello is old.
     for (const pending of acks.values()) pending.check();
     if (!connected) return;
+    const now = performance.now();
+    // A hello heard later than this could not make this instance fresh.
+    for (const [number, sent] of helloSent) {
+      if (now - sent < FRESH_MS) break;
+      helloSent.delete(number);
+    }
     helloSequence++;
-    helloSent.set(helloSequence, performance.now());
+    helloSent.set(helloSequence, now);
     void send(`${HELLO}${instance} ${helloSequence}`).catch(() => undefined);
   }
 
@@ -175,7 +175,7 @@ export async function listenForChanges(
   function collectAcks(mark: string): Promise<void> {
     const received = new Set<string>();
     return new Promise((resolve) => {
-      const giveUp = setTimeout(done, ackWaitMs);
+      const giveUp = setTimeout(done, ACK_WAIT_MS);
       function done() {
         clearTimeout(giveUp);
         acks.delete(mark);
@@ -302,7 +302,7 @@ export async function listenForChanges(
       const entry: Awaited = { heard: () => heardIt(), echo };
       awaited.set(mark, entry);
       // A write that rolled back is never heard.
-      setTimeout(() => awaited.delete(mark), ECHO_WAIT_MS + ackWaitMs).unref();
+      setTimeout(() => awaited.delete(mark), ECHO_WAIT_MS + ACK_WAIT_MS).unref();
       return async () => {
         const committed = performance.now();
         await Promise.race([entry.echo, delay(ECHO_WAIT_MS)]);
@@ -310,7 +310,7 @@ export async function listenForChanges(
         if (entry.acked !== undefined) return entry.acked;
         // Unheard, so the acks cannot be counted: wait until no instance that missed the
         // write can still count itself fresh.
-        await delay(Math.max(0, committed + ackWaitMs - performance.now()));
+        await delay(Math.max(0, committed + ACK_WAIT_MS - performance.now()));
       };
     },
     async close() {
