@@ -1,7 +1,7 @@
 // The registry service on PostgreSQL, beside the bare node:http limit in the same run:
 // one instance, then 1, 2 and 4 instances on one database, each under its own autocannon, and
 // how soon a probe written through one instance shows in another's list under that load.
-// `npm run bench:service -- --postgres`: about two minutes. Everything stays on the loopback.
+// `npm run bench:service -- --postgres`: about five minutes. Everything stays on the loopback.
 import { availableParallelism, cpus } from 'node:os';
 import { ENDPOINT_PATHS as P } from '../../common/endpoints.js';
 import { hashPassword } from '../../server/auth/passwords.js';

@@ -1,5 +1,5 @@
 // The registry service under load, beside a bare node:http server sending the same bytes.
-// `npm run bench:service`: about two minutes. Everything stays on the loopback address.
+// `npm run bench:service`: about three minutes. Everything stays on the loopback address.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ENDPOINT_PATHS as P } from '../../common/endpoints.js';

@@ -7,7 +7,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The session of a route guarded by requireSession. */
     signedIn: Session | undefined;
-    /** When its session was judged: kept answers may share that catch-up with other instances. */
+    /** When its session was judged: the answer shares that check for other processes' writes. */
     judgedSince: number | undefined;
   }
 }

@@ -212,9 +212,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
   });
 
   /**
-   * Sends a change with the write in `client`'s transaction. `echo` (held in an object, so that
-   * nothing waits for it before the commit) is called once committed, and the write is
-   * acknowledged when it resolves: when every instance in use has heard it.
+   * Sends a change with the write in `client`'s transaction. `echo` is called once committed,
+   * and the write is acknowledged when it resolves: when every instance in use has heard it.
    */
   async function announce(
     client: pg.ClientBase,

@@ -46,24 +46,12 @@ export function changeText(sender: string, versions: Versions, change: Change): 
   }
 }
 
-function parseVersions(text: string): Versions | undefined {
-  const found = /^([0-9]+)\.([0-9]+)\.([0-9]+)$/.exec(text);
-  if (found === null) return undefined;
-  return {
-    probes: BigInt(found[1] ?? 0),
-    comments: BigInt(found[2] ?? 0),
-    sessions: BigInt(found[3] ?? 0),
-  };
-}
-
-function parseChange(
-  text: string,
-): { sender: string; versions: Versions; change: Change } | undefined {
+// The counters are carried for the store's register version; listeners need only the change.
+function parseChange(text: string): { sender: string; change: Change } | undefined {
   const [sender = '', versionPart = '', kind, argument = ''] = text.split(' ');
-  const versions = parseVersions(versionPart);
-  if (versions === undefined) return undefined;
-  const parsed = parseKind(kind, argument);
-  return parsed === undefined ? undefined : { sender, versions, change: parsed };
+  if (!/^[0-9]+\.[0-9]+\.[0-9]+$/.test(versionPart)) return undefined;
+  const change = parseKind(kind, argument);
+  return change === undefined ? undefined : { sender, change };
 }
 
 function parseKind(kind: string | undefined, argument: string): Change | undefined {
@@ -95,12 +83,8 @@ const ACK = 'ack ';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface Awaited {
-  /** Set once the write's own change was heard: resolves when its acks are in or waited out. */
-  acked?: Promise<void>;
-  heard(): void;
-  echo: Promise<void>;
-}
+/** Told that a write's own change was heard, with what resolves when its acks are in. */
+type Heard = (heard: { acked: Promise<void> }) => void;
 
 /** Listens for changes; `send` posts a payload on the channel, outside any transaction. */
 export async function listenForChanges(
@@ -112,7 +96,7 @@ export async function listenForChanges(
   let sequence = 0;
   let helloSequence = 0;
   const listeners: ((change: Change) => void)[] = [];
-  const awaited = new Map<string, Awaited>();
+  const awaited = new Map<string, Heard>();
   const helloSent = new Map<number, number>();
   // When each other instance's hello was last heard.
   const peers = new Map<string, number>();
@@ -211,8 +195,8 @@ export async function listenForChanges(
     emit(parsed.change);
     const own = awaited.get(parsed.sender);
     if (own !== undefined) {
-      own.acked = collectAcks(parsed.sender);
-      own.heard();
+      awaited.delete(parsed.sender);
+      own({ acked: collectAcks(parsed.sender) });
     } else if (!parsed.sender.startsWith(`${instance}.`)) {
       void send(`${ACK}${parsed.sender} ${instance}`).catch(() => undefined);
     }
@@ -295,22 +279,23 @@ export async function listenForChanges(
       return `${instance}.${sequence}`;
     },
     expect(mark) {
-      let heardIt: () => void = () => undefined;
-      const echo = new Promise<void>((resolve) => {
-        heardIt = resolve;
-      });
-      const entry: Awaited = { heard: () => heardIt(), echo };
-      awaited.set(mark, entry);
+      const heard = new Promise<{ acked: Promise<void> }>((resolve) => awaited.set(mark, resolve));
       // A write that rolled back is never heard.
-      setTimeout(() => awaited.delete(mark), ECHO_WAIT_MS + ACK_WAIT_MS).unref();
+      const forget = setTimeout(() => awaited.delete(mark), ECHO_WAIT_MS + ACK_WAIT_MS);
+      forget.unref();
       return async () => {
         const committed = performance.now();
-        await Promise.race([entry.echo, delay(ECHO_WAIT_MS)]);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const unheard = new Promise<undefined>((resolve) => {
+          timer = setTimeout(() => resolve(undefined), ECHO_WAIT_MS);
+        });
+        const told = await Promise.race([heard, unheard]);
+        clearTimeout(timer);
+        clearTimeout(forget);
         awaited.delete(mark);
-        if (entry.acked !== undefined) return entry.acked;
         // Unheard, so the acks cannot be counted: wait until no instance that missed the
         // write can still count itself fresh.
-        await delay(Math.max(0, committed + ACK_WAIT_MS - performance.now()));
+        await (told?.acked ?? delay(Math.max(0, committed + ACK_WAIT_MS - performance.now())));
       };
     },
     async close() {
