@@ -250,6 +250,32 @@ describeBrowser('finding probes', () => {
     );
   });
 
+  it('puts the probe a number names first, and finds letters that have no accent to drop', async () => {
+    await openDatabase(page);
+    await search(page).fill('12');
+    await expect.poll(async () => (await rowIds(page))[0]).toBe('12');
+    expect(await screen(page).locator('li').first().locator('[data-marked]').count()).toBe(1);
+    await search(page).fill('#12');
+    await expect.poll(() => count(page).textContent()).toBe('1 of 100,000');
+    await screen(page).getByRole('button', { name: 'Back' }).click();
+
+    const row = (id: number, description: string) =>
+      `{"id":${id},"author":"a@lab.example","created_at":"2026-12-12 12:00:00",` +
+      `"description":"${description}","thickness":1,"nr_layers":1}`;
+    await page.route('**/vornik/list_all.py', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: `[${row(1, 'Łódź wafer')},${row(2, 'Straße 5')},${row(3, 'Lyon')}]`,
+      }),
+    );
+    await openDatabase(page);
+    await search(page).fill('lodz');
+    await expect.poll(async () => rowIds(page)).toEqual(['1']);
+    await search(page).fill('strasse');
+    await expect.poll(async () => rowIds(page)).toEqual(['2']);
+  });
+
   it('says so when the register is empty', async () => {
     await page.route('**/vornik/list_all.py', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: '[]' }),

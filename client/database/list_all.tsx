@@ -32,7 +32,7 @@ import { readTubesList, type Tubes } from '../records/tubeslist';
 import { CopyActions } from './copy_actions';
 import { probesCsv, shareCsv } from './csv_export';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
-import { arrange, probesAt, queryTerms, SearchIndex } from './search';
+import { arrange, numberQuery, probesAt, promoteId, queryTerms, SearchIndex } from './search';
 import { SelectAction, SelectionBar, TubeSelection } from './tube_selection';
 
 // The virtualised list is loaded when the screen opens, not at the app's start, while the list
@@ -98,6 +98,8 @@ export class ListAllState extends ScreenState {
   shownPlaces: Int32Array = new Int32Array(0);
   /** The rows' height estimates by place in the answer, shared by every view of one answer. */
   rowSizes: Float64Array = new Float64Array(0);
+  /** The place of the probe whose id the query names, shown first and marked. */
+  markedPlace: number | undefined = undefined;
   /** Bumped whenever `shown` is replaced, so the rows start again from the top. */
   shownVersion = 0;
   /** The CSV export is under way. */
@@ -190,8 +192,17 @@ export class ListAllState extends ScreenState {
   }
 
   private showFound(): void {
-    this.shownPlaces = arrange(this.tubes.length, this.found, this.newestFirst);
+    const places = arrange(this.tubes.length, this.found, this.newestFirst);
+    const id = numberQuery(this.shownTerms);
+    const promoted = id === undefined ? undefined : promoteId(this.tubes, places, id).promoted;
+    this.shownPlaces = places;
+    this.markedPlace = promoted;
     this.shownVersion++;
+  }
+
+  /** The probe whose id the query names, when it is in view. */
+  get marked(): Tubes | undefined {
+    return this.markedPlace === undefined ? undefined : this.tubes[this.markedPlace];
   }
 
   /** The probe in the row `index` of the rows in view. */
@@ -424,6 +435,7 @@ export function ListAll(): ReactNode {
                 sizes={state.rowSizes}
                 onTap={onTap}
                 selected={selection.active ? selection.chosen : undefined}
+                marked={state.marked}
               />
             )}
           </Box>

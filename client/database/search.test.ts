@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Tubes } from '../records/tubeslist';
-import { arrange, CHUNK_ROWS, fold, probesAt, queryTerms, SearchIndex } from './search';
+import {
+  arrange,
+  CHUNK_ROWS,
+  fold,
+  numberQuery,
+  probesAt,
+  promoteId,
+  queryTerms,
+  SearchIndex,
+} from './search';
 
 const tube = (id: number, author: string | null, description: string | null, date: string) =>
   new Tubes({ id: BigInt(id), author, description, created_at: date });
@@ -23,6 +32,8 @@ describe('fold', () => {
     ['Ça coûte', 'ca coute'],
     ['ﬁlm', 'film'],
     ['plain ASCII', 'plain ascii'],
+    ['Łódź', 'lodz'],
+    ['Straße ØRESUND Æble Œuvre Đakovo ıspanak', 'strasse oresund aeble oeuvre dakovo ispanak'],
   ])('%s → %s', (text, folded) => {
     expect(fold(text)).toBe(folded);
   });
@@ -59,6 +70,52 @@ describe('finding probes', () => {
     expect(inTurns.find(['rare'])).toEqual(expected);
     expect(find('rare', many)).toEqual(expected);
     expect(inTurns.find(['common'])).toHaveLength(many.length - 4);
+  });
+});
+
+describe('finding probes by their number', () => {
+  // Twelve probes made on the 12th, at 12 o'clock: only the id and the words hold "12" as such.
+  const dated = [
+    ...Array.from({ length: 11 }, (_, i) => tube(i + 1, 'a@lab', 'plain', '2026-12-12 12:12:00')),
+    tube(12, 'a@lab', 'plain', '2026-12-12 12:12:00'),
+    tube(112, 'a@lab', 'plain', '2026-01-01 00:00:00'),
+    tube(200, 'a@lab', 'batch 12 of gold', '2026-01-01 00:00:00'),
+  ];
+  const ids = (query: string) => (find(query, dated) ?? []).map((place) => dated[place]?.id);
+
+  it.each<[string, string, bigint[]]>([
+    ['a number matches ids and words, not dates', '12', [12n, 112n, 200n]],
+    ['#12 names the id alone', '#12', [12n]],
+    ['id:12 too, in any case and spacing', ' ID: 12 ', [12n]],
+    [
+      'a date-like query matches dates',
+      '2026-12-12',
+      Array.from({ length: 12 }, (_, i) => BigInt(i + 1)),
+    ],
+    ['a time', '12:12', Array.from({ length: 12 }, (_, i) => BigInt(i + 1))],
+    ['a year', '2026', [...Array.from({ length: 12 }, (_, i) => BigInt(i + 1)), 112n, 200n]],
+    ['a number beside a word', '12 gold', [200n]],
+    ['an id that no probe has', '#999', []],
+  ])('%s', (_name, query, expected) => {
+    expect(ids(query)).toEqual(expected);
+  });
+
+  it('shows the probe the number names first, in either order', () => {
+    for (const newestFirst of [false, true]) {
+      const terms = queryTerms('12');
+      const found = new SearchIndex(dated, { chunked: false }).find(terms);
+      const places = arrange(dated.length, found, newestFirst);
+      const id = numberQuery(terms);
+      expect(id).toBe('12');
+      const { promoted } = promoteId(dated, places, id ?? '');
+      expect(promoted).toBe(11);
+      expect(probesAt(dated, places).map((t) => t.id)).toEqual(
+        newestFirst ? [12n, 200n, 112n] : [12n, 112n, 200n],
+      );
+    }
+    expect(numberQuery(queryTerms('#7'))).toBe('7');
+    expect(numberQuery(queryTerms('12 gold'))).toBeUndefined();
+    expect(promoteId(dated, new Int32Array([12, 13]), '12').promoted).toBeUndefined();
   });
 });
 

@@ -8,19 +8,66 @@ const COMBINING_MARKS = /\p{M}/gu;
 // Field and row separators; a folded query never holds them.
 const FIELD = '\u0001';
 const ROW = '\u0000';
+// Marks a term that names an id alone (`#12`, `id:12`); never in a folded text either.
+const ID_TERM = '\u0002';
 // Printable ASCII needs no decomposition, which is most of a register and the costly part.
 const NOT_PLAIN = /[^\t\n\r -~]/;
+// Letters that no decomposition takes apart, written as a reader without them would search.
+const UNDECOMPOSED = /[łøđßæœıħŧŀ]/g;
+const SPELLED: Record<string, string> = {
+  ł: 'l',
+  ø: 'o',
+  đ: 'd',
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  ı: 'i',
+  ħ: 'h',
+  ŧ: 't',
+  ŀ: 'l',
+};
+const ID_ONLY = /^(?:#|id:)\s*(\d+)$/iu;
+const WHOLE_NUMBER = /^\d+$/;
+// A year, or digits beside a date's or a time's separator: "2026", "2026-03", "12-0", "10:1".
+const DATE_LIKE = /^\d{4}$|\d[-:/.]|[-:/.]\d/;
 
-/** Lower case without accents: "Müller" and "MULLER" both give "muller". */
+/** Lower case without accents: "Müller" and "MULLER" both give "muller", "Łódź" gives "lodz". */
 export function fold(text: string): string {
   const lower = text.toLowerCase();
   if (!NOT_PLAIN.test(lower)) return lower;
-  return lower.normalize('NFKD').replace(COMBINING_MARKS, '').normalize('NFC');
+  return lower
+    .normalize('NFKD')
+    .replace(COMBINING_MARKS, '')
+    .replace(UNDECOMPOSED, (letter) => SPELLED[letter] ?? letter)
+    .normalize('NFC');
 }
 
 /** The words of a query, folded; an empty list matches every probe. */
 export function queryTerms(query: string): string[] {
+  const idOnly = ID_ONLY.exec(query.trim());
+  if (idOnly?.[1] !== undefined) return [ID_TERM + idOnly[1]];
   return fold(query).replaceAll(FIELD, ' ').replaceAll(ROW, ' ').split(/\s+/u).filter(Boolean);
+}
+
+/** The id a query of one whole number names, whose probe is shown first; else undefined. */
+export function numberQuery(terms: readonly string[]): string | undefined {
+  const [only, ...more] = terms;
+  if (only === undefined || more.length > 0) return undefined;
+  if (WHOLE_NUMBER.test(only)) return only;
+  return only.startsWith(ID_TERM) ? only.slice(1) : undefined;
+}
+
+/** Whether the term may match in the row text between `start` and `end` at its first hit `at`. */
+function counts(text: string, start: number, end: number, at: number, term: string): boolean {
+  if (term.startsWith(ID_TERM)) return at === start;
+  if (DATE_LIKE.test(term)) return true;
+  // The date is the row's last field: other words must be found before it.
+  return at < text.lastIndexOf(FIELD, end - 1);
+}
+
+/** The text a term is searched for by. */
+function needle(term: string): string {
+  return term.startsWith(ID_TERM) ? term.slice(1) + FIELD : term;
 }
 
 function rowText(tube: Tubes): string {
@@ -83,19 +130,28 @@ function searchChunk(chunk: Chunk, terms: readonly string[], out: number[]): voi
   const [first, ...rest] = terms;
   if (first === undefined) return;
   const { text, starts } = chunk;
-  let at = text.indexOf(first);
+  const wanted = needle(first);
+  let at = text.indexOf(wanted);
   let row = 0;
   while (at >= 0) {
     row = rowAt(starts, at, row);
     const start = starts[row] ?? 0;
     const end = starts[row + 1] ?? text.length;
-    if (rest.length === 0 || holdsAll(text.slice(start, end), rest)) out.push(chunk.first + row);
-    at = text.indexOf(first, end);
+    if (
+      counts(text, start, end, at, first) &&
+      (rest.length === 0 || holdsAll(text.slice(start, end), rest))
+    ) {
+      out.push(chunk.first + row);
+    }
+    at = text.indexOf(wanted, end);
   }
 }
 
 function holdsAll(row: string, terms: readonly string[]): boolean {
-  for (const term of terms) if (!row.includes(term)) return false;
+  for (const term of terms) {
+    const at = row.indexOf(needle(term));
+    if (at < 0 || !counts(row, 0, row.length, at, term)) return false;
+  }
   return true;
 }
 
@@ -204,4 +260,24 @@ export function probesAt(tubes: readonly Tubes[], places: Int32Array): Tubes[] {
     if (tube) out.push(tube);
   }
   return out;
+}
+
+/**
+ * The places with the probe whose id is `id` moved to the front, and that place; the places
+ * unchanged when no probe shown has that id.
+ */
+export function promoteId(
+  tubes: readonly Tubes[],
+  places: Int32Array,
+  id: string,
+): { places: Int32Array; promoted: number | undefined } {
+  const at = places.findIndex((place) => {
+    const tube = tubes[place];
+    return tube !== undefined && tube.id !== null && valueText(tube.id) === id;
+  });
+  if (at < 0) return { places, promoted: undefined };
+  const promoted = places[at] ?? 0;
+  places.copyWithin(1, 0, at);
+  places[0] = promoted;
+  return { places, promoted };
 }

@@ -37,6 +37,8 @@ export interface TubeRowsProps {
   onTap: (index: number) => void;
   /** In the selection mode, the probes picked so far; rows then show whether they are. */
   selected?: ReadonlySet<Tubes> | undefined;
+  /** The probe whose id the search names; its row is marked. */
+  marked?: Tubes | undefined;
 }
 
 // Rows are plain elements under one style rule for the whole list, with their type sizes
@@ -84,6 +86,7 @@ export default memo(function TubeRows({
   sizes,
   onTap,
   selected,
+  marked,
 }: TubeRowsProps): ReactNode {
   const theme = useTheme();
   const measure = canvasMeasure(String(theme.typography.fontFamily ?? 'sans-serif'));
@@ -161,6 +164,11 @@ export default memo(function TubeRows({
             boxShadow: `inset 4px 0 ${theme.palette.mode === 'dark' ? indigo[200] : theme.palette.primary.main}`,
           },
         },
+        // The probe whose id was searched for: its id stands out, in the selection bar's colour.
+        '& .tube-row[data-marked] .id-line .value': {
+          fontWeight: theme.typography.fontWeightBold,
+          color: theme.palette.mode === 'dark' ? indigo[200] : theme.palette.primary.main,
+        },
         '& .line': { display: 'flex', alignItems: 'baseline', gap: `${GAP}px`, minWidth: 0 },
         '& .label': { flexShrink: 0, whiteSpace: 'pre' },
         '& .value': {
@@ -202,6 +210,7 @@ export default memo(function TubeRows({
                   measure={measure}
                   onTap={onTap}
                   selected={selected?.has(tube)}
+                  marked={tube === marked}
                 />
               )}
             </li>
@@ -221,6 +230,7 @@ interface TubeRowProps {
   onTap: (index: number) => void;
   /** Whether the row is picked; undefined outside the selection mode. */
   selected: boolean | undefined;
+  marked: boolean;
 }
 
 const TubeRow = memo(function TubeRow({
@@ -230,6 +240,7 @@ const TubeRow = memo(function TubeRow({
   measure,
   onTap,
   selected,
+  marked,
 }: TubeRowProps): ReactNode {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -245,6 +256,7 @@ const TubeRow = memo(function TubeRow({
       role="button"
       tabIndex={0}
       aria-pressed={selected}
+      data-marked={marked ? '' : undefined}
       onClick={() => onTap(index)}
       onKeyDown={onKeyDown}
     >
@@ -255,7 +267,13 @@ const TubeRow = memo(function TubeRow({
         measure={measure}
       />
       <Line label="Author: " text={valueText(tube.author)} width={width} measure={measure} />
-      <Line label="ID: " text={valueText(tube.id)} width={width} measure={measure} />
+      <Line
+        label="ID: "
+        text={valueText(tube.id)}
+        width={width}
+        measure={measure}
+        className="line id-line"
+      />
       <div className="label">Description: </div>
       <div className="box">
         <div className="box-text" style={{ fontSize: fit.size }}>
@@ -273,16 +291,18 @@ function Line({
   text,
   width,
   measure,
+  className = 'line',
 }: {
   label: string;
   text: string;
   width: number | null;
   measure: Measure;
+  className?: string;
 }): ReactNode {
   const fit: Fit =
     width === null ? UNFITTED : fitOneLine(measure(text), width - measure(label) - GAP);
   return (
-    <div className="line">
+    <div className={className}>
       <span className="label">{label}</span>
       <span className="value" title={fit.cut ? text : undefined} style={{ fontSize: fit.size }}>
         {text}
