@@ -188,7 +188,11 @@ describeBrowser('every screen when its request gets no answer', () => {
         await failing(page, cut, () => button(page, 'DATABASE').click(), [NO_DATABASE]);
         await closeDialog(page, 'Got it');
         expect(await top(page).getByRole('progressbar').count()).toBe(0);
+        // Not a blank screen: it says so, and offers to try again.
+        await top(page).getByRole('status').getByText('Could not load probes').waitFor();
         await cut.restore(page);
+        await top(page).getByRole('button', { name: 'Reload', exact: true }).last().click();
+        await row.waitFor();
         await back(page);
         await button(page, 'DATABASE').click();
         await failing(page, cut, () => row.click(), [NO_DATABASE]);

@@ -5,7 +5,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { PrintLabelButton } from '../labels/print/print_button';
 import { Scaffold } from '../platform/app_bar';
@@ -31,6 +30,7 @@ import { ProbeRecordView } from '../records/probe_view';
 import { readTubesList, type Tubes } from '../records/tubeslist';
 import { CopyActions } from './copy_actions';
 import { probesCsv, shareCsv } from './csv_export';
+import { EmptyState, LoadFailed } from './list_states';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
 import { arrange, numberQuery, probesAt, promoteId, queryTerms, SearchIndex } from './search';
 import { SelectAction, SelectionBar, TubeSelection } from './tube_selection';
@@ -87,6 +87,8 @@ export class ListAllState extends ScreenState {
   probeComments: (Comment | null)[] = [];
   listVisible = false;
   loading = false;
+  /** The last fetch of the list failed; the rows of an earlier one stay. */
+  loadFailed = false;
   readonly selection = new TubeSelection(() => this.setState());
 
   /** The search field's text, as typed. */
@@ -293,6 +295,7 @@ export class ListAllState extends ScreenState {
     }
     this.setState(() => {
       this.loading = false;
+      this.loadFailed = false;
       if (tubes) {
         this.tubes = tubes;
         this.rowSizes = new Float64Array(tubes.length);
@@ -310,6 +313,7 @@ export class ListAllState extends ScreenState {
     if (!this.mounted) return;
     this.setState(() => {
       this.loading = false;
+      this.loadFailed = true;
     });
     this.context.navigator.showDialog(this._popupscreen2);
   }
@@ -404,8 +408,9 @@ export function ListAll(): ReactNode {
   if (state.listVisible) {
     const busy = state.loading || TubeRows === undefined;
     let content: ReactNode = null;
-    if (!TubeRows || state.shownBody === null) content = null;
-    else if (state.tubes.length === 0) content = <EmptyState text={NO_PROBES_TEXT} />;
+    if (!TubeRows || state.shownBody === null) {
+      content = state.loadFailed ? <LoadFailed onReload={reload} /> : null;
+    } else if (state.tubes.length === 0) content = <EmptyState text={NO_PROBES_TEXT} />;
     else {
       content = (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -480,17 +485,6 @@ export function ListAll(): ReactNode {
     <Scaffold title="Database" actions={actions}>
       {body}
     </Scaffold>
-  );
-}
-
-function EmptyState({ text }: { text: string }): ReactNode {
-  return (
-    <Typography
-      role="status"
-      sx={{ p: 4, textAlign: 'center', color: 'text.secondary', overflowWrap: 'anywhere' }}
-    >
-      {text}
-    </Typography>
   );
 }
 
