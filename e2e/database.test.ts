@@ -193,8 +193,39 @@ describeBrowser('the database list and the probe detail dialog', () => {
     const following = await dialog(page)
       .getByText('Comments:')
       .evaluate((label) => label.nextElementSibling?.firstElementChild?.textContent);
-    // The row of the probe's actions: "Add comment" first, "Print label" beside it.
     expect(following).toBe('Add comment');
+  });
+
+  it('opens a long description whole with "Show more", and lays out each text in its own direction', async () => {
+    const long = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n');
+    await routeJson(
+      page,
+      PROBE_INFO,
+      JSON.stringify({
+        success: true,
+        id: 78,
+        author: 'x@lab.example',
+        description: long,
+        comments: [{ id: 1, probe_id: 78, author: 'x@lab.example', comment: 'שכבה שנייה' }],
+      }),
+    );
+    await openDatabase(page);
+    await rows(page).first().click();
+    const shown = dialog(page);
+    await shown.getByText('Probe ID: 78').waitFor();
+    const last = shown.getByText('line 12', { exact: false });
+    const height = () => last.evaluate((element) => element.getBoundingClientRect().height);
+    const cut = await height();
+    await shown.getByRole('button', { name: 'Show more' }).click();
+    await expect.poll(height).toBeGreaterThan(cut + 5 * 18);
+    await shown.getByRole('button', { name: 'Show less' }).click();
+    await expect.poll(height).toBe(cut);
+    // Hebrew reads from the right, in a box that is otherwise left to right.
+    const direction = await shown
+      .getByText('שכבה שנייה')
+      .evaluate((element) => getComputedStyle(element).direction);
+    expect(direction).toBe('rtl');
+    expect(await shown.getByRole('button', { name: 'Show more' }).count()).toBe(1);
   });
 
   it('scrolls many comments inside the fixed content while "Got it" stays in view', async () => {

@@ -94,21 +94,30 @@ describeBrowser("a probe's views on a phone", () => {
   });
 
   it.each([390, 360])(
-    'lays the detail dialog’s actions out as one group at %i px, "Add comment" first',
+    'lays the detail dialog’s own actions out in one group above the comments at %i px',
     async (width) => {
       const page = await phone.context.newPage();
       try {
-        await page.setViewportSize({ width, height: 800 });
+        await page.setViewportSize({ width, height: 844 });
         await page.goto(service.url);
         await logIn(page);
         await topPage(page).getByRole('button', { name: 'DATABASE' }).click();
         await topPage(page).locator('li').first().click();
         const dialog = page.getByRole('dialog');
         await dialog.getByRole('button', { name: 'Copy link' }).waitFor();
+        const content = await dialog.locator('.MuiDialogContent-root').boundingBox();
+        const comments = await dialog
+          .getByText('Comments:', { exact: false })
+          .first()
+          .boundingBox();
+        if (!content || !comments) throw new Error('no dialog content');
         const boxes = [];
-        for (const name of ['Add comment', 'Print label', 'Copy ID', 'Copy link']) {
+        for (const name of ['Print label', 'Copy ID', 'Copy link']) {
           const box = await dialog.getByRole('button', { name, exact: true }).boundingBox();
           if (!box) throw new Error(`no ${name}`);
+          // Under the fields, above the comments, and in view without scrolling.
+          expect(box.y + box.height, name).toBeLessThanOrEqual(comments.y);
+          expect(box.y + box.height, name).toBeLessThanOrEqual(content.y + content.height);
           boxes.push({ name, top: Math.round(box.y), left: box.x });
         }
         const lines = new Map<number, string[]>();
@@ -116,12 +125,16 @@ describeBrowser("a probe's views on a phone", () => {
           lines.set(box.top, [...(lines.get(box.top) ?? []), box.name]);
         }
         const shown = [...lines.values()];
-        expect(shown[0]?.[0]).toBe('Add comment');
+        if (width >= 390) expect(shown, JSON.stringify(shown)).toHaveLength(1);
         // No action stands alone on a line of its own.
-        expect(
-          shown.every((line) => line.length > 1),
-          JSON.stringify(shown),
-        ).toBe(true);
+        else
+          expect(
+            shown.every((line) => line.length > 1),
+            JSON.stringify(shown),
+          ).toBe(true);
+        // "Add comment" stays where it was: after the comments.
+        const add = await dialog.getByRole('button', { name: 'Add comment' }).boundingBox();
+        expect(add?.y ?? 0).toBeGreaterThan(comments.y);
       } finally {
         await page.close();
       }

@@ -276,7 +276,7 @@ const TubeRow = memo(function TubeRow({
       />
       <div className="label">Description: </div>
       <div className="box">
-        <div className="box-text" style={{ fontSize: fit.size }}>
+        <div className="box-text" dir="auto" style={{ fontSize: fit.size }}>
           {description}
         </div>
       </div>
@@ -304,7 +304,12 @@ function Line({
   return (
     <div className={className}>
       <span className="label">{label}</span>
-      <span className="value" title={fit.cut ? text : undefined} style={{ fontSize: fit.size }}>
+      <span
+        className="value"
+        dir="auto"
+        title={fit.cut ? text : undefined}
+        style={{ fontSize: fit.size }}
+      >
         {text}
       </span>
     </div>

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { AppButton } from './buttons';
 import { canvasMeasure, type Fit, fitLines, fitOneLine, LARGEST_SIZE, MAX_LINES } from './text_fit';
 import { valueText } from './value_text';
 
@@ -69,6 +70,7 @@ export function LabelledValue({ label, value }: LabelledValueProps): ReactNode {
       <Typography
         component="span"
         ref={ref}
+        dir="auto"
         title={fit.cut ? text : undefined}
         sx={{
           flex: 1,
@@ -97,30 +99,44 @@ export interface TextBoxProps {
 
 /**
  * A long text: at most six lines, its type shrinking from 16 to 12 to fit them, cut after the
- * sixth; at most 300 px tall, scrolling vertically.
+ * sixth, with "Show more" to read it whole; at most 300 px tall, scrolling vertically.
  */
 export function TextBox({ value }: TextBoxProps): ReactNode {
   const text = valueText(value);
   const measure = useMeasure();
   const [ref, width] = useWidth<HTMLDivElement>();
+  const [whole, setWhole] = useState(false);
   const fit: Fit =
     width === null ? { size: LARGEST_SIZE, cut: false } : fitLines(text, width, measure);
+  const clamped = !(whole && fit.cut);
   return (
-    <Box ref={ref} sx={{ maxHeight: TEXT_BOX_MAX_HEIGHT, overflowY: 'auto', minWidth: 0 }}>
-      <Typography
-        sx={{
-          fontSize: `${fit.size}px`,
-          lineHeight: LINE_HEIGHT,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: MAX_LINES,
-          overflow: 'hidden',
-        }}
-      >
-        {text}
-      </Typography>
-    </Box>
+    <>
+      <Box ref={ref} sx={{ maxHeight: TEXT_BOX_MAX_HEIGHT, overflowY: 'auto', minWidth: 0 }}>
+        <Typography
+          dir="auto"
+          sx={{
+            fontSize: `${fit.size}px`,
+            lineHeight: LINE_HEIGHT,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            ...(clamped && {
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: MAX_LINES,
+              overflow: 'hidden',
+            }),
+          }}
+        >
+          {text}
+        </Typography>
+      </Box>
+      {fit.cut && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <AppButton onClick={() => setWhole(!whole)}>
+            {whole ? 'Show less' : 'Show more'}
+          </AppButton>
+        </Box>
+      )}
+    </>
   );
 }

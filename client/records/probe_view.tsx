@@ -30,7 +30,7 @@ export interface ProbeRecordViewProps {
   comments: readonly (Comment | null)[];
   place: ProbeViewPlace;
   onAddComment: () => void;
-  /** Further actions for this probe, drawn beside "Add comment". */
+  /** Further actions for this probe, in one row under its fields, within the first screen. */
   actions?: ReactNode;
 }
 
@@ -52,6 +52,15 @@ export function ProbeRecordView({
       <LabelledValue label="Thickness: " value={probe.thickness} />
       <LabelLine label="Description: " />
       <TextBox value={probe.description} />
+      {actions && (
+        <Box
+          role="group"
+          aria-label="Probe actions"
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1, my: 1 }}
+        >
+          {actions}
+        </Box>
+      )}
       <LabelLine label="Comments: " />
       {comments.map((comment, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order, never reordered
@@ -62,7 +71,6 @@ export function ProbeRecordView({
       ))}
       <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1, mt: 1 }}>
         <AppButton onClick={onAddComment}>Add comment</AppButton>
-        {actions}
       </Box>
     </>
   );
