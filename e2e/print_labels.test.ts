@@ -213,7 +213,11 @@ describeBrowser('printing labels', () => {
       }, name);
     await expect.poll(() => inFolder(`vialmark-labels-${ids[1]}.pdf`)).toBe(false);
     expect(await inFolder(file?.name ?? '')).toBe(true);
-    // Printed: the mode ends, and a tap opens a probe again.
+    // Printed: the choice stays, for another print, until the mode is left.
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await bar.getByText('3 selected').waitFor();
+    expect(await rows(page).nth(2).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await bar.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Select' }).waitFor();
 
@@ -281,6 +285,9 @@ describeBrowser('printing labels', () => {
       read.push((await decodeQr(image)).map((symbol) => symbol.text).join());
     }
     expect(read).toEqual(ids.slice(0, 30));
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Select' }).waitFor();
   });
 
   it('keeps what stops or spoils a print in view beside Print, on a phone', async () => {

@@ -41,7 +41,8 @@ export class TubeSelection {
 
   print(context: ScreenContext, tubes: readonly Tubes[]): Promise<void> {
     const chosen = tubes.filter((tube) => this.picked.has(tube));
-    return printLabels(context, chosen, { onPrinted: () => this.stop() });
+    // The choice stays after printing, for another sheet or a reprint, until the mode is left.
+    return printLabels(context, chosen);
   }
 }
 
