@@ -190,7 +190,7 @@ describeBrowser('"Scan many" with the fake camera', () => {
     const page = await openScanMany(phone, service.url);
     const id = ids[4] ?? '';
     await row(page, id).getByText('Rack A, tube 5', { exact: true }).waitFor({ timeout: 20_000 });
-    await row(page, id).getByRole('button').click();
+    await row(page, id).getByRole('button').first().click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: `Probe ID: ${id}` }).waitFor();
     expect((await dialog.innerText()).replace(/\s+/g, ' ')).toContain(
@@ -239,8 +239,22 @@ describeBrowser('"Scan many" on a flaky network', () => {
     await row(page, UNKNOWN).getByText('Lookup failed; trying again…').waitFor();
     await page.unroute(PROBE_INFO);
     await row(page, known).getByText('Kept through the outage').waitFor({ timeout: 20_000 });
-    await row(page, UNKNOWN).getByText('Unknown ID').waitFor({ timeout: 20_000 });
-    expect(await rowIds(page)).toHaveLength(2);
+    // The unknown id is listed apart, counted, and left out of what acts on the set.
+    const apart = scanMany(page).getByRole('list', { name: 'Not in the database' });
+    await apart.getByText(`Probe ID: ${UNKNOWN}`).waitFor({ timeout: 20_000 });
+    await scanMany(page)
+      .getByText('1 code is not a probe in the database; it is left out')
+      .waitFor();
+    expect(await rowIds(page)).toEqual([known]);
+    await scanMany(page).getByRole('button', { name: 'Print labels for all' }).click();
+    // One label: the dialog's title says so.
+    const printing = page.getByRole('dialog').filter({ hasText: 'Print label' });
+    await printing.getByText('1 label on').waitFor();
+    await printing.getByRole('button', { name: 'Cancel' }).click();
+    await printing.waitFor({ state: 'detached' });
+    await apart.getByRole('button', { name: `Remove ${UNKNOWN}` }).click();
+    await apart.waitFor({ state: 'detached' });
+    expect(await rowIds(page)).toEqual([known]);
     await page.close();
   });
 });

@@ -14,6 +14,7 @@ import {
 import { appData } from '../records/appdata';
 import {
   CAMERA_FAILED_TEXT,
+  NO_PROBE_FOUND_TEXT,
   NOTHING_SCANNED_TEXT,
   PERMISSION_REFUSED_TEXT,
   retryDelay,
@@ -92,18 +93,69 @@ describe('Scan many', () => {
     expect(registry.calls.map((c) => c.args)).toEqual([['17'], ['18'], ['19']]);
   });
 
-  it('marks what the lookups bring: the description, or an unknown id', async () => {
+  it('marks what the lookups bring: the description, or an unknown id; a code that is no id asks nothing', async () => {
     const { registry, state, lookups } = open();
-    scanner.show('17', '999', '3');
+    scanner.show('17', '999', 'https://example.org/x', '3');
     await registry.answer(200, record('17', 'Gold on mica'));
     await registry.answer(200, '{"success": false}');
     await registry.answer(200, 'not json');
     expect(lookups()).toEqual([
       ['17', 'found'],
       ['999', 'unknown'],
+      ['https://example.org/x', 'unknown'],
       ['3', 'unknown'],
     ]);
+    expect(registry.calls.map((c) => c.args)).toEqual([['17'], ['999'], ['3']]);
     expect(state.probes[0]?.record?.description).toBe('Gold on mica');
+    expect(state.found.map((p) => p.id)).toEqual(['17']);
+    expect(state.unknown.map((p) => p.id)).toEqual(['999', 'https://example.org/x', '3']);
+  });
+
+  it('takes an entry out of the set, and scanning it again brings it back', async () => {
+    const { registry, state } = open();
+    scanner.show('17', '18');
+    await registry.answer(200, record('17', 'First'));
+    await registry.answer(200, record('18', 'Second'));
+    const [first] = state.probes;
+    if (!first) throw new Error('nothing scanned');
+    state.remove(first);
+    expect(state.probes.map((p) => p.id)).toEqual(['18']);
+    scanner.show('17');
+    expect(state.probes.map((p) => p.id)).toEqual(['18', '17']);
+    expect(registry.waiting).toBe(1);
+  });
+
+  it('comments on the probes found alone, and frees the field once every one has it', async () => {
+    const { registry, state } = open();
+    scanner.show('1', '999');
+    await registry.answer(200, record('1', 'x'));
+    await registry.answer(200, '{"success": false}');
+    state.commentController.text = 'Thawed';
+    const sending = state.commentAll();
+    expect(registry.calls.slice(2).map((c) => [c.endpoint, c.args[1]])).toEqual([['comment', '1']]);
+    await registry.answer(200, '{"success": true}');
+    await sending;
+    expect(state.commentController.text).toBe('');
+    expect(state.commentSummary()).toBe('Comment added to 1 probe');
+  });
+
+  it('keeps the comment in its field while a probe still lacks it, and says when no code is a probe', async () => {
+    const { registry, state } = open();
+    scanner.show('1', '2');
+    await registry.answer(200, record('1', 'x'));
+    await registry.answer(200, record('2', 'y'));
+    state.commentController.text = 'Thawed';
+    const sending = state.commentAll();
+    await registry.answer(200, '{"success": true}');
+    await registry.fail();
+    await sending;
+    expect(state.commentController.text).toBe('Thawed');
+
+    const none = open();
+    scanner.show('abc');
+    none.state.commentController.text = 'Thawed';
+    await none.state.commentAll();
+    expect(none.state.commentProblem).toBe(NO_PROBE_FOUND_TEXT);
   });
 
   it('tries a failed lookup again while the screen is open, and keeps every probe meanwhile', async () => {
@@ -188,14 +240,14 @@ describe('Scan many', () => {
     [
       'the registry counts now',
       (r: FakeRegistry) => r.answer(200, '{"success": true, "counts": [[17, 2]]}'),
-      ['17,2026-12-20 09:00:00,ada@lab.example,2.0,3,First,2', '999,,,,,,0'],
+      ['17,2026-12-20 09:00:00,ada@lab.example,2.0,3,First,2'],
     ],
     [
       'empty cells where the counts do not come',
       (r: FakeRegistry) => r.fail(),
-      ['17,2026-12-20 09:00:00,ada@lab.example,2.0,3,First,', '999,,,,,,'],
+      ['17,2026-12-20 09:00:00,ada@lab.example,2.0,3,First,'],
     ],
-  ])('exports the set as CSV in the order scanned, with %s', async (_, counts, lines) => {
+  ])('exports the probes found as CSV in the order scanned, with %s', async (_, counts, lines) => {
     const { registry, state } = open();
     const csvs: string[] = [];
     state.handOverCsv = async (csv) => {

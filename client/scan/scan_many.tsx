@@ -2,51 +2,17 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { indigo } from '@mui/material/colors';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { interceptBack } from '../platform/back_interceptors';
-import { TAP_TARGET } from '../platform/controls_theme';
 import { usePagePlace } from '../platform/navigator_view';
 import { useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
-import { type CommentState, ScanManyState, type ScannedProbe } from './scan_many_state';
+import { ScanManyState, type ScannedProbe } from './scan_many_state';
+import { ScannedEntry, TAP, TAP_TEXT } from './scanned_entry';
 import { scannedProbeDialog } from './scanned_probe_dialog';
-
-/** The additions' own buttons: as written, and a full tap area. */
-const TAP = { textTransform: 'none', minHeight: TAP_TARGET } as const;
-/** A text button: as the app's, lighter on the dark surface to keep its contrast. */
-const TAP_TEXT = (theme: Theme) => ({
-  ...TAP,
-  ...(theme.palette.mode === 'dark' && { color: indigo[200] }),
-});
-
-const COMMENT_TEXT: Record<CommentState, string> = {
-  sending: 'Sending the comment…',
-  added: 'Comment added',
-  refused: 'Comment refused by the registry',
-  rejected: 'Could not upload the comment',
-  unsent: 'Comment not sent: no connection',
-};
-
-function lookupText(probe: ScannedProbe): string {
-  switch (probe.lookup) {
-    case 'looking':
-      return 'Looking up…';
-    case 'retrying':
-      return 'Lookup failed; trying again…';
-    case 'unknown':
-      return 'Unknown ID';
-    case 'found':
-      return probe.record?.description ?? 'No description';
-  }
-}
 
 /** "Scan many": the camera stays open and each new label joins the list under it. */
 export function ScanMany(): ReactNode {
@@ -70,6 +36,14 @@ export function ScanMany(): ReactNode {
 
   const count = state.probes.length;
   const summary = state.commentSummary();
+  const newestFirst = [...state.probes].reverse();
+  const listed = newestFirst.filter((probe) => probe.lookup !== 'unknown');
+  const unknown = newestFirst.filter((probe) => probe.lookup === 'unknown');
+  const nothingFound = state.found.length === 0;
+  const open = (probe: ScannedProbe) => {
+    state.openProbe(probe);
+    state.context.navigator.showDialog(scannedProbeDialog(state, probe));
+  };
   return (
     <Scaffold title="Scan many">
       <Box
@@ -118,87 +92,87 @@ export function ScanMany(): ReactNode {
         </Box>
 
         <List aria-label="Scanned probes" disablePadding>
-          {[...state.probes].reverse().map((probe) => (
-            <ListItem key={probe.id} disablePadding divider>
-              <ListItemButton
-                sx={{ minHeight: 56 }}
-                onClick={() => {
-                  state.openProbe(probe);
-                  state.context.navigator.showDialog(scannedProbeDialog(state, probe));
-                }}
-              >
-                <ListItemText
-                  primary={`Probe ID: ${probe.id}`}
-                  secondary={
-                    <>
-                      <Box
-                        component="span"
-                        sx={{
-                          display: 'block',
-                          color: probe.lookup === 'unknown' ? 'error.main' : undefined,
-                        }}
-                      >
-                        {lookupText(probe)}
-                      </Box>
-                      {probe.comment !== null && (
-                        <Box
-                          component="span"
-                          sx={{
-                            display: 'block',
-                            color:
-                              probe.comment === 'added' || probe.comment === 'sending'
-                                ? undefined
-                                : 'error.main',
-                          }}
-                        >
-                          {COMMENT_TEXT[probe.comment]}
-                        </Box>
-                      )}
-                    </>
-                  }
-                  slotProps={{ secondary: { component: 'span' } }}
-                />
-              </ListItemButton>
-            </ListItem>
+          {listed.map((probe) => (
+            <ScannedEntry
+              key={probe.id}
+              probe={probe}
+              onOpen={() => open(probe)}
+              onRemove={() => state.remove(probe)}
+            />
           ))}
         </List>
-
-        <Box
-          component="section"
-          aria-label="Comment for all"
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
-        >
-          <AppTextField
-            controller={state.commentController}
-            hint="Comment for all scanned probes"
-            multiline
-            onChanged={() => state.setState()}
-          />
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <Button variant="contained" sx={TAP} onClick={() => void state.commentAll()}>
-              Add comment to all
-            </Button>
-            {state.sending && <CircularProgress size={24} aria-label="Sending the comment" />}
-          </Box>
-          {state.commentProblem !== null && (
-            <Typography role="alert" color="error">
-              {state.commentProblem}
+        {unknown.length > 0 && (
+          <Box component="section" aria-labelledby="scan-many-unknown">
+            <Typography id="scan-many-unknown" variant="subtitle2" color="text.secondary">
+              {unknown.length === 1
+                ? '1 code is not a probe in the database; it is left out'
+                : `${unknown.length} codes are not probes in the database; they are left out`}
             </Typography>
-          )}
-          {summary !== null && <Typography role="status">{summary}</Typography>}
-        </Box>
+            <List aria-label="Not in the database" disablePadding>
+              {unknown.map((probe) => (
+                <ScannedEntry
+                  key={probe.id}
+                  probe={probe}
+                  onOpen={() => open(probe)}
+                  onRemove={() => state.remove(probe)}
+                />
+              ))}
+            </List>
+          </Box>
+        )}
+
+        {/* The actions stay in reach however long the list grows. */}
         <Box
-          component="section"
-          aria-label="The whole set"
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            zIndex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            py: 1,
+            bgcolor: 'background.default',
+            borderTop: 1,
+            borderColor: 'divider',
+          }}
         >
-          <Button sx={TAP_TEXT} onClick={() => void state.printAll()}>
-            Print labels for all
-          </Button>
-          <Button sx={TAP_TEXT} onClick={() => void state.exportCsv()}>
-            Export CSV
-          </Button>
-          {state.exporting && <CircularProgress size={24} aria-label="Making the CSV file" />}
+          <Box
+            component="section"
+            aria-label="Comment for all"
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+          >
+            <AppTextField
+              controller={state.commentController}
+              hint="Comment for all scanned probes"
+              multiline
+              onChanged={() => state.setState()}
+            />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <Button variant="contained" sx={TAP} onClick={() => void state.commentAll()}>
+                Add comment to all
+              </Button>
+              {state.sending && <CircularProgress size={24} aria-label="Sending the comment" />}
+            </Box>
+            {state.commentProblem !== null && (
+              <Typography role="alert" color="error">
+                {state.commentProblem}
+              </Typography>
+            )}
+            {summary !== null && <Typography role="status">{summary}</Typography>}
+          </Box>
+          <Box
+            component="section"
+            aria-label="The whole set"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          >
+            <Button sx={TAP_TEXT} disabled={nothingFound} onClick={() => void state.printAll()}>
+              Print labels for all
+            </Button>
+            <Button sx={TAP_TEXT} disabled={nothingFound} onClick={() => void state.exportCsv()}>
+              Export CSV
+            </Button>
+            {state.exporting && <CircularProgress size={24} aria-label="Making the CSV file" />}
+          </Box>
         </Box>
       </Box>
     </Scaffold>

@@ -37,6 +37,7 @@ export class ScannedProbe {
 export const PERMISSION_REFUSED_TEXT = 'Camera access was refused.';
 export const CAMERA_FAILED_TEXT = 'The camera could not be started.';
 export const NOTHING_SCANNED_TEXT = 'Nothing scanned yet.';
+export const NO_PROBE_FOUND_TEXT = 'None of the scanned codes is a probe in the database.';
 
 /** Waits between tries of a failed lookup: 1 s, 2 s, 4 s, then every 8 s. */
 export function retryDelay(failures: number): number {
@@ -46,18 +47,6 @@ export function retryDelay(failures: number): number {
 /** The text read as a probe's identifier, when it is one. */
 function integerId(text: string): bigint | null {
   return /^-?\d{1,19}$/.test(text) ? BigInt(text) : null;
-}
-
-/** A line for a probe known by its id alone. */
-function idOnly(text: string): ProbeFields {
-  return {
-    id: integerId(text),
-    created_at: null,
-    author: null,
-    thickness: null,
-    nr_layers: null,
-    description: null,
-  };
 }
 
 /** Comment requests in flight at once. */
@@ -129,11 +118,33 @@ export class ScanManyState extends ScreenState {
     this.seen.add(text);
     const probe = new ScannedProbe(text);
     vibrate(60);
+    // A code that is no id names no probe: there is nothing to look up.
+    if (integerId(text) === null) probe.lookup = 'unknown';
     this.setState(() => {
       this.probes.push(probe);
       this.confirmation = `Added ${text}`;
     });
-    void this.lookUp(probe);
+    if (probe.lookup === 'looking') void this.lookUp(probe);
+  }
+
+  /** The probes of the set that the registry holds: what comments, labels and the CSV are for. */
+  get found(): ScannedProbe[] {
+    return this.probes.filter((probe) => probe.lookup === 'found' && probe.record !== null);
+  }
+
+  /** Codes the registry holds no probe for, listed apart and left out of every action. */
+  get unknown(): ScannedProbe[] {
+    return this.probes.filter((probe) => probe.lookup === 'unknown');
+  }
+
+  /** Takes a probe out of the set; scanning its label again brings it back. */
+  remove(probe: ScannedProbe): void {
+    const at = this.probes.indexOf(probe);
+    if (at < 0) return;
+    this.seen.delete(probe.id);
+    this.setState(() => {
+      this.probes.splice(at, 1);
+    });
   }
 
   /** Fetches the probe's record; a failure is tried again while the screen is open. */
@@ -180,10 +191,12 @@ export class ScanManyState extends ScreenState {
   async commentAll(): Promise<void> {
     const text = this.commentController.text;
     if (this.sending) return;
-    const targets = this.probes.filter((p) => !(p.commentText === text && p.comment === 'added'));
+    const found = this.found;
+    const targets = found.filter((p) => !(p.commentText === text && p.comment === 'added'));
     let problem: string | null = null;
     if (this.probes.length === 0) problem = NOTHING_SCANNED_TEXT;
     else if (text === '') problem = 'Cannot be empty';
+    else if (found.length === 0) problem = NO_PROBE_FOUND_TEXT;
     if (problem !== null || targets.length === 0) {
       this.setState(() => {
         this.commentProblem = problem;
@@ -211,6 +224,9 @@ export class ScanManyState extends ScreenState {
     await Promise.all(Array.from({ length: Math.min(SENDERS, queue.length) }, send));
     this.setState(() => {
       this.sending = false;
+      // Sent to every probe: the field is free for the next comment.
+      const everyone = this.found.every((p) => p.commentText === text && p.comment === 'added');
+      if (everyone && this.commentController.text === text) this.commentController.text = '';
     });
   }
 
@@ -270,13 +286,13 @@ export class ScanManyState extends ScreenState {
   }
 
   /**
-   * The set as a CSV file, in the order scanned, with each probe's number of comments as the
-   * registry counts them now. An id whose record has not come (or that the registry does not
-   * hold) is a line with its id alone; without an answer for the counts their cells stay empty.
+   * The probes of the set that the registry holds as a CSV file, in the order scanned, with each
+   * probe's number of comments as the registry counts them now; without an answer for the
+   * counts their cells stay empty.
    */
   async exportCsv(): Promise<void> {
     if (this.exporting) return;
-    const probes = [...this.probes];
+    const probes = this.found;
     this.setState(() => {
       this.exporting = true;
     });
@@ -287,7 +303,7 @@ export class ScanManyState extends ScreenState {
       } catch (error) {
         console.error(error);
       }
-      const rows = probes.map((probe): ProbeFields => probe.record ?? idOnly(probe.id));
+      const rows = probes.flatMap((probe): ProbeFields[] => (probe.record ? [probe.record] : []));
       const csv = probesCsv(rows, (row) =>
         row.id === null || counts === null ? null : (counts.get(row.id.toString()) ?? 0n),
       );
@@ -307,9 +323,9 @@ export class ScanManyState extends ScreenState {
     return shareCsv(csv);
   }
 
-  /** One label for each probe of the set, in the order scanned; a text that is no id is left out. */
+  /** One label for each probe of the set that the registry holds, in the order scanned. */
   printAll(): Promise<void> {
-    const probes: LabelProbe[] = this.probes.map((probe) => ({
+    const probes: LabelProbe[] = this.found.map((probe) => ({
       id: probe.record?.id ?? integerId(probe.id),
       description: probe.record?.description ?? null,
       created_at: probe.record?.created_at ?? null,
