@@ -55,7 +55,7 @@ async function backupSqlite(file: string, to: string): Promise<Counts> {
       await source.backup(to, { progress: () => PAGES_PER_STEP });
       return counts;
     } finally {
-      source.exec('COMMIT');
+      if (source.inTransaction) source.exec('COMMIT');
     }
   } finally {
     source.close();
