@@ -1,5 +1,6 @@
 import {
   closeSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -13,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as P } from '../../common/endpoints.js';
 import { readRegister } from '../cli/copy_store.js';
 import { defaultSettings, readSettings } from '../settings.js';
+import { openPostgresStore } from '../store/postgres.js';
 import { connectForSnapshots } from '../store/postgres_snapshot.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import { postgresAvailable, startTestPostgres } from '../store/test_postgres.js';
@@ -103,18 +105,44 @@ describe('scheduled backups', () => {
   });
 
   it.runIf(postgresAvailable())(
-    'on PostgreSQL are taken by one instance at a time',
+    'on PostgreSQL are taken by one instance at a time, one an interval in a shared folder',
     async () => {
       const postgres = await startTestPostgres();
       try {
         const url = await postgres.newDatabase();
-        await (await connectForSnapshots(url)).close();
+        // The tables, as a service on the database creates them.
+        await (await openPostgresStore(url, { poolSize: 1 })).close();
         const [a, b] = await Promise.all([connectForSnapshots(url), connectForSnapshots(url)]);
         expect(await a.lockBackups()).toBe(true);
         expect(await b.lockBackups()).toBe(false);
         await a.close();
         expect(await b.lockBackups()).toBe(true);
         await b.close();
+
+        // Two instances on one folder: each backup waits for the lock, then for the interval.
+        const shared = join(dir, 'shared');
+        mkdirSync(shared);
+        const settings = {
+          ...defaultSettings(),
+          databaseUrl: url,
+          backupDir: shared,
+          backupEveryMs: 150,
+          backupKeep: 100,
+        };
+        const quiet = { info: () => undefined, error: (line: string) => errors.push(line) };
+        const errors: string[] = [];
+        const instances = [scheduleBackups(settings, quiet), scheduleBackups(settings, quiet)];
+        await until(() => finishedBackups(shared).length >= 5, 'five backups');
+        await Promise.all(instances.map((instance) => instance.stop()));
+        expect(errors).toEqual([]);
+        const times = finishedBackups(shared).map((name) =>
+          Date.parse(
+            name.replace(/^vialmark-(.{10}T\d\d)-(\d\d)-(\d\d)-(\d{3})Z\.db$/, '$1:$2:$3.$4Z'),
+          ),
+        );
+        for (let i = 1; i < times.length; i++) {
+          expect((times[i] ?? 0) - (times[i - 1] ?? 0)).toBeGreaterThanOrEqual(150);
+        }
       } finally {
         await postgres.stop();
       }

@@ -15,7 +15,13 @@ export interface PostgresSnapshots {
 }
 
 export async function connectForSnapshots(url: string): Promise<PostgresSnapshots> {
-  const client = new pg.Client({ connectionString: url, types });
+  // A database that does not answer fails the backup instead of holding the schedule.
+  const client = new pg.Client({
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+  });
   // A dropped connection fails the query under way; it must not end the process.
   client.on('error', () => undefined);
   await client.connect();
