@@ -48,6 +48,7 @@ export interface Settings {
   signupsPerHour: number;
   /** The folder of scheduled backups; none are taken when unset. */
   backupDir: string | undefined;
+  /** Time from one scheduled backup to the next. */
   backupEveryMs: number;
   /** Scheduled backups kept; older ones are removed. */
   backupKeep: number;

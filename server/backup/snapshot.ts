@@ -51,7 +51,12 @@ async function backupSqlite(file: string, to: string): Promise<Counts> {
     // backup, which reads through it, does not start over when they commit.
     source.exec('BEGIN');
     try {
-      const counts = countRecords(source);
+      let counts: Counts;
+      try {
+        counts = countRecords(source);
+      } catch (error) {
+        throw new BackupError(`${file} is not a register: ${String(error)}`);
+      }
       await source.backup(to, { progress: () => PAGES_PER_STEP });
       return counts;
     } finally {
