@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { app, isTls, serverOptions } from './app.js';
+import { scheduleBackups } from './backup/schedule.js';
 import { defaultSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
 
@@ -22,11 +23,15 @@ export async function startService(overrides: Partial<Settings> = {}): Promise<R
     const port = typeof address === 'object' && address !== null ? address.port : settings.port;
     const scheme = isTls(settings) ? 'https' : 'http';
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const backups = scheduleBackups(settings, server.log);
     let closing: Promise<void> | undefined;
     return {
       url: `${scheme}://${host}:${port}`,
       close() {
-        closing ??= server.close().then(() => store.close());
+        closing ??= backups
+          .stop()
+          .then(() => server.close())
+          .then(() => store.close());
         return closing;
       },
     };

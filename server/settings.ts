@@ -46,6 +46,12 @@ export interface Settings {
   signupDomains: string[] | undefined;
   /** Registrations allowed from one client address per hour. */
   signupsPerHour: number;
+  /** The folder of scheduled backups; none are taken when unset. */
+  backupDir: string | undefined;
+  /** Time from one scheduled backup to the next. */
+  backupEveryMs: number;
+  /** Scheduled backups kept; older ones are removed. */
+  backupKeep: number;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -76,6 +82,9 @@ export function defaultSettings(): Settings {
     signup: 'open',
     signupDomains: undefined,
     signupsPerHour: 5,
+    backupDir: undefined,
+    backupEveryMs: 24 * HOUR,
+    backupKeep: 7,
   };
 }
 
@@ -159,6 +168,14 @@ export function parseSeconds(text: string, what: string): number {
     throw new SettingsError(`${what} must be a whole number of seconds from 1, not "${text}".`);
   }
   return Number(text) * 1000;
+}
+
+/** Hours, fractions allowed: "24", "0.5". */
+export function parseHours(text: string, what: string): number {
+  if (!/^[0-9]{1,5}(\.[0-9]{1,4})?$/.test(text) || Math.round(Number(text) * HOUR) < 1000) {
+    throw new SettingsError(`${what} must be a number of hours such as 24 or 0.5, not "${text}".`);
+  }
+  return Math.round(Number(text) * HOUR);
 }
 
 export function parseCount(text: string, what: string): number {
@@ -260,6 +277,9 @@ export function readSettings(
       signup: { type: 'string' },
       'signup-domains': { type: 'string' },
       'signups-per-hour': { type: 'string' },
+      'backup-dir': { type: 'string' },
+      'backup-every': { type: 'string' },
+      'backup-keep': { type: 'string' },
     },
   });
   const settings = defaultSettings();
@@ -312,6 +332,14 @@ export function readSettings(
   const signups = pick(values['signups-per-hour'], env.VIALMARK_SIGNUPS_PER_HOUR);
   if (signups !== undefined) {
     settings.signupsPerHour = parseCount(signups, 'The registrations per hour');
+  }
+  settings.backupDir = pick(values['backup-dir'], env.VIALMARK_BACKUP_DIR);
+  const every = pick(values['backup-every'], env.VIALMARK_BACKUP_EVERY);
+  if (every !== undefined) settings.backupEveryMs = parseHours(every, 'VIALMARK_BACKUP_EVERY');
+  const keep = pick(values['backup-keep'], env.VIALMARK_BACKUP_KEEP);
+  if (keep !== undefined) settings.backupKeep = parseCount(keep, 'VIALMARK_BACKUP_KEEP');
+  if (settings.backupDir === undefined && (every !== undefined || keep !== undefined)) {
+    throw new SettingsError('Scheduled backups need VIALMARK_BACKUP_DIR, the folder to keep them.');
   }
 
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
-import type { Comment, MemberRecord, Probe, Store } from '../store/types.js';
+import type { Comment, MemberRecord, Probe, RegisterRecords, Store } from '../store/types.js';
 
 export class CopyError extends Error {}
 
@@ -46,7 +46,7 @@ export async function readRegister(store: Store): Promise<Register> {
 }
 
 /** A digest of every field of every record, to compare two registers. */
-export function digest(register: Register): string {
+export function digest(register: RegisterRecords): string {
   const hash = createHash('sha256');
   const write = (value: unknown) => hash.update(`${typeof value}:${String(value)}\u0000`);
   for (const part of [register.members, register.probes, register.comments]) {
@@ -62,11 +62,16 @@ export async function copyStore(from: Store, to: Store): Promise<Register> {
     throw new CopyError('The target already holds a register; copy only into an empty one.');
   }
   const register = await readRegister(from);
+  await copyRegister(register, to);
+  return register;
+}
+
+/** Stores a register read already into an empty store, then reads it back and compares. */
+export async function copyRegister(register: RegisterRecords, to: Store): Promise<void> {
   await to.importRegister(register);
   if (digest(await readRegister(to)) !== digest(register)) {
     throw new CopyError('The copy reads back differently from the original.');
   }
-  return register;
 }
 
 async function main(): Promise<void> {

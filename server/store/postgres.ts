@@ -84,7 +84,7 @@ const MIGRATION_LOCK = 0x7669616c6d61726bn; // "vialmark"
 
 const INT8 = 20;
 // Integers are exact 64-bit values: int8 is read as a bigint, never through a float.
-const types = {
+export const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 && format !== 'binary') return (text: string) => BigInt(text);
     return pg.types.getTypeParser(oid, format);
@@ -117,7 +117,7 @@ function real(row: Row, name: string): number {
   return value;
 }
 
-function probeOf(row: Row): Probe {
+export function probeOf(row: Row): Probe {
   return {
     id: int(row, 'id'),
     author: text(row, 'author'),
@@ -128,13 +128,25 @@ function probeOf(row: Row): Probe {
   };
 }
 
-function commentOf(row: Row): Comment {
+export function commentOf(row: Row): Comment {
   return {
     id: int(row, 'id'),
     probeId: int(row, 'probe_id'),
     author: text(row, 'author'),
     createdAt: text(row, 'created_at'),
     comment: text(row, 'comment'),
+  };
+}
+
+export function memberOf(row: Row): MemberRecord {
+  return {
+    id: int(row, 'id'),
+    login: text(row, 'login'),
+    firstName: text(row, 'first_name'),
+    lastName: text(row, 'last_name'),
+    passwordHash: text(row, 'password_hash'),
+    createdAt: text(row, 'created_at'),
+    status: status(row, 'status'),
   };
 }
 
@@ -332,17 +344,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         `SELECT id, login, first_name, last_name, password_hash, created_at, status FROM members
          ORDER BY id`,
       );
-      for (const row of rows) {
-        visit({
-          id: int(row, 'id'),
-          login: text(row, 'login'),
-          firstName: text(row, 'first_name'),
-          lastName: text(row, 'last_name'),
-          passwordHash: text(row, 'password_hash'),
-          createdAt: text(row, 'created_at'),
-          status: status(row, 'status'),
-        });
-      }
+      for (const row of rows) visit(memberOf(row));
     },
 
     async createSession(tokenHash: Buffer, session: Session): Promise<void> {
