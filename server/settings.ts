@@ -1,5 +1,10 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import {
+  type PrinterSetting,
+  PrinterSettingError,
+  parsePrinters,
+} from './print/printer_settings.js';
 
 /** Who may register: anyone, anyone pending approval, or no one. */
 export type SignupMode = 'open' | 'approval' | 'closed';
@@ -46,6 +51,8 @@ export interface Settings {
   signupDomains: string[] | undefined;
   /** Registrations allowed from one client address per hour. */
   signupsPerHour: number;
+  /** The lab's printers that members may send labels to (VIALMARK_PRINTERS). */
+  printers: PrinterSetting[];
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -76,6 +83,7 @@ export function defaultSettings(): Settings {
     signup: 'open',
     signupDomains: undefined,
     signupsPerHour: 5,
+    printers: [],
   };
 }
 
@@ -260,6 +268,7 @@ export function readSettings(
       signup: { type: 'string' },
       'signup-domains': { type: 'string' },
       'signups-per-hour': { type: 'string' },
+      printers: { type: 'string' },
     },
   });
   const settings = defaultSettings();
@@ -312,6 +321,14 @@ export function readSettings(
   const signups = pick(values['signups-per-hour'], env.VIALMARK_SIGNUPS_PER_HOUR);
   if (signups !== undefined) {
     settings.signupsPerHour = parseCount(signups, 'The registrations per hour');
+  }
+  const printers = pick(values.printers, env.VIALMARK_PRINTERS);
+  if (printers !== undefined) {
+    try {
+      settings.printers = parsePrinters(printers);
+    } catch (error) {
+      throw error instanceof PrinterSettingError ? new SettingsError(error.message) : error;
+    }
   }
 
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
