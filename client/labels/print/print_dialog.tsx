@@ -121,6 +121,7 @@ function PrintDialog({
               : null
           }
           build={(options.deps ?? webPrintDeps).build}
+          presetKey={state.presetKey}
           onPreset={(key) => state.choose(key)}
         />
       </DialogContent>

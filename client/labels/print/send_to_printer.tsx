@@ -14,15 +14,22 @@ export interface SendToPrinterProps {
   job: PrintJob | null;
   /** The dialog's PDF builder. */
   build: SendToPrinterDeps['build'];
-  /** Chooses the preset that a chosen printer holds. */
+  /** The dialog's preset, and how to choose the one a chosen printer holds. */
+  presetKey: string;
   onPreset: (key: string) => void;
   deps?: SendToPrinterDeps;
 }
 
 /** The lab's printers, beside the PDF; nothing when the service names none. */
-export function SendToPrinter({ job, build, onPreset, deps }: SendToPrinterProps): ReactNode {
+export function SendToPrinter({
+  job,
+  build,
+  presetKey,
+  onPreset,
+  deps,
+}: SendToPrinterProps): ReactNode {
   const state = useScreenState(
-    (context) => new SendToPrinterState(context, deps ?? webSendDeps(build), onPreset),
+    (context) => new SendToPrinterState(context, deps ?? webSendDeps(build), onPreset, presetKey),
   );
   if (state.printers.length === 0) return null;
   const { progress, message, phase } = state;

@@ -11,7 +11,7 @@ if (!preset) throw new Error('no tube preset');
 const JOB: PrintJob = { preset, labels: [{ id: '41' }], copies: 1, startPosition: 1 };
 
 /** A state whose printer answers `sent`, then the job states in turn (the last one repeating). */
-async function sendWith(sent: SendOutcome, states: StateOutcome[]) {
+async function sendWith(sent: SendOutcome, states: StateOutcome[], openingPreset = 'tube-25x13') {
   const asked: string[] = [];
   const printers: PrinterClient = {
     printers: async () => [
@@ -39,9 +39,10 @@ async function sendWith(sent: SendOutcome, states: StateOutcome[]) {
       },
     },
     (key) => presets.push(key),
+    openingPreset,
   );
   state.attach();
-  await vi.waitFor(() => expect(state.printerName).toBe('Lab QL'));
+  await vi.waitFor(() => expect(state.printers).toHaveLength(2));
   await state.send(JOB);
   return { state, asked, presets, waited };
 }
@@ -90,8 +91,11 @@ describe('sending labels to a printer', () => {
     expect(waited).toBe(FOLLOW_FOR_MS);
   });
 
-  it('chooses the preset a chosen printer holds', async () => {
+  it('opens on the printer that holds the preset, and chooses the preset a chosen printer holds', async () => {
+    expect((await sendWith({ problem: 'off' }, [], 'a4-65')).state.printerName).toBe('Sheets');
+    expect((await sendWith({ problem: 'off' }, [], 'letter-30')).state.printerName).toBe('Lab QL');
     const { state, presets } = await sendWith({ problem: 'off' }, []);
+    expect(state.printerName).toBe('Lab QL');
     state.choose('Sheets');
     expect(presets).toEqual(['a4-65']);
     expect(state.printerNote).toBe('Holds A4, 65 of 38.1 × 21.2 mm');

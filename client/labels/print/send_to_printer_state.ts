@@ -80,6 +80,8 @@ export class SendToPrinterState extends ScreenState {
     context: ScreenState['context'],
     private readonly deps: SendToPrinterDeps,
     private readonly onPreset: (key: string) => void,
+    /** The dialog's preset on opening: the printer that holds it is chosen first. */
+    private readonly openingPreset = '',
   ) {
     super(context);
   }
@@ -99,7 +101,8 @@ export class SendToPrinterState extends ScreenState {
     }
     this.setState(() => {
       this.printers = printers;
-      this.printerName = printers[0]?.name ?? '';
+      const holding = printers.find((printer) => printer.preset === this.openingPreset);
+      this.printerName = (holding ?? printers[0])?.name ?? '';
     });
   }
 
