@@ -66,8 +66,9 @@ describe.runIf(available)('printing to a CUPS queue', () => {
   }
 
   beforeAll(async () => {
-    cups = await startTestCups();
-    for (const queue of ['LabQL', 'Stopped', 'Refusing', 'Later']) await cups.addQueue(queue);
+    cups = await startTestCups(['Locked']);
+    for (const queue of ['LabQL', 'Stopped', 'Refusing', 'Later', 'Locked'])
+      await cups.addQueue(queue);
     await cups.stopQueue('Stopped');
     await cups.rejectJobs('Refusing');
     const off = await closedPort();
@@ -78,6 +79,7 @@ describe.runIf(available)('printing to a CUPS queue', () => {
         `Refusing=${cups.queueUri('Refusing')}`,
         `Later=${cups.queueUri('Later')}`,
         `Gone=${cups.queueUri('NoSuchQueue')}`,
+        `Locked=${cups.queueUri('Locked')}`,
         `Off=ipp://127.0.0.1:${off}/printers/LabQL`,
       ].join('; '),
     );
@@ -102,6 +104,7 @@ describe.runIf(available)('printing to a CUPS queue', () => {
         { name: 'Refusing' },
         { name: 'Later' },
         { name: 'Gone' },
+        { name: 'Locked' },
         { name: 'Off' },
       ],
     });
@@ -126,6 +129,7 @@ describe.runIf(available)('printing to a CUPS queue', () => {
     ['a queue that rejects jobs', 'Refusing', 'refusing'],
     ['a queue the print server does not know', 'Gone', 'unknown'],
     ['a print server that is off', 'Off', 'off'],
+    ['a queue the print server lets no one use', 'Locked', 'denied'],
     ['a printer that is not in the settings', 'Elsewhere', 'unknown'],
   ])('says so for %s, and sends nothing', async (_case, printer, problem) => {
     const before = cups.documents().size;

@@ -72,7 +72,8 @@ async function idOf(flag: '-u' | '-g', name: string): Promise<number> {
   return Number(stdout.trim());
 }
 
-export async function startTestCups(): Promise<TestCups> {
+/** `lockedQueues`: queues that only a user with a password may use (HTTP 401). */
+export async function startTestCups(lockedQueues: readonly string[] = []): Promise<TestCups> {
   const dir = mkdtempSync(join(tmpdir(), 'vialmark-cups-'));
   const uid = await idOf('-u', 'lp');
   const gid = await idOf('-g', 'lp');
@@ -98,6 +99,14 @@ export async function startTestCups(): Promise<TestCups> {
       '  Order allow,deny',
       '  Allow all',
       '</Location>',
+      ...lockedQueues.flatMap((name) => [
+        `<Location /printers/${name}>`,
+        '  AuthType Basic',
+        '  Require user nobody-at-all',
+        '  Order allow,deny',
+        '  Allow all',
+        '</Location>',
+      ]),
       '<Policy default>',
       '  <Limit All>',
       '    Order allow,deny',
