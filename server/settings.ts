@@ -1,5 +1,10 @@
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
+import {
+  type PrinterSetting,
+  PrinterSettingError,
+  parsePrinters,
+} from './print/printer_settings.js';
 
 /** Who may register: anyone, anyone pending approval, or no one. */
 export type SignupMode = 'open' | 'approval' | 'closed';
@@ -52,6 +57,8 @@ export interface Settings {
   backupEveryMs: number;
   /** Scheduled backups kept; older ones are removed. */
   backupKeep: number;
+  /** The lab's printers that members may send labels to (VIALMARK_PRINTERS). */
+  printers: PrinterSetting[];
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -85,6 +92,7 @@ export function defaultSettings(): Settings {
     backupDir: undefined,
     backupEveryMs: 24 * HOUR,
     backupKeep: 7,
+    printers: [],
   };
 }
 
@@ -280,6 +288,7 @@ export function readSettings(
       'backup-dir': { type: 'string' },
       'backup-every': { type: 'string' },
       'backup-keep': { type: 'string' },
+      printers: { type: 'string' },
     },
   });
   const settings = defaultSettings();
@@ -340,6 +349,14 @@ export function readSettings(
   if (keep !== undefined) settings.backupKeep = parseCount(keep, 'VIALMARK_BACKUP_KEEP');
   if (settings.backupDir === undefined && (every !== undefined || keep !== undefined)) {
     throw new SettingsError('Scheduled backups need VIALMARK_BACKUP_DIR, the folder to keep them.');
+  }
+  const printers = pick(values.printers, env.VIALMARK_PRINTERS);
+  if (printers !== undefined) {
+    try {
+      settings.printers = parsePrinters(printers);
+    } catch (error) {
+      throw error instanceof PrinterSettingError ? new SettingsError(error.message) : error;
+    }
   }
 
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {

@@ -57,7 +57,7 @@ export class RequestTimeoutError extends Error {
   }
 }
 
-function defaultBaseAddress(): string {
+export function defaultBaseAddress(): string {
   const configured: unknown = import.meta.env.VITE_REGISTRY_BASE;
   if (typeof configured === 'string' && configured !== '') return configured;
   if (typeof location !== 'undefined') return location.origin;

@@ -14,6 +14,7 @@ import type { LabelData } from './label_pdf';
 import { CUSTOM_SHEET_KEY, isPaperName, PAPERS, PRESETS } from './presets';
 import type { PrintChoice } from './print_choice';
 import { GRID_FIELDS, type PrintDeps, PrintDialogState, webPrintDeps } from './print_dialog_state';
+import { SendToPrinter } from './send_to_printer';
 
 export interface PrintDialogOptions {
   /** Runs once the PDF has been handed over. */
@@ -108,6 +109,21 @@ function PrintDialog({
           {/* The enter key in a field prints. */}
           <button type="submit" hidden aria-hidden tabIndex={-1} />
         </Box>
+        <SendToPrinter
+          job={
+            problem === null
+              ? {
+                  preset: state.preset,
+                  labels,
+                  copies: state.copies,
+                  startPosition: state.startPosition,
+                }
+              : null
+          }
+          build={(options.deps ?? webPrintDeps).build}
+          presetKey={state.presetKey}
+          onPreset={(key) => state.choose(key)}
+        />
       </DialogContent>
       {/* Outside the scrolling fields, so that what stops or spoils a print is in view beside Print. */}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 3, pt: 1 }}>
