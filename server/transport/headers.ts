@@ -23,6 +23,9 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'no-referrer',
 };
 
+/** A year, as browsers' preload rules ask; subdomains are left to whoever runs them. */
+export const HSTS = 'max-age=31536000';
+
 /** Every header of a refusal that no route wrote: the security headers, no caching, JSON. */
 export function refusalHeaders(): Record<string, string> {
   return {
