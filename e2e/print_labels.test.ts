@@ -202,7 +202,7 @@ describeBrowser('printing labels', () => {
       read.push((await decodeQr(image)).map((symbol) => symbol.text));
     }
     expect(read).toEqual(chosen.flatMap((id) => [[id], [id]]));
-    // The earlier label PDF is dropped from the temporary folder; the new one is there.
+    // Handed over, the label PDFs leave the temporary folder, the earlier one and the new one.
     const inFolder = (name: string) =>
       page.evaluate(async (file) => {
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
@@ -212,7 +212,7 @@ describeBrowser('printing labels', () => {
         );
       }, name);
     await expect.poll(() => inFolder(`vialmark-labels-${ids[1]}.pdf`)).toBe(false);
-    expect(await inFolder(file?.name ?? '')).toBe(true);
+    await expect.poll(() => inFolder(file?.name ?? '')).toBe(false);
     // Printed: the mode ends, and a tap opens a probe again.
     await bar.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Select' }).waitFor();
