@@ -1,10 +1,11 @@
 // Caching and transport headers, however a client spells the path of a data answer.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as P } from '../common/endpoints.js';
+import { PAGE_NONCE_PLACEHOLDER } from '../common/page_nonce.js';
 import { type RunningService, startService } from './service.js';
 import { hasOpenssl, selfSignedCertificate } from './test_certificate.js';
 import { sendRaw } from './test_raw.js';
@@ -155,5 +156,45 @@ describe.runIf(hasOpenssl())('HSTS under TLS', () => {
     expect(answer.status).toBe(status);
     expect(answer.hsts).toBe('max-age=31536000');
     if (path.startsWith('/vornik/')) expect(JSON.parse(answer.body)).toEqual({ success: false });
+  });
+});
+
+describe('the page and its style nonce', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+    const root = join(service.dir, 'client');
+    mkdirSync(root, { recursive: true });
+    const nonce = PAGE_NONCE_PLACEHOLDER;
+    writeFileSync(
+      join(root, 'index.html'),
+      `<meta property="csp-nonce" nonce="${nonce}"><script nonce="${nonce}" src="/a.js"></script>`,
+    );
+    service.settings.staticDir = root;
+    await service.restart();
+  });
+  afterAll(() => service.close());
+
+  it('gives every answer with the page a nonce of its own, in its policy and its elements', async () => {
+    const nonces: string[] = [];
+    for (const path of ['/', '/', '/index.html', '/index.html?__WB_REVISION__=1', '/probe/12']) {
+      const answer = await service.send(path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-cache');
+      const policy = String(answer.headers['content-security-policy']);
+      const nonce = /style-src 'self' 'nonce-([A-Za-z0-9+/]{24})'(;|$)/.exec(policy)?.[1] ?? '';
+      expect(policy).not.toContain('unsafe-inline');
+      expect(answer.text).toBe(
+        `<meta property="csp-nonce" nonce="${nonce}"><script nonce="${nonce}" src="/a.js"></script>`,
+      );
+      nonces.push(nonce);
+    }
+    expect(new Set(nonces).size).toBe(nonces.length);
+  });
+
+  it.each(['/missing.js', P.list, P.logIn])('allows no inline style in %s', async (path) => {
+    const policy = String((await service.send(path)).headers['content-security-policy']);
+    expect(policy).toContain("style-src 'self';");
   });
 });
