@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { PAGE_NONCE_PLACEHOLDER } from './common/page_nonce';
 
 const INDIGO = '#3F51B5';
 
@@ -31,6 +32,8 @@ function iconLinks(): Plugin {
 export default defineConfig({
   root: 'client',
   publicDir: 'public',
+  // The service puts a fresh nonce in its place in every answer with the page.
+  html: { cspNonce: PAGE_NONCE_PLACEHOLDER },
   plugins: [
     react(),
     iconLinks(),

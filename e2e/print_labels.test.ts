@@ -202,7 +202,7 @@ describeBrowser('printing labels', () => {
       read.push((await decodeQr(image)).map((symbol) => symbol.text));
     }
     expect(read).toEqual(chosen.flatMap((id) => [[id], [id]]));
-    // The earlier label PDF is dropped from the temporary folder; the new one is there.
+    // Handed over, the label PDFs leave the temporary folder, the earlier one and the new one.
     const inFolder = (name: string) =>
       page.evaluate(async (file) => {
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
@@ -212,7 +212,8 @@ describeBrowser('printing labels', () => {
         );
       }, name);
     await expect.poll(() => inFolder(`vialmark-labels-${ids[1]}.pdf`)).toBe(false);
-    expect(await inFolder(file?.name ?? '')).toBe(true);
+    // Handed over: the file does not stay on the device.
+    await expect.poll(() => inFolder(file?.name ?? '')).toBe(false);
     // Printed: the choice stays, for another print, until the mode is left.
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await bar.getByText('3 selected').waitFor();

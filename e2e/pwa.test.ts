@@ -258,6 +258,13 @@ describeBrowser('the app shell after a first visit, with the service out of reac
       await cut(context);
       await page.reload();
       await expectLogInScreen(page);
+      // The cached page keeps the nonce its cached policy names, so the theme's styles apply.
+      expect(
+        await page.evaluate(() => {
+          const bar = document.querySelector('header.MuiAppBar-root');
+          return bar ? getComputedStyle(bar).backgroundColor : null;
+        }),
+      ).toBe('rgb(63, 81, 181)');
 
       const linesBefore = phone.consoleLines.length;
       await page.getByRole('textbox', { name: 'Email' }).fill('member@lab.org');

@@ -24,7 +24,7 @@ import { staticRoutes } from './routes/static.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/types.js';
 import { addressList, capConnections } from './transport/connections.js';
-import { FAILURE_TEXT, refusalHeaders, SECURITY_HEADERS } from './transport/headers.js';
+import { FAILURE_TEXT, HSTS, refusalHeaders, SECURITY_HEADERS } from './transport/headers.js';
 import {
   answerExpectations,
   clientErrorHandler,
@@ -131,10 +131,10 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   let closing = false;
   fastify.addHook('onRequest', (request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
-    if (request.url.startsWith('/vornik/')) {
-      // Answers are the register as it stands now: no cache may keep them.
-      reply.header('cache-control', 'no-store');
-    }
+    // No cache may keep an answer, whatever spelling of its path the router decoded; only the
+    // app's own files set a caching of their own.
+    reply.header('cache-control', 'no-store');
+    if (tls || request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     if (closing) {
       reply.header('connection', 'close');
       return done(new Refusal(503));

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { clearTemporaryFiles } from '../platform/temp_files';
 import { useThemeController } from '../platform/theme';
 import { BrightnessSwitcherDialog } from './theme_switcher_widgets';
 
@@ -25,10 +26,12 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /**
-   * A new log-in screen becomes the only screen at once; the service ends the session meanwhile,
-   * and a failure to reach it goes to the console only.
+   * A new log-in screen becomes the only screen at once; the service ends the session and the
+   * temporary files are removed meanwhile, and a failure of either goes to the console only.
    */
   logOut(): void {
+    // What the member exported or shared leaves the device with them.
+    clearTemporaryFiles().catch((error: unknown) => console.error(error));
     this.context.registry.logOut().then(
       (answer) => {
         if (answer.status !== 200) console.error(`Log out: status ${answer.status}`);

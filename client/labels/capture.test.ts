@@ -42,6 +42,10 @@ function harness(
     async readFile() {
       throw new Error('not used');
     },
+    async takeFile() {
+      throw new Error('not used');
+    },
+    async clear() {},
     async removeFile() {
       throw new Error('not used');
     },

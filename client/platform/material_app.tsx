@@ -5,6 +5,7 @@ import type { RegistryClient } from '../records/endpoints';
 import { Navigator, type PageBuilder, type RouteTable } from './navigator';
 import { NavigatorView } from './navigator_view';
 import { type ScreenContext, ScreenContextReact } from './screen_state';
+import { StyleCache } from './style_cache';
 
 export interface MaterialAppProps {
   /** The name the platform shows for the running app (the document's title). */
@@ -52,12 +53,14 @@ export function MaterialApp({
   }, [barColour]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <ScreenContextReact.Provider value={context}>
-        <NavigatorView navigator={navigator} history={history} />
-      </ScreenContextReact.Provider>
-      {overlay}
-    </ThemeProvider>
+    <StyleCache>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <ScreenContextReact.Provider value={context}>
+          <NavigatorView navigator={navigator} history={history} />
+        </ScreenContextReact.Provider>
+        {overlay}
+      </ThemeProvider>
+    </StyleCache>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { temporaryDirectory } from './temp_files';
+import { clearTemporaryFiles, temporaryDirectory } from './temp_files';
 
 // Node has no origin private file system, so this is the in-memory folder that browsers without
 // writable OPFS files get; the OPFS folder is exercised by the browser tests.
@@ -33,5 +33,32 @@ describe('the temporary directory without OPFS', () => {
     ).rejects.toMatchObject({
       name: 'NotFoundError',
     });
+  });
+
+  it('takes a file: its bytes stay readable, and the folder no longer holds it', async () => {
+    const directory = await temporaryDirectory();
+    await directory.writeFile('probes-2026-12-20.csv', new Uint8Array([7, 8]));
+    const file = await directory.takeFile('probes-2026-12-20.csv', 'text/csv');
+    await expect(directory.readFile('probes-2026-12-20.csv', 'text/csv')).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
+    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual([
+      'probes-2026-12-20.csv',
+      'text/csv',
+      [7, 8],
+    ]);
+  });
+
+  it('holds nothing once cleared', async () => {
+    const directory = await temporaryDirectory();
+    for (const name of ['image.png', 'probes-2026-12-20.csv', 'vialmark-labels-1.pdf']) {
+      await directory.writeFile(name, new Uint8Array([1]));
+    }
+    await clearTemporaryFiles();
+    for (const name of ['image.png', 'probes-2026-12-20.csv', 'vialmark-labels-1.pdf']) {
+      await expect(directory.readFile(name, 'text/plain')).rejects.toMatchObject({
+        name: 'NotFoundError',
+      });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints';
 import { decodeJson, expectObject, readBoolean } from './json';
+import { REQUEST_KEY_HEADER, RequestKeys } from './request_keys';
 
 /** What a request brought back; only status 200 counts as an answer. */
 export interface RegistryAnswer {
@@ -38,6 +39,8 @@ export interface RegistryClientOptions {
   /** Defaults to the build setting VITE_REGISTRY_BASE, else the page's own origin. */
   baseAddress?: string;
   fetch?: typeof fetch;
+  /** Where the keys of new probes and comments are kept until they have an answer. */
+  requestKeys?: RequestKeys;
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -72,6 +75,7 @@ function formText(pairs: ReadonlyArray<readonly [string, string]>): string {
 
 export function createRegistryClient(options: RegistryClientOptions = {}): RegistryClient {
   const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const requestKeys = options.requestKeys ?? new RequestKeys();
 
   function address(path: string, query?: string): string {
     const base = (options.baseAddress ?? defaultBaseAddress()).replace(/\/+$/, '');
@@ -113,13 +117,25 @@ export function createRegistryClient(options: RegistryClientOptions = {}): Regis
   function post(
     path: string,
     pairs: ReadonlyArray<readonly [string, string]>,
+    key?: string,
   ): Promise<RegistryAnswer> {
     return exchange(address(path), {
       method: 'POST',
-      headers: { 'Content-Type': FORM_TYPE },
+      headers: {
+        'Content-Type': FORM_TYPE,
+        ...(key === undefined ? {} : { [REQUEST_KEY_HEADER]: key }),
+      },
       body: formText(pairs),
       credentials: 'same-origin',
     });
+  }
+
+  /** A write that a retry must not store twice: its key goes in a header, beside the form. */
+  function postOnce(
+    path: string,
+    pairs: ReadonlyArray<readonly [string, string]>,
+  ): Promise<RegistryAnswer> {
+    return requestKeys.send([path, ...pairs.flat()], (key) => post(path, pairs, key));
   }
 
   return {
@@ -138,19 +154,22 @@ export function createRegistryClient(options: RegistryClientOptions = {}): Regis
     probeInfo: (id) => get(ENDPOINT_PATHS.probeInfo, formText([['id', id]])),
     list: () => get(ENDPOINT_PATHS.list),
     newProbe: (author, thickness, nrLayers, description) =>
-      post(ENDPOINT_PATHS.newProbe, [
+      postOnce(ENDPOINT_PATHS.newProbe, [
         ['author', author],
         ['thickness', thickness],
         ['nr_layers', nrLayers],
         ['description', description],
       ]),
     comment: (login, probeId, comment) =>
-      post(ENDPOINT_PATHS.comment, [
+      postOnce(ENDPOINT_PATHS.comment, [
         ['login', login],
         ['probe_id', probeId],
         ['comment', comment],
       ]),
-    logOut: () => post(ENDPOINT_PATHS.logOut, []),
+    logOut: () => {
+      requestKeys.clear();
+      return post(ENDPOINT_PATHS.logOut, []);
+    },
     commentCounts: () => get(COMMENT_COUNTS_PATH),
   };
 }

@@ -4,10 +4,12 @@ import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints.js';
 import { requireSession, signedIn } from '../auth/guard.js';
 import { parseId, parseLayers, parseThickness } from '../fields.js';
 import { Refusal } from '../refusal.js';
+import { RequestKeyReused } from '../store/request_keys.js';
 import { type Comment, loginKey, type Probe } from '../store/types.js';
 import { FAILURE, JSON_TYPE, SUCCESS } from './answers.js';
 import type { RouteContext } from './context.js';
 import { refuseOtherMethods } from './methods.js';
+import { requestKeyOf } from './request_key.js';
 import {
   ANSWER,
   COMMENT_FORM,
@@ -41,6 +43,16 @@ function comment(entry: Comment) {
     created_at: entry.createdAt,
     comment: entry.comment,
   };
+}
+
+/** A key sent again for another request is refused (422), as no result of it may be given. */
+async function keyed<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof RequestKeyReused) throw new Refusal(422);
+    throw error;
+  }
 }
 
 function sameLogin(a: string, b: string): boolean {
@@ -120,14 +132,22 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       const thickness = parseThickness(request.body.thickness);
       const nrLayers = parseLayers(request.body.nr_layers);
       if (thickness === undefined || nrLayers === undefined) return FAILURE;
-      // Stored as registered, so one member's probes carry one spelling whatever case was sent.
-      const id = await store.createProbe({
-        author: member,
-        createdAt: createdAt(),
+      const requestKey = requestKeyOf(request, 'probe', [
+        request.body.thickness,
+        request.body.nr_layers,
         description,
-        thickness,
-        nrLayers,
-      });
+      ]);
+      // Stored as registered, so one member's probes carry one spelling whatever case was sent.
+      const id = await keyed(() =>
+        store.createProbe({
+          author: member,
+          createdAt: createdAt(),
+          description,
+          thickness,
+          nrLayers,
+          ...(requestKey === undefined ? {} : { requestKey }),
+        }),
+      );
       return { success: true, id };
     },
   );
@@ -142,12 +162,16 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       if (!sameLogin(login, member)) throw new Refusal(403);
       const probeId = parseId(request.body.probe_id);
       if (probeId === undefined) return FAILURE;
-      const id = await store.addComment({
-        probeId,
-        author: member,
-        createdAt: createdAt(),
-        comment: text,
-      });
+      const requestKey = requestKeyOf(request, 'comment', [request.body.probe_id, text]);
+      const id = await keyed(() =>
+        store.addComment({
+          probeId,
+          author: member,
+          createdAt: createdAt(),
+          comment: text,
+          ...(requestKey === undefined ? {} : { requestKey }),
+        }),
+      );
       return id === undefined ? FAILURE : SUCCESS;
     },
   );

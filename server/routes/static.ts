@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { pageRoutes } from './page.js';
 
 /** The built app at /; when the folder is missing only the API is served. */
 export const staticRoutes: FastifyPluginAsync<{ dir: string }> = async (app, { dir }) => {
@@ -20,8 +21,5 @@ export const staticRoutes: FastifyPluginAsync<{ dir: string }> = async (app, { d
       );
     },
   });
-  // A link to a probe (/probe/<id>) opens the app, which then opens the probe.
-  app.get('/probe/:id', (_request, reply) =>
-    reply.header('cache-control', 'no-cache').sendFile('index.html'),
-  );
+  if (existsSync(join(root, 'index.html'))) pageRoutes(app, root);
 };

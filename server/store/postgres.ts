@@ -8,6 +8,12 @@ import {
   type Versions,
 } from './postgres_changes.js';
 import {
+  claimRequestKey,
+  POSTGRES_REQUEST_KEYS_TABLE,
+  releaseRequestKey,
+  settleRequestKey,
+} from './request_keys_postgres.js';
+import {
   type AttemptKey,
   type AttemptOutcome,
   type Change,
@@ -77,6 +83,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE members ADD COLUMN status text NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
   'ALTER TABLE register_version ADD COLUMN sessions bigint NOT NULL DEFAULT 0',
+  POSTGRES_REQUEST_KEYS_TABLE,
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -431,6 +438,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
 
     async createProbe(probe: NewProbe): Promise<bigint> {
       const written = await transaction(async (client) => {
+        const earlier = await claimRequestKey(client, probe.requestKey);
+        if (earlier !== undefined) {
+          // Told again, so no instance answers from before the first write.
+          return {
+            id: earlier,
+            ...(await announce(client, 'probes', { kind: 'probe', probeId: earlier })),
+          };
+        }
         const { rows } = await client.query(
           `INSERT INTO probes (id, author, created_at, description, thickness, nr_layers)
            VALUES (COALESCE($1, nextval(pg_get_serial_sequence('probes', 'id'))), $2, $3, $4, $5, $6)
@@ -448,6 +463,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         const row = rows[0];
         if (row === undefined) throw new StoreError('no id returned');
         const id = int(row, 'id');
+        await settleRequestKey(client, probe.requestKey, id);
         return { id, ...(await announce(client, 'probes', { kind: 'probe', probeId: id })) };
       });
       await written.echo();
@@ -455,6 +471,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     },
     async addComment(comment: NewComment): Promise<bigint | undefined> {
       const written = await transaction(async (client) => {
+        const earlier = await claimRequestKey(client, comment.requestKey);
+        const change = { kind: 'comment', probeId: comment.probeId } as const;
+        if (earlier !== undefined) {
+          return { id: earlier, ...(await announce(client, 'comments', change)) };
+        }
         const { rows } = await client.query(
           `INSERT INTO comments (id, probe_id, author, created_at, comment)
            SELECT COALESCE($1, nextval(pg_get_serial_sequence('comments', 'id'))), $2, $3, $4, $5
@@ -463,8 +484,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
           [comment.id ?? null, comment.probeId, comment.author, comment.createdAt, comment.comment],
         );
         const row = rows[0];
-        if (row === undefined) return undefined;
+        if (row === undefined) {
+          await releaseRequestKey(client, comment.requestKey);
+          return undefined;
+        }
         if (comment.id !== undefined) await advance(client, 'comments', comment.id);
+        await settleRequestKey(client, comment.requestKey, int(row, 'id'));
         const { echo } = await announce(client, 'comments', {
           kind: 'comment',
           probeId: comment.probeId,

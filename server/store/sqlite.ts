@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { type AttemptWindow, decideAttempt } from './attempts.js';
+import { SQLITE_REQUEST_KEYS_TABLE, sqliteRequestKeys } from './request_keys_sqlite.js';
 import {
   type AttemptKey,
   type AttemptOutcome,
@@ -72,6 +73,7 @@ const MIGRATIONS: readonly string[] = [
    INSERT INTO register_version VALUES (1, 0, 0);`,
   `ALTER TABLE members ADD COLUMN status TEXT NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
+  SQLITE_REQUEST_KEYS_TABLE,
 ];
 
 export { StoreError };
@@ -289,7 +291,10 @@ export function openSqliteStore(file: string): Store {
     bumpProbes.run();
     bumpComments.run();
   });
+  const requestKeys = sqliteRequestKeys(db);
   const createProbe = db.transaction((probe: NewProbe): bigint => {
+    const earlier = requestKeys.claim(probe.requestKey);
+    if (earlier !== undefined) return earlier;
     const cells = row(
       insertProbe.get(
         probe.id ?? null,
@@ -301,7 +306,9 @@ export function openSqliteStore(file: string): Store {
       ),
     );
     bumpProbes.run();
-    return int(cells, 0);
+    const id = int(cells, 0);
+    requestKeys.settle(probe.requestKey, id);
+    return id;
   });
   const selectProbe = query(
     'SELECT id, author, created_at, description, thickness, nr_layers FROM probes WHERE id = ?',
@@ -353,6 +360,8 @@ export function openSqliteStore(file: string): Store {
 
   const addComment = db.transaction((comment: NewComment): bigint | undefined => {
     if (probeExists.get(comment.probeId) === undefined) return undefined;
+    const earlier = requestKeys.claim(comment.requestKey);
+    if (earlier !== undefined) return earlier;
     const cells = row(
       insertComment.get(
         comment.id ?? null,
@@ -363,7 +372,9 @@ export function openSqliteStore(file: string): Store {
       ),
     );
     bumpComments.run();
-    return int(cells, 0);
+    const id = int(cells, 0);
+    requestKeys.settle(comment.requestKey, id);
+    return id;
   });
 
   return {

@@ -1,5 +1,6 @@
 // What the service keeps, behind one interface so that another database can stand behind it.
 // Identifiers and counts are exact 64-bit integers (bigint); no identifier passes through a float.
+import type { RequestKey } from './request_keys.js';
 
 /** Only an active member may log in; a pending one waits for approval. */
 export type MemberStatus = 'active' | 'pending' | 'disabled';
@@ -64,6 +65,8 @@ export interface NewProbe {
   description: string;
   thickness: number;
   nrLayers: bigint;
+  /** A retry with this key stores nothing and gives the first probe's id. */
+  requestKey?: RequestKey;
 }
 
 export interface Comment {
@@ -81,6 +84,8 @@ export interface NewComment {
   author: string;
   createdAt: string;
   comment: string;
+  /** A retry with this key stores nothing and gives the first comment's id. */
+  requestKey?: RequestKey;
 }
 
 export interface ProbeRecord {

@@ -3,12 +3,15 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** The wire's refusal, for answers written before or outside the routes. */
 export const FAILURE_TEXT = '{"success":false}';
 
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': [
+/**
+ * The policy of every answer. Styles come from the app's own files, and inline only from style
+ * elements that carry the page's nonce (Emotion, which MUI styles with, inserts them).
+ */
+export function contentSecurityPolicy(styleNonce?: string): string {
+  return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
-    // Emotion (MUI) inserts its style elements at run time.
-    "style-src 'self' 'unsafe-inline'",
+    styleNonce === undefined ? "style-src 'self'" : `style-src 'self' 'nonce-${styleNonce}'`,
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
     "connect-src 'self'",
@@ -18,10 +21,17 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
-  ].join('; '),
+  ].join('; ');
+}
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': contentSecurityPolicy(),
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 };
+
+/** A year, as browsers' preload rules ask; subdomains are left to whoever runs them. */
+export const HSTS = 'max-age=31536000';
 
 /** Every header of a refusal that no route wrote: the security headers, no caching, JSON. */
 export function refusalHeaders(): Record<string, string> {

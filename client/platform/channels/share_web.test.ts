@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { TemporaryDirectory } from '../temp_files';
+import { memoryDirectory, type TemporaryDirectory } from '../temp_files';
 import { createWebShare } from './share_web';
 
-function memoryDirectory(files: Record<string, Uint8Array>): TemporaryDirectory {
-  return {
-    path: '/tmp',
-    async writeFile() {},
-    async readFile(name, type) {
-      const bytes = files[name];
-      if (!bytes) throw new DOMException(`${name} does not exist`, 'NotFoundError');
-      return new File([new Uint8Array(bytes)], name, { type });
-    },
-    async removeFile() {},
-  };
+async function directoryWith(files: Record<string, Uint8Array>): Promise<TemporaryDirectory> {
+  const directory = memoryDirectory();
+  for (const [name, bytes] of Object.entries(files)) await directory.writeFile(name, bytes);
+  return directory;
 }
 
 type Outcome = 'shared' | 'downloaded' | 'resolved' | 'rejected';
@@ -25,9 +18,11 @@ async function run(options: {
 }) {
   const shared: File[] = [];
   const downloaded: File[] = [];
+  const directory = await directoryWith(
+    options.files ?? { 'image.png': new Uint8Array([1, 2, 3]), 'other.csv': new Uint8Array([4]) },
+  );
   const channel = createWebShare({
-    directory: async () =>
-      memoryDirectory(options.files ?? { 'image.png': new Uint8Array([1, 2, 3]) }),
+    directory: async () => directory,
     sharing: () => ({
       ...(options.canShare === undefined ? {} : { canShare: () => options.canShare ?? false }),
       ...(options.hasShare === false
@@ -48,7 +43,15 @@ async function run(options: {
   );
   if (shared.length > 0) outcome.unshift('shared');
   if (downloaded.length > 0) outcome.unshift('downloaded');
-  return { outcome, file: shared[0] ?? downloaded[0] };
+  const left = await Promise.all(
+    ['image.png', 'other.csv'].map((name) =>
+      directory.readFile(name, 'text/plain').then(
+        () => name,
+        () => null,
+      ),
+    ),
+  );
+  return { outcome, file: shared[0] ?? downloaded[0], left: left.filter((name) => name !== null) };
 }
 
 describe('the web share handler', () => {
@@ -77,8 +80,10 @@ describe('the web share handler', () => {
       ['shared', 'rejected'],
     ],
     ['reports a missing file', { canShare: true, files: {} }, ['rejected']],
-  ])('%s', async (_name, options, expected) => {
-    expect((await run(options)).outcome).toEqual(expected);
+  ])('%s, and leaves the file no longer stored', async (_name, options, expected) => {
+    const { outcome, left } = await run(options);
+    expect(outcome).toEqual(expected);
+    expect(left).toEqual(options.files === undefined ? ['other.csv'] : []);
   });
 
   it('hands over the file as image.png of type image/png with its bytes', async () => {

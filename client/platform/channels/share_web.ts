@@ -44,7 +44,8 @@ export function createWebShare(deps: WebShareDeps): ShareChannel {
   return {
     async shareFile(fileName: string): Promise<void> {
       const directory = await deps.directory();
-      const file = await directory.readFile(fileName, typeOf(fileName));
+      // Handed over from memory: the file leaves the device's storage before the share starts.
+      const file = await directory.takeFile(fileName, typeOf(fileName));
       const sharing = deps.sharing();
       const data: ShareData = { files: [file] };
       if (!sharing.share || !sharing.canShare?.(data)) {

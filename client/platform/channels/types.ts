@@ -50,7 +50,10 @@ export interface ScannerChannel {
 }
 
 export interface ShareChannel {
-  /** Offers the named file of the app's temporary directory through the platform's share function. */
+  /**
+   * Offers the named file of the app's temporary directory through the platform's share function.
+   * The file is taken out of the directory as it is handed over, whatever the share's outcome.
+   */
   shareFile(fileName: string): Promise<void>;
 }
 

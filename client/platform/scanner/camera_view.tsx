@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { controlComponents, TAP_TARGET } from '../controls_theme';
+import { StyleCache } from '../style_cache';
 import type { CameraChoice, ZoomRange } from './camera';
 import type { Rect } from './image_ops';
 
@@ -314,7 +315,11 @@ export class CameraOverlay {
   }
 
   render(props: CameraViewProps): void {
-    this.root.render(<CameraView {...props} />);
+    this.root.render(
+      <StyleCache>
+        <CameraView {...props} />
+      </StyleCache>,
+    );
   }
 
   dispose(): void {
@@ -335,7 +340,11 @@ export class DockedCamera {
   }
 
   render(props: CameraViewProps): void {
-    this.root.render(<CameraView {...props} docked />);
+    this.root.render(
+      <StyleCache>
+        <CameraView {...props} docked />
+      </StyleCache>,
+    );
   }
 
   dispose(): void {
