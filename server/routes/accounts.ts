@@ -8,6 +8,7 @@ import {
 } from '../auth/device.js';
 import { sessionToken } from '../auth/guard.js';
 import { loginAttemptKeys } from '../auth/login_limits.js';
+import { registrableLogin } from '../auth/login_names.js';
 import { schemeOf } from '../auth/origin.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { SESSION_COOKIE } from '../auth/sessions.js';
@@ -70,7 +71,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     ENDPOINT_PATHS.newUser,
     { schema: { body: NEW_USER_FORM, response: { 200: ANSWER } } },
     async (request) => {
-      const { first_name: firstName, last_name: lastName, login, password } = request.body;
+      const { first_name: firstName, last_name: lastName, password } = request.body;
+      const login = registrableLogin(request.body.login);
+      if (login === undefined) return FAILURE;
       if (signup.mode === 'closed' || !domainAllowed(login, signup.domains)) return FAILURE;
       // Counted before the look-up, so a taken login costs an attempt too and cannot be probed.
       const waitMs = await attempts.take(signupKeys(request.ip, signup));

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { decideAttempt } from './attempts.js';
+import { importedKeys, LOGIN_KEYS_MIGRATION, rekeyPostgresMembers } from './login_rekey.js';
 import {
   CHANNEL,
   changeText,
@@ -77,6 +78,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE members ADD COLUMN status text NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
   'ALTER TABLE register_version ADD COLUMN sessions bigint NOT NULL DEFAULT 0',
+  LOGIN_KEYS_MIGRATION,
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -156,6 +158,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
         await client.query('BEGIN');
         try {
           await client.query(MIGRATIONS[version] ?? '');
+          if (MIGRATIONS[version] === LOGIN_KEYS_MIGRATION) await rekeyPostgresMembers(client);
           await client.query('UPDATE vialmark_schema SET version = $1', [version + 1]);
           await client.query('COMMIT');
         } catch (error) {
@@ -546,6 +549,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         await client.query('LOCK TABLE members, probes, comments IN EXCLUSIVE MODE');
         const { rows } = await client.query(EMPTY);
         if (rows[0]?.empty !== true) throw new StoreError('The store is not empty.');
+        const keys = importedKeys(register.members);
         for (let start = 0; start < register.members.length; start += IMPORT_BATCH) {
           const batch = register.members.slice(start, start + IMPORT_BATCH);
           await client.query(
@@ -556,7 +560,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
             [
               batch.map((member) => member.id),
               batch.map((member) => member.login),
-              batch.map((member) => loginKey(member.login)),
+              batch.map((member) => keys.get(member.id) ?? loginKey(member.login)),
               batch.map((member) => member.firstName),
               batch.map((member) => member.lastName),
               batch.map((member) => member.passwordHash),
