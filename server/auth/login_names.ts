@@ -2,6 +2,7 @@
 // direction, no character that stands for another (the Kelvin sign for K), and one script in each
 // label, so that "аlice" with a Cyrillic "а" cannot pass for "alice".
 import mappings from 'unicode-match-property-value-ecmascript/data/mappings.js';
+import type { Member, Store } from '../store/types.js';
 
 const REFUSED =
   /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Bidi_Control}\p{Default_Ignorable_Code_Point}\uFFFD]/u;
@@ -68,4 +69,16 @@ export function shownLogin(login: string): string {
     shown += plain ? character : `\\u{${code}}`;
   }
   return shown;
+}
+
+/**
+ * The member a log-in (or an administrator's command) names. A login that could not be
+ * registered now, such as "ali\u200Bce" for "alice", reaches no member but one that was
+ * registered with exactly that text before these rules, so a look-alike fails like an unknown
+ * login while it still counts against the login it resembles.
+ */
+export async function memberNamed(store: Store, login: string): Promise<Member | undefined> {
+  const member = await store.findMember(login);
+  if (member === undefined || registrableLogin(login) !== undefined) return member;
+  return member.login.normalize('NFC') === login.normalize('NFC') ? member : undefined;
 }

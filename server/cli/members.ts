@@ -2,7 +2,7 @@
 // service's own settings name (VIALMARK_DATABASE_URL, else VIALMARK_DB; or --database-url, --db).
 import { parseArgs } from 'node:util';
 import { isLongEnoughPassword, PASSWORD_MIN_LENGTH } from '../../common/fields.js';
-import { shownLogin } from '../auth/login_names.js';
+import { memberNamed, shownLogin } from '../auth/login_names.js';
 import { hashPassword } from '../auth/passwords.js';
 import { defaultSettings, parseDatabaseUrl } from '../settings.js';
 import { openStore } from '../store/open.js';
@@ -45,7 +45,7 @@ export async function runMembers(
   }
   // Matched as a log-in matches, and answered with the member's own login, so that a look-alike
   // typed here shows whom it reached.
-  const member = await store.findMember(login);
+  const member = await memberNamed(store, login);
   if (member === undefined) throw new MembersError(`No member has the login ${shownLogin(login)}.`);
   const shown = shownLogin(member.login);
   const unknown = () => new MembersError(`No member has the login ${shown}.`);

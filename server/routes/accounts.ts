@@ -8,7 +8,7 @@ import {
 } from '../auth/device.js';
 import { sessionToken } from '../auth/guard.js';
 import { loginAttemptKeys } from '../auth/login_limits.js';
-import { registrableLogin } from '../auth/login_names.js';
+import { memberNamed, registrableLogin } from '../auth/login_names.js';
 import { schemeOf } from '../auth/origin.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { SESSION_COOKIE } from '../auth/sessions.js';
@@ -32,7 +32,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     { schema: { body: LOG_IN_FORM, response: { 200: ANSWER } } },
     async (request, reply) => {
       const { login, password } = request.body;
-      const member = await store.findMember(login);
+      const member = await memberNamed(store, login);
       const device = trustedDevice(request.cookies[DEVICE_COOKIE], member);
       const keys = loginAttemptKeys(login, request.ip, device, loginLimits);
       const waitMs = await attempts.take(keys);
