@@ -4,7 +4,7 @@
 // that login reach the holder. Each such clash is reported for the administrator to settle.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { shownLogin } from '../auth/login_names.js';
+import { registrableLogin, shownLogin } from '../auth/login_names.js';
 import { loginKey, lowerCaseKey } from './login_key.js';
 
 /** Marks the migration step after which the keys are recomputed (the SQL itself changes nothing). */
@@ -72,6 +72,17 @@ export function reportClashes(clashes: readonly KeyClash[]): void {
   for (const clash of clashes) console.warn(clashLine(clash));
 }
 
+/** Logins kept from before that a registration would refuse now, for the administrator. */
+function reportRefusable(members: readonly KeyedLogin[]): void {
+  for (const { id, login } of members) {
+    if (registrableLogin(login) !== undefined) continue;
+    console.warn(
+      `Login ${shownLogin(login)} (member ${id}) would be refused at registration now: it holds ` +
+        'an invisible, direction or look-alike character, or letters of more than one script.',
+    );
+  }
+}
+
 function keyedLogin(id: unknown, login: unknown, key: unknown): KeyedLogin {
   if (typeof id !== 'bigint' || typeof login !== 'string' || typeof key !== 'string') {
     throw new Error('unexpected member row');
@@ -86,20 +97,24 @@ export function rekeySqliteMembers(db: Database.Database): Rekeying {
     .safeIntegers(true)
     .raw(true)
     .all() as unknown[][];
-  const rekeying = planRekeying(rows.map(([id, login, key]) => keyedLogin(id, login, key)));
+  const members = rows.map(([id, login, key]) => keyedLogin(id, login, key));
+  const rekeying = planRekeying(members);
   const update = db.prepare('UPDATE members SET login_key = ? WHERE id = ?');
   for (const move of rekeying.moves) update.run(move.key, move.id);
   reportClashes(rekeying.clashes);
+  reportRefusable(members);
   return rekeying;
 }
 
 /** Runs inside the migration step's transaction, under the migration lock. */
 export async function rekeyPostgresMembers(client: pg.ClientBase): Promise<Rekeying> {
   const { rows } = await client.query('SELECT id, login, login_key FROM members ORDER BY id');
-  const rekeying = planRekeying(rows.map((row) => keyedLogin(row.id, row.login, row.login_key)));
+  const members = rows.map((row) => keyedLogin(row.id, row.login, row.login_key));
+  const rekeying = planRekeying(members);
   for (const move of rekeying.moves) {
     await client.query('UPDATE members SET login_key = $1 WHERE id = $2', [move.key, move.id]);
   }
   reportClashes(rekeying.clashes);
+  reportRefusable(members);
   return rekeying;
 }

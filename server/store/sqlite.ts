@@ -27,7 +27,7 @@ import {
 } from './types.js';
 
 // Each entry moves the schema one version up; an entry is never changed once released.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE members (
      id INTEGER PRIMARY KEY,
      login TEXT NOT NULL,
