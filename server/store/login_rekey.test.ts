@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_KEYS_MIGRATION } from './login_rekey.js';
-import { MIGRATIONS as POSTGRES_MIGRATIONS, openPostgresStore } from './postgres.js';
-import { MIGRATIONS as SQLITE_MIGRATIONS, openSqliteStore } from './sqlite.js';
+import { openPostgresStore, MIGRATIONS as POSTGRES_MIGRATIONS } from './postgres.js';
+import { openSqliteStore, MIGRATIONS as SQLITE_MIGRATIONS } from './sqlite.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
 import type { MemberRecord, Store } from './types.js';
 
