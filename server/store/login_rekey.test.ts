@@ -122,9 +122,9 @@ describe.each([
         expect(await reached(store)).toEqual([1n, 1n, 4n, 4n, 5n, 7n, 7n, 8n]);
         const lines = warn.mock.calls.map((call) => String(call[0]));
         expect(lines.filter((line) => line.startsWith('Login clash:'))).toEqual([
-          'Login clash: ali\\u{200B}ce@lab.example (member 2) now compares equal to alice@lab.example (member 1). Both are kept; log-ins with either login reach member 1.',
-          'Login clash: Straße@lab.example (member 3) now compares equal to strasse@lab.example (member 4). Both are kept; log-ins with either login reach member 4.',
-          'Login clash: E\u0301mile@lab.example (member 6) now compares equal to \u00C9mile@lab.example (member 7). Both are kept; log-ins with either login reach member 7.',
+          'Login clash: ali\\u{200B}ce@lab.example (member 2) now compares equal to alice@lab.example (member 1). Both are kept with all they wrote; log-ins reach member 1 alone, so member 2 can no longer log in.',
+          'Login clash: Straße@lab.example (member 3) now compares equal to strasse@lab.example (member 4). Both are kept with all they wrote; log-ins reach member 4 alone, so member 3 can no longer log in.',
+          'Login clash: E\u0301mile@lab.example (member 6) now compares equal to \u00C9mile@lab.example (member 7). Both are kept with all they wrote; log-ins reach member 7 alone, so member 6 can no longer log in.',
         ]);
         expect(
           lines

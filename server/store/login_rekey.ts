@@ -1,7 +1,7 @@
 // Recomputing the stored login keys when the comparison changes. Two members whose logins now
 // compare equal are never merged: a member whose key does not change keeps it, and a member whose
-// new key another already holds keeps the key it had, so neither loses anything and log-ins with
-// that login reach the holder. Each such clash is reported for the administrator to settle.
+// new key another already holds keeps the key it had, so neither loses anything, and log-ins
+// reach the holder alone. Each such clash is reported for the administrator to settle.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { registrableLogin, shownLogin } from '../auth/login_names.js';
@@ -63,8 +63,8 @@ export function importedKeys(
 export function clashLine({ member, holder }: KeyClash): string {
   return (
     `Login clash: ${shownLogin(member.login)} (member ${member.id}) now compares equal to ` +
-    `${shownLogin(holder.login)} (member ${holder.id}). Both are kept; log-ins with either ` +
-    `login reach member ${holder.id}.`
+    `${shownLogin(holder.login)} (member ${holder.id}). Both are kept with all they wrote; ` +
+    `log-ins reach member ${holder.id} alone, so member ${member.id} can no longer log in.`
   );
 }
 
