@@ -4,8 +4,14 @@
 import mappings from 'unicode-match-property-value-ecmascript/data/mappings.js';
 import type { Member, Store } from '../store/types.js';
 
-const REFUSED =
-  /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Bidi_Control}\p{Default_Ignorable_Code_Point}\uFFFD]/u;
+// Controls, format characters (bidi overrides, embeddings and isolates, zero-width characters,
+// BOM), lone surrogates, private and unassigned code points, line and paragraph separators.
+const HIDDEN = String.raw`\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Bidi_Control}\p{Default_Ignorable_Code_Point}`;
+// U+FFFD stands for what a decoder lost; the login key writes NUL as it.
+const REFUSED = new RegExp(`[${HIDDEN}\\uFFFD]`, 'u');
+// Shown as code points as well: spaces other than U+0020 look alike, and a backslash would make
+// a shown code point ambiguous.
+const SHOWN_AS_CODE = new RegExp(`[${HIDDEN}\\p{Z}\\\\]`, 'u');
 
 const SHARED = String.raw`\p{scx=Zyyy}\p{scx=Zinh}`;
 
@@ -53,8 +59,6 @@ export function registrableLogin(login: string): string | undefined {
   const stored = login.normalize('NFC');
   return stored.split(/[.@]/u).every(isSingleScript) ? stored : undefined;
 }
-
-const SHOWN_AS_CODE = new RegExp(`${REFUSED.source.slice(0, -1)}\\p{Z}\\\\]`, 'u');
 
 /**
  * A login for a terminal or a log: every character that would be invisible, steer the line or
