@@ -45,6 +45,42 @@ const LOOK_ALIKES = [
 ] as const;
 
 describe.each(places)('look-alike logins on %s', (_name, available, place) => {
+  it.runIf(available)(
+    'leave logins in any one script, accents apart or not, to register and log in in any case',
+    async () => {
+      const { service, open } = await place();
+      try {
+        const cases = [
+          [
+            '\u0430\u043B\u0438\u0441\u0430@lab.example',
+            '\u0410\u041B\u0418\u0421\u0410@lab.example',
+          ],
+          ['Stra\u00DFe@lab.example', 'STRASSE@lab.example'],
+          ['e\u0301cole@lab.example', '\u00C9COLE@lab.example'],
+        ];
+        for (const [login, typed] of cases) {
+          const fields = { first_name: 'A', last_name: 'L', login, password: 'secret' };
+          expect(json(await service.post(P.newUser, fields))).toEqual(OK);
+          expect(json(await service.post(P.logIn, { login: typed, password: 'secret' }))).toEqual(
+            OK,
+          );
+        }
+        const store = await open();
+        const logins: string[] = [];
+        await store.forEachMember((member) => logins.push(member.login));
+        await store.close();
+        // Kept as registered; only the accent apart is composed.
+        expect(logins).toEqual([
+          '\u0430\u043B\u0438\u0441\u0430@lab.example',
+          'Stra\u00DFe@lab.example',
+          '\u00E9cole@lab.example',
+        ]);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
   it.runIf(available).each(LOOK_ALIKES)(
     'with %s: refused at registration, and its log-in fails like an unknown one',
     async (_what, lookAlike, genuine) => {
