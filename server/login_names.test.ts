@@ -50,7 +50,7 @@ describe.each(places)('look-alike logins on %s', (_name, available, place) => {
     async () => {
       const { service, open } = await place();
       try {
-        const cases = [
+        const cases: [string, string][] = [
           [
             '\u0430\u043B\u0438\u0441\u0430@lab.example',
             '\u0410\u041B\u0418\u0421\u0410@lab.example',
