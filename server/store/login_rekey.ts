@@ -111,9 +111,11 @@ export async function rekeyPostgresMembers(client: pg.ClientBase): Promise<Rekey
   const { rows } = await client.query('SELECT id, login, login_key FROM members ORDER BY id');
   const members = rows.map((row) => keyedLogin(row.id, row.login, row.login_key));
   const rekeying = planRekeying(members);
-  for (const move of rekeying.moves) {
-    await client.query('UPDATE members SET login_key = $1 WHERE id = $2', [move.key, move.id]);
-  }
+  await client.query(
+    `UPDATE members SET login_key = moved.key
+     FROM unnest($1::bigint[], $2::text[]) AS moved (id, key) WHERE members.id = moved.id`,
+    [rekeying.moves.map((move) => move.id), rekeying.moves.map((move) => move.key)],
+  );
   reportClashes(rekeying.clashes);
   reportRefusable(members);
   return rekeying;
