@@ -2,7 +2,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readCommentCounts } from '../records/comment_counts';
 import { Tubes } from '../records/tubeslist';
-import { CSV_HEADER, csvBytes, csvFileName, probesCsv, textCell } from './csv_export';
+import {
+  CSV_HEADER,
+  csvBytes,
+  csvFileName,
+  isFormulaLike,
+  probesCsv,
+  textCell,
+} from './csv_export';
 
 /** A strict RFC 4180 reader, as a spreadsheet reads the file. */
 function parseCsv(text: string): string[][] {
@@ -84,10 +91,30 @@ describe('the CSV text', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['\t=1', "'\t=1"],
     ['\r=1', `"'\r=1"`],
+    ['\n=1', `"'\n=1"`],
+    ['\uFF1D1+1', "'\uFF1D1+1"],
+    ['\uFF0B1', "'\uFF0B1"],
+    ['\uFF0D1', "'\uFF0D1"],
+    ['\uFF20SUM(A1)', "'\uFF20SUM(A1)"],
+    ['\uFE66 small equals', "'\uFE66 small equals"],
+    [' =1+1', "' =1+1"],
+    ['   +1', "'   +1"],
+    ['\u00A0=1', "'\u00A0=1"],
+    ['\u3000=1', "'\u3000=1"],
+    ['\uFEFF=1', "'\uFEFF=1"],
+    ['\u200B=1', "'\u200B=1"],
+    ['\u200B\u00A0 \uFEFF\uFF1D1', "'\u200B\u00A0 \uFEFF\uFF1D1"],
+    [' \t1', "' \t1"],
+    ['|calc', "'|calc"],
+    [' |calc', "' |calc"],
+    ['\uFF5Ccalc', "'\uFF5Ccalc"],
     ['a=1', 'a=1'],
+    ['1-2', '1-2'],
     ['plain', 'plain'],
     ['', ''],
     [' spaced ', ' spaced '],
+    ['\u00A0', '\u00A0'],
+    ['\u00E9=1', '\u00E9=1'],
   ])('guards and quotes the text %j as %j', (text, cell) => {
     expect(textCell(text)).toBe(cell);
   });
@@ -97,7 +124,7 @@ describe('the CSV text', () => {
       fc.property(fc.array(fc.string({ unit: 'grapheme' }), { maxLength: 5 }), (texts) => {
         const rows = texts.map((description, i) => probe({ id: BigInt(i), description }));
         const read = parseCsv(probesCsv(rows, () => 0)).slice(1);
-        const guarded = texts.map((text) => (/^[=+\-@\t\r]/.test(text) ? `'${text}` : text));
+        const guarded = texts.map((text) => (isFormulaLike(text) ? `'${text}` : text));
         expect(read.map((cells) => cells[5])).toEqual(guarded);
       }),
     );

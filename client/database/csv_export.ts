@@ -18,13 +18,25 @@ export const CSV_HEADER = [
 
 const BOM = '\uFEFF';
 const NEEDS_QUOTES = /[",\r\n]/;
-// A spreadsheet takes a cell starting with one of these as a formula (tab and CR as well).
-const FORMULA_START = /^[=+\-@\t\r]/;
+// What a spreadsheet may pass over before the first character that counts: spaces of every
+// width and characters that show nothing (BOM, zero-width space). Tab, CR and LF count.
+const BLANKS = /^(?:(?![\t\r\n])[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}])*/u;
+// A spreadsheet takes a cell starting with one of these as a formula, or a command ("|", DDE).
+const FORMULA_START = /^[=+\-@\t\r\n|]/;
+
+/**
+ * Whether a spreadsheet could run the text as a formula: its first character that is not blank,
+ * in NFKC (so fullwidth ＝ ＋ － ＠ count as = + - @), starts one.
+ */
+export function isFormulaLike(text: string): boolean {
+  const normalized = text.normalize('NFKC');
+  return FORMULA_START.test(normalized.slice(normalized.match(BLANKS)?.[0].length ?? 0));
+}
 
 /** One text cell: guarded against formulas, quoted when it holds a quote, comma or line break. */
 export function textCell(text: string | null): string {
   if (text === null) return '';
-  const guarded = FORMULA_START.test(text) ? `'${text}` : text;
+  const guarded = isFormulaLike(text) ? `'${text}` : text;
   return NEEDS_QUOTES.test(guarded) ? `"${guarded.replaceAll('"', '""')}"` : guarded;
 }
 

@@ -8,6 +8,7 @@ import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../store/test_postgres.js';
 import type { Store } from '../store/types.js';
+import { MembersError, runMembers } from './members.js';
 
 /** `npm run members -- …` as a process, with what it reads on standard input. */
 function members(args: string[], env: Record<string, string>, input = '') {
@@ -74,6 +75,10 @@ describe.each([
     };
     await store.createMember({ ...base, login: 'Ada@Lab.example', status: 'pending' });
     await store.createMember({ ...base, login: 'bob@lab.example' });
+    await store.createMember({ ...base, login: 'kim@lab.example', status: 'pending' });
+    await store.createMember({ ...base, login: 'alice@lab.example', status: 'pending' });
+    // Registered before look-alikes were refused.
+    await store.createMember({ ...base, login: 'zed\u202E@lab.example', status: 'pending' });
   });
   afterAll(() => store?.close());
 
@@ -91,6 +96,55 @@ describe.each([
       expect((await store.findMember('ada@lab.example'))?.status).toBe('active');
       expect((await members(['disable', 'BOB@lab.example'], env)).code).toBe(0);
       expect((await store.findMember('bob@lab.example'))?.status).toBe('disabled');
+    },
+  );
+
+  // In-process: NUL cannot pass through a command line.
+  const run = async (args: string[]) => {
+    const printed: string[] = [];
+    const io = { print: (line: string) => printed.push(line), readPassword: async () => 'x' };
+    const error = await runMembers(store, args, io).catch((thrown: unknown) => thrown);
+    return { printed, error: error instanceof MembersError ? error.message : error };
+  };
+
+  it.runIf(available).each([
+    ['the Kelvin sign', '\u212Aim@lab.example', '\\u{212A}im@lab.example', 'kim@lab.example'],
+    ['a Cyrillic а', '\u0430lice@lab.example', '\u0430lice@lab.example', 'alice@lab.example'],
+    [
+      'a zero-width space',
+      'ali\u200Bce@lab.example',
+      'ali\\u{200B}ce@lab.example',
+      'alice@lab.example',
+    ],
+    ['U+202E', 'ali\u202Ece@lab.example', 'ali\\u{202E}ce@lab.example', 'alice@lab.example'],
+    ['NUL', 'ali\u0000ce@lab.example', 'ali\\u{0000}ce@lab.example', 'alice@lab.example'],
+  ])(
+    'approving a look-alike with %s reaches no member',
+    async (_what, lookAlike, shown, genuine) => {
+      for (const command of ['approve', 'disable', 'reset-password']) {
+        expect(await run([command, lookAlike])).toEqual({
+          printed: [],
+          error: `No member has the login ${shown}.`,
+        });
+      }
+      expect((await store.findMember(genuine))?.status).toBe('pending');
+    },
+  );
+
+  it.runIf(available)(
+    'shows invisible characters of a login written out, and reaches it by its exact text',
+    async () => {
+      const listed = await members(['list'], env);
+      expect(listed.output).toContain('\nzed\\u{202E}@lab.example\tpending\t');
+      expect(await run(['approve', 'zed\u202E@lab.example'])).toEqual({
+        printed: ['zed\\u{202E}@lab.example may log in.'],
+        error: undefined,
+      });
+      expect((await store.findMember('zed@lab.example'))?.status).toBe('active');
+      expect(await run(['approve', 'KIM@lab.example'])).toEqual({
+        printed: ['kim@lab.example may log in.'],
+        error: undefined,
+      });
     },
   );
 

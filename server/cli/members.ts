@@ -2,6 +2,7 @@
 // service's own settings name (VIALMARK_DATABASE_URL, else VIALMARK_DB; or --database-url, --db).
 import { parseArgs } from 'node:util';
 import { isLongEnoughPassword, PASSWORD_MIN_LENGTH } from '../../common/fields.js';
+import { memberNamed, shownLogin } from '../auth/login_names.js';
 import { hashPassword } from '../auth/passwords.js';
 import { defaultSettings, parseDatabaseUrl } from '../settings.js';
 import { openStore } from '../store/open.js';
@@ -20,7 +21,7 @@ export interface MembersIo {
 
 function row(member: MemberRecord): string {
   return [
-    member.login,
+    shownLogin(member.login),
     member.status,
     `${member.firstName} ${member.lastName}`,
     member.createdAt,
@@ -38,25 +39,34 @@ export async function runMembers(
     await store.forEachMember((member) => io.print(row(member)));
     return;
   }
-  if (login === undefined || rest.length > 0) throw new MembersError(USAGE);
-  const unknown = () => new MembersError(`No member has the login ${login}.`);
+  const commands = ['approve', 'disable', 'reset-password'];
+  if (login === undefined || rest.length > 0 || !commands.includes(command ?? '')) {
+    throw new MembersError(USAGE);
+  }
+  // Matched as a log-in matches, and answered with the member's own login, so that a look-alike
+  // typed here shows whom it reached.
+  const member = await memberNamed(store, login);
+  if (member === undefined) throw new MembersError(`No member has the login ${shownLogin(login)}.`);
+  const shown = shownLogin(member.login);
+  const unknown = () => new MembersError(`No member has the login ${shown}.`);
   switch (command) {
     case 'approve':
-      if (!(await store.setMemberStatus(login, 'active'))) throw unknown();
-      io.print(`${login} may log in.`);
+      if (!(await store.setMemberStatus(member.login, 'active'))) throw unknown();
+      io.print(`${shown} may log in.`);
       return;
     case 'disable':
-      if (!(await store.setMemberStatus(login, 'disabled'))) throw unknown();
-      io.print(`${login} can no longer log in; their sessions have ended.`);
+      if (!(await store.setMemberStatus(member.login, 'disabled'))) throw unknown();
+      io.print(`${shown} can no longer log in; their sessions have ended.`);
       return;
     case 'reset-password': {
-      if ((await store.findMember(login)) === undefined) throw unknown();
-      const password = await io.readPassword(`New password for ${login}: `);
+      const password = await io.readPassword(`New password for ${shown}: `);
       if (!isLongEnoughPassword(password)) {
         throw new MembersError(`A password needs ${PASSWORD_MIN_LENGTH} characters or more.`);
       }
-      if (!(await store.setPasswordHash(login, await hashPassword(password)))) throw unknown();
-      io.print(`${login} has a new password; their sessions have ended.`);
+      if (!(await store.setPasswordHash(member.login, await hashPassword(password)))) {
+        throw unknown();
+      }
+      io.print(`${shown} has a new password; their sessions have ended.`);
       return;
     }
     default:

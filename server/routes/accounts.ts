@@ -8,6 +8,7 @@ import {
 } from '../auth/device.js';
 import { sessionToken } from '../auth/guard.js';
 import { loginAttemptKeys } from '../auth/login_limits.js';
+import { memberNamed, registrableLogin } from '../auth/login_names.js';
 import { schemeOf } from '../auth/origin.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { SESSION_COOKIE } from '../auth/sessions.js';
@@ -31,7 +32,7 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     { schema: { body: LOG_IN_FORM, response: { 200: ANSWER } } },
     async (request, reply) => {
       const { login, password } = request.body;
-      const member = await store.findMember(login);
+      const member = await memberNamed(store, login);
       const device = trustedDevice(request.cookies[DEVICE_COOKIE], member);
       const keys = loginAttemptKeys(login, request.ip, device, loginLimits);
       const waitMs = await attempts.take(keys);
@@ -70,7 +71,9 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     ENDPOINT_PATHS.newUser,
     { schema: { body: NEW_USER_FORM, response: { 200: ANSWER } } },
     async (request) => {
-      const { first_name: firstName, last_name: lastName, login, password } = request.body;
+      const { first_name: firstName, last_name: lastName, password } = request.body;
+      const login = registrableLogin(request.body.login);
+      if (login === undefined) return FAILURE;
       if (signup.mode === 'closed' || !domainAllowed(login, signup.domains)) return FAILURE;
       // Counted before the look-up, so a taken login costs an attempt too and cannot be probed.
       const waitMs = await attempts.take(signupKeys(request.ip, signup));

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { type AttemptWindow, decideAttempt } from './attempts.js';
+import { importedKeys, LOGIN_KEYS_MIGRATION, rekeySqliteMembers } from './login_rekey.js';
 import { SQLITE_REQUEST_KEYS_TABLE, sqliteRequestKeys } from './request_keys_sqlite.js';
 import {
   type AttemptKey,
@@ -27,7 +28,7 @@ import {
 } from './types.js';
 
 // Each entry moves the schema one version up; an entry is never changed once released.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE members (
      id INTEGER PRIMARY KEY,
      login TEXT NOT NULL,
@@ -74,6 +75,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE members ADD COLUMN status TEXT NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
   SQLITE_REQUEST_KEYS_TABLE,
+  LOGIN_KEYS_MIGRATION,
 ];
 
 export { StoreError };
@@ -153,6 +155,7 @@ function migrate(db: Database.Database): void {
         }
         if (version === MIGRATIONS.length) return true;
         db.exec(MIGRATIONS[version] ?? '');
+        if (MIGRATIONS[version] === LOGIN_KEYS_MIGRATION) rekeySqliteMembers(db);
         db.pragma(`user_version = ${version + 1}`);
         return false;
       })
@@ -257,17 +260,20 @@ export function openSqliteStore(file: string): Store {
     if (selectAnything.get() !== undefined) {
       throw new StoreError('The store is not empty.');
     }
+    const keys = importedKeys(register.members);
     for (const member of register.members) {
-      insertMember.run(
+      const inserted = insertMember.run(
         member.id,
         member.login,
-        loginKey(member.login),
+        keys.get(member.id) ?? loginKey(member.login),
         member.firstName,
         member.lastName,
         member.passwordHash,
         member.createdAt,
         member.status,
       );
+      if (inserted.changes !== 1)
+        throw new StoreError(`Two members have the login ${member.login}.`);
     }
     for (const probe of register.probes) {
       insertProbe.get(

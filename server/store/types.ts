@@ -147,9 +147,9 @@ export interface Store {
   /** Every write of every instance, for what instances keep in memory. */
   readonly changes: ChangeFeed;
 
-  /** False when the login exists already, compared case-insensitively. */
+  /** False when the login exists already, compared by its key (loginKey). */
   createMember(member: NewMember): Promise<boolean>;
-  /** Looks the login up case-insensitively. */
+  /** Looks the login up by its key (loginKey). */
   findMember(login: string): Promise<Member | undefined>;
 
   /** Visits every member in the order of their identifiers. */
@@ -205,6 +205,4 @@ export interface Store {
 export class StoreError extends Error {}
 
 /** The form of a login that uniqueness and look-ups compare. */
-export function loginKey(login: string): string {
-  return login.toLowerCase();
-}
+export { loginKey } from './login_key.js';
