@@ -7,6 +7,7 @@ import {
   type Told,
   type Versions,
 } from './postgres_changes.js';
+import { openCheckedSession } from './postgres_sessions.js';
 import {
   type AttemptKey,
   type AttemptOutcome,
@@ -25,6 +26,7 @@ import {
   type RegisterRecords,
   type RegisterVersion,
   type Session,
+  type SessionCheck,
   type Store,
   StoreError,
 } from './types.js';
@@ -77,6 +79,7 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE members ADD COLUMN status text NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
   'ALTER TABLE register_version ADD COLUMN sessions bigint NOT NULL DEFAULT 0',
+  'CREATE INDEX sessions_by_member ON sessions (member_id, created_ms)',
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -350,6 +353,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         'INSERT INTO sessions (token_hash, member_id, login, created_ms, seen_ms) VALUES ($1, $2, $3, $4, $5)',
         [tokenHash, session.memberId, session.login, session.createdMs, session.seenMs],
       );
+    },
+    async openSession(tokenHash: Buffer, session: Session, check: SessionCheck): Promise<boolean> {
+      const opened = await transaction(async (client) => {
+        const ended = await openCheckedSession(client, tokenHash, session, check);
+        if (ended === undefined) return undefined;
+        const [only, ...more] = ended;
+        if (only === undefined) return { echo: async () => undefined };
+        const change: Change =
+          more.length === 0 ? { kind: 'session', tokenHash: only } : { kind: 'sessions' };
+        return announce(client, 'sessions', change);
+      });
+      await opened?.echo();
+      return opened !== undefined;
     },
     async findSession(tokenHash: Buffer): Promise<Session | undefined> {
       const { rows } = await pool.query({

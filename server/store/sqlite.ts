@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { type AttemptWindow, decideAttempt } from './attempts.js';
+import { sqliteSessionOpener } from './sqlite_sessions.js';
 import {
   type AttemptKey,
   type AttemptOutcome,
@@ -21,6 +22,7 @@ import {
   type RegisterRecords,
   type RegisterVersion,
   type Session,
+  type SessionCheck,
   type Store,
   StoreError,
 } from './types.js';
@@ -72,6 +74,7 @@ const MIGRATIONS: readonly string[] = [
    INSERT INTO register_version VALUES (1, 0, 0);`,
   `ALTER TABLE members ADD COLUMN status TEXT NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
+  'CREATE INDEX sessions_by_member ON sessions (member_id, created_ms);',
 ];
 
 export { StoreError };
@@ -205,6 +208,7 @@ export function openSqliteStore(file: string): Store {
   const updateSession = prepare('UPDATE sessions SET seen_ms = ? WHERE token_hash = ?');
   const removeSession = prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeExpired = prepare('DELETE FROM sessions WHERE seen_ms < ? OR created_ms < ?');
+  const openSession = sqliteSessionOpener(db);
   const insertProbe = prepare(
     `INSERT INTO probes (id, author, created_at, description, thickness, nr_layers)
      VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -423,6 +427,11 @@ export function openSqliteStore(file: string): Store {
         BigInt(session.createdMs),
         BigInt(session.seenMs),
       );
+    },
+    async openSession(tokenHash: Buffer, session: Session, check: SessionCheck): Promise<boolean> {
+      const ended = openSession(tokenHash, session, check);
+      for (const hash of ended ?? []) emit({ kind: 'session', tokenHash: hash });
+      return ended !== undefined;
     },
     async findSession(tokenHash: Buffer): Promise<Session | undefined> {
       const found = selectSession.get(tokenHash);
