@@ -123,8 +123,12 @@ describe('a member who may not log in', () => {
 describe('log-out', () => {
   it('holds one address to its limit, and still ends the session under it', async () => {
     const cookie = sessionCookie(await logIn('a1', 'secret', '127.0.9.2'));
-    const floods = [0, 1, 2, 3].map(() => () => service.post(P.logOut, {}, { from: '127.0.9.1' }));
-    expect(await statuses(floods)).toEqual(FOUR_OK);
+    const floods = [];
+    for (let n = 0; n < 4; n++)
+      floods.push(await service.post(P.logOut, {}, { from: '127.0.9.1' }));
+    expect(floods.map((answer) => answer.status)).toEqual(FOUR_OK);
+    // Refused, the browser still forgets its cookie.
+    expect(String(floods[3]?.headers['set-cookie'])).toMatch(/^vialmark_session=;/);
     expect((await service.post(P.logOut, {}, { from: '127.0.9.2', cookie })).status).toBe(200);
     expect((await service.send(P.list, { cookie })).status).toBe(401);
   });
