@@ -94,7 +94,7 @@ export async function measureLimits(): Promise<string[]> {
     ['stolen device cookie from 20 addresses, then 20 more', stolenDevice],
     ['log-outs from one address naming no session', logOutFlood],
   ];
-  const lines = [`${''.padEnd(52)} ${'Vialmark'.padStart(40)}   baseline (no limits)`];
+  const lines = [`${''.padEnd(52)} ${'Vialmark'.padStart(54)}   baseline (no limits)`];
   for (const [name, run] of rows) {
     // The defaults: 10 failed and 30 right log-ins a minute, 20 sessions, 30 log-outs.
     const ours = await withService({ signupsPerHour: 5 }, run);
@@ -108,7 +108,7 @@ export async function measureLimits(): Promise<string[]> {
       },
       run,
     );
-    lines.push(`${name.padEnd(52)} ${ours.padStart(40)}   ${theirs}`);
+    lines.push(`${name.padEnd(52)} ${ours.padStart(54)}   ${theirs}`);
   }
   return lines;
 }

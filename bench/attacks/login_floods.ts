@@ -42,8 +42,11 @@ export async function rightPasswordFlood(s: TestService): Promise<string> {
   );
   const until = Date.now() + FLOOD_MS;
   let checks = 0;
+  let tries = 0;
   const client = async () => {
-    while (Date.now() < until) if ((await logIn(s, 'right', '127.0.0.7')).status === 200) checks++;
+    for (; Date.now() < until; tries++) {
+      if ((await logIn(s, 'right', '127.0.0.7')).status === 200) checks++;
+    }
   };
   // Meanwhile another member reads the list now and then.
   const reads: number[] = [];
@@ -58,7 +61,8 @@ export async function rightPasswordFlood(s: TestService): Promise<string> {
   await Promise.all([...Array.from({ length: 64 }, client), reader()]);
   reads.sort((a, b) => a - b);
   const median = reads[Math.floor(reads.length / 2)] ?? 0;
-  return `${checks} checks, ${sessionRows(s)} sessions kept, list ${median.toFixed(0)} ms`;
+  const kept = sessionRows(s);
+  return `${checks} of ${tries} checked, ${kept} sessions kept, list ${median.toFixed(0)} ms`;
 }
 
 /** One member mints five device cookies at one address, then guesses with each, 10 times. */
