@@ -11,7 +11,7 @@ export interface LoginLimits {
 }
 
 /** The limits for `limit` failed and `correct` right log-ins a window. */
-export function loginLimits(limit: number, windowMs: number, correct = 30): LoginLimits {
+export function loginLimits(limit: number, windowMs: number, correct: number): LoginLimits {
   return { perAddress: limit, perLoginUntrusted: 2 * limit, correct, windowMs };
 }
 
