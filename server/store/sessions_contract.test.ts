@@ -117,7 +117,9 @@ describe.each(backends)('sessions on the %s store', (name, available, fresh) => 
     },
   );
 
-  it.runIf(available && name === 'PostgreSQL')(
+  // SQLite has one writer at a time: there is no transaction of another to wait for.
+  if (name !== 'PostgreSQL') return;
+  it.runIf(available)(
     'waits for a disable still in its transaction, then opens nothing',
     async () => {
       const { store, ada, url } = await withMember();
