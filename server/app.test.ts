@@ -306,7 +306,7 @@ describe('failed log-ins are limited without locking a member out', () => {
     expect(guesses).toEqual([...Array(6).fill(200), ...Array(4).fill(429)]);
     // A browser without the device cookie waits with the guessers; the member's own does not.
     expect((await tryLogIn('cid', 'secret', '127.0.1.20')).status).toBe(429);
-    expectJsonAnswer(await tryLogIn('cid', 'secret', '127.0.1.21', device), 200, OK);
+    expectJsonAnswer(await tryLogIn('cid', 'secret', '127.0.1.1', device), 200, OK);
   });
 
   it('counts a trusted device’s own guesses against that device alone', async () => {

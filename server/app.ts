@@ -5,6 +5,7 @@ import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyServerOptions, preParsingHookHandler } from 'fastify';
 import { hostCheck, hostRule } from './auth/hosts.js';
 import { AttemptLimiter } from './auth/limiter.js';
+import { LocalLimiter } from './auth/local_limiter.js';
 import { loginLimits } from './auth/login_limits.js';
 
 import { originAllowed } from './auth/origin.js';
@@ -102,11 +103,13 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
       {
         idleMs: settings.sessionIdleMs,
         absoluteMs: settings.sessionAbsoluteMs,
+        perMember: settings.sessionsPerMember,
       },
       store.changes,
     ),
     attempts: new AttemptLimiter(store, Math.max(settings.loginWindowMs, SIGNUP_WINDOW_MS)),
-    loginLimits: loginLimits(settings.loginLimit, settings.loginWindowMs),
+    loginLimits: loginLimits(settings.loginLimit, settings.loginWindowMs, settings.loginsPerMinute),
+    logouts: new LocalLimiter(settings.logoutsPerMinute, 60_000),
     signup: {
       mode: settings.signup,
       domains: settings.signupDomains,

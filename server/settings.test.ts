@@ -82,3 +82,32 @@ describe('settings for time-outs, hosts and registration', () => {
     expect(() => readSettings(env, [])).toThrow(message);
   });
 });
+
+describe('settings for log-ins and sessions', () => {
+  it('reads them from variables, flags first, with defaults', () => {
+    expect(readSettings({}, [])).toMatchObject({
+      loginLimit: 10,
+      loginsPerMinute: 30,
+      sessionsPerMember: 20,
+      logoutsPerMinute: 30,
+    });
+    const settings = readSettings(
+      {
+        VIALMARK_FAILED_LOGINS_PER_MINUTE: '5',
+        VIALMARK_LOGINS_PER_MINUTE: '12',
+        VIALMARK_SESSIONS_PER_MEMBER: '3',
+        VIALMARK_LOGOUTS_PER_MINUTE: '7',
+      },
+      ['--logins-per-minute', '40'],
+    );
+    expect(settings).toMatchObject({
+      loginLimit: 5,
+      loginsPerMinute: 40,
+      sessionsPerMember: 3,
+      logoutsPerMinute: 7,
+    });
+    expect(() => readSettings({ VIALMARK_SESSIONS_PER_MEMBER: '0' }, [])).toThrow(
+      /sessions per member must be a whole number/,
+    );
+  });
+});

@@ -36,6 +36,12 @@ export interface Settings {
   /** Failed log-ins allowed per login and per client address within one window. */
   loginLimit: number;
   loginWindowMs: number;
+  /** Log-ins with the right password allowed per login and per client address within a window. */
+  loginsPerMinute: number;
+  /** Open sessions one member may hold; a new one ends the oldest. */
+  sessionsPerMember: number;
+  /** Log-outs allowed from one client address a minute, on each instance. */
+  logoutsPerMinute: number;
   /** Time to receive a whole request, its body included. */
   requestTimeoutMs: number;
   /** Time to receive a request's headers, from the connection's opening or its last answer. */
@@ -81,6 +87,9 @@ export function defaultSettings(): Settings {
     sessionAbsoluteMs: 7 * 24 * HOUR,
     loginLimit: 10,
     loginWindowMs: 60 * 1000,
+    loginsPerMinute: 30,
+    sessionsPerMember: 20,
+    logoutsPerMinute: 30,
     requestTimeoutMs: 30_000,
     headersTimeoutMs: 30_000,
     idleTimeoutMs: 60_000,
@@ -289,6 +298,10 @@ export function readSettings(
       'backup-every': { type: 'string' },
       'backup-keep': { type: 'string' },
       printers: { type: 'string' },
+      'failed-logins-per-minute': { type: 'string' },
+      'logins-per-minute': { type: 'string' },
+      'sessions-per-member': { type: 'string' },
+      'logouts-per-minute': { type: 'string' },
     },
   });
   const settings = defaultSettings();
@@ -357,6 +370,21 @@ export function readSettings(
     } catch (error) {
       throw error instanceof PrinterSettingError ? new SettingsError(error.message) : error;
     }
+  }
+  const counts = [
+    [
+      'failed-logins-per-minute',
+      'FAILED_LOGINS_PER_MINUTE',
+      'loginLimit',
+      'The failed log-ins a minute',
+    ],
+    ['logins-per-minute', 'LOGINS_PER_MINUTE', 'loginsPerMinute', 'The log-ins a minute'],
+    ['sessions-per-member', 'SESSIONS_PER_MEMBER', 'sessionsPerMember', 'The sessions per member'],
+    ['logouts-per-minute', 'LOGOUTS_PER_MINUTE', 'logoutsPerMinute', 'The log-outs a minute'],
+  ] as const;
+  for (const [flag, variable, field, what] of counts) {
+    const given = pick(values[flag], env[`VIALMARK_${variable}`]);
+    if (given !== undefined) settings[field] = parseCount(given, what);
   }
 
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {

@@ -8,6 +8,7 @@ import {
   startTestService,
   type TestService,
 } from '../../server/test_support.js';
+import { logOutFlood, mintedDevices, rightPasswordFlood, stolenDevice } from './login_floods.js';
 
 const OFF = 1_000_000;
 
@@ -68,7 +69,7 @@ async function memberUnderFlood(s: TestService): Promise<string> {
   const own = await s.post(
     P.logIn,
     { login: member.login, password: 'right' },
-    { from: '127.0.0.11', ...(device ? { cookie: device } : {}) },
+    { from: '127.0.0.9', ...(device ? { cookie: device } : {}) },
   );
   return `new browser ${fresh.status}, own phone ${own.status}`;
 }
@@ -84,16 +85,30 @@ async function checksFromManyAddresses(s: TestService): Promise<string> {
 }
 
 export async function measureLimits(): Promise<string[]> {
-  const rows: [string, (s: TestService) => Promise<string>, number][] = [
-    ['registrations from one address in an hour', (s) => registrations(s, 100), 5],
-    ['member logs in while one address guesses 100 times', memberUnderFlood, 10],
-    ['password checks for one login, 100 addresses x 5', checksFromManyAddresses, 10],
+  const rows: [string, (s: TestService) => Promise<string>][] = [
+    ['registrations from one address in an hour', (s) => registrations(s, 100)],
+    ['member logs in while one address guesses 100 times', memberUnderFlood],
+    ['password checks for one login, 100 addresses x 5', checksFromManyAddresses],
+    ['right password, 64 clients of one address, 10 s', rightPasswordFlood],
+    ['guesses with 5 device cookies minted at one address', mintedDevices],
+    ['stolen device cookie from 20 addresses, then 20 more', stolenDevice],
+    ['log-outs from one address naming no session', logOutFlood],
   ];
-  const lines = [`${''.padEnd(52)} ${'Vialmark'.padStart(34)}   baseline (no limits)`];
-  for (const [name, run, limit] of rows) {
-    const ours = await withService({ signupsPerHour: 5, loginLimit: limit }, run);
-    const theirs = await withService({ signupsPerHour: OFF, loginLimit: OFF }, run);
-    lines.push(`${name.padEnd(52)} ${ours.padStart(34)}   ${theirs}`);
+  const lines = [`${''.padEnd(52)} ${'Vialmark'.padStart(54)}   baseline (no limits)`];
+  for (const [name, run] of rows) {
+    // The defaults: 10 failed and 30 right log-ins a minute, 20 sessions, 30 log-outs.
+    const ours = await withService({ signupsPerHour: 5 }, run);
+    const theirs = await withService(
+      {
+        signupsPerHour: OFF,
+        loginLimit: OFF,
+        loginsPerMinute: OFF,
+        sessionsPerMember: OFF,
+        logoutsPerMinute: OFF,
+      },
+      run,
+    );
+    lines.push(`${name.padEnd(52)} ${ours.padStart(54)}   ${theirs}`);
   }
   return lines;
 }

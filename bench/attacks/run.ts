@@ -1,5 +1,5 @@
 // The service under the attacks it must hold up against, each beside a baseline.
-// `npm run bench:attacks` (about 90 s); `npm run bench:attacks -- limits` for the limits alone.
+// `npm run bench:attacks` (about 130 s); `npm run bench:attacks -- limits` for the limits alone.
 import { measureLimits } from './limits.js';
 import { measureTimeouts } from './timeouts.js';
 

@@ -3,16 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../store/sqlite.js';
-import type { Store } from '../store/types.js';
+import type { Member, Store } from '../store/types.js';
 import { findSession, startSession } from './sessions.js';
 
 const MINUTE = 60_000;
-const policy = { idleMs: 60 * MINUTE, absoluteMs: 24 * 60 * MINUTE };
+const policy = { idleMs: 60 * MINUTE, absoluteMs: 24 * 60 * MINUTE, perMember: 20 };
 
 describe('session expiry', () => {
   let dir: string;
   let store: Store;
-  let member: { id: bigint; login: string };
+  let member: Member;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vialmark-sessions-'));
     store = openSqliteStore(join(dir, 'v.db'));
@@ -58,6 +58,7 @@ describe('session expiry', () => {
 
   it('knows no token it did not issue', async () => {
     const token = await startSession(store, policy, member, 3_000_000_000_000);
+    if (token === undefined) throw new Error('no session');
     const other = `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`;
     for (const candidate of [other, token.slice(1), '', undefined]) {
       expect(await findSession(store, policy, candidate, 3_000_000_000_001)).toBeUndefined();

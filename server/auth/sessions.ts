@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ChangeFeed, Session, Store } from '../store/types.js';
+import type { ChangeFeed, Member, Session, Store } from '../store/types.js';
 
 export const SESSION_COOKIE = 'vialmark_session';
 
@@ -9,6 +9,8 @@ const TOUCH_EVERY_MS = 60 * 1000;
 export interface SessionPolicy {
   idleMs: number;
   absoluteMs: number;
+  /** Open sessions a member may hold; a new one ends the oldest. */
+  perMember: number;
 }
 
 export function newToken(): string {
@@ -20,21 +22,24 @@ export function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token).digest();
 }
 
+/**
+ * A new session for a member whose password hash was just checked; undefined when the member was
+ * disabled or given a new password since it was read.
+ */
 export async function startSession(
   store: Store,
   policy: SessionPolicy,
-  member: { id: bigint; login: string },
+  member: Member,
   now = Date.now(),
-): Promise<string> {
+): Promise<string | undefined> {
   await store.deleteExpiredSessions(now - policy.idleMs, now - policy.absoluteMs);
   const token = newToken();
-  await store.createSession(tokenHash(token), {
-    memberId: member.id,
-    login: member.login,
-    createdMs: now,
-    seenMs: now,
-  });
-  return token;
+  const opened = await store.openSession(
+    tokenHash(token),
+    { memberId: member.id, login: member.login, createdMs: now, seenMs: now },
+    { passwordHash: member.passwordHash, keep: policy.perMember },
+  );
+  return opened ? token : undefined;
 }
 
 /** The live session a token names, or undefined; an expired one is removed. */
@@ -87,7 +92,7 @@ export class SessionBook {
     });
   }
 
-  start(member: { id: bigint; login: string }): Promise<string> {
+  start(member: Member): Promise<string | undefined> {
     return startSession(this.store, this.policy, member);
   }
 
@@ -137,7 +142,11 @@ export class SessionBook {
     this.tokens.delete(kept.hash);
   }
 
+  /** Ends a session the store holds; a token it does not know costs no write. */
   async end(token: string): Promise<void> {
-    await this.store.deleteSession(tokenHash(token));
+    if (token.length !== 43) return;
+    const hash = tokenHash(token);
+    if ((await this.store.findSession(hash)) === undefined) return;
+    await this.store.deleteSession(hash);
   }
 }

@@ -7,7 +7,7 @@ import {
   trustedDevice,
 } from '../auth/device.js';
 import { sessionToken } from '../auth/guard.js';
-import { loginAttemptKeys } from '../auth/login_limits.js';
+import { correctLogInKeys, loginAttemptKeys } from '../auth/login_limits.js';
 import { memberNamed, registrableLogin } from '../auth/login_names.js';
 import { schemeOf } from '../auth/origin.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
@@ -25,36 +25,41 @@ function sessionCookie(secure: boolean) {
 }
 
 export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
-  const { store, sessions, attempts, loginLimits, signup, createdAt, tls } = context;
+  const { store, sessions, attempts, loginLimits, logouts, signup, createdAt, tls } = context;
 
   app.post<{ Body: LogInForm }>(
     ENDPOINT_PATHS.logIn,
     { schema: { body: LOG_IN_FORM, response: { 200: ANSWER } } },
     async (request, reply) => {
       const { login, password } = request.body;
+      const address = request.ip;
       const member = await memberNamed(store, login);
-      const device = trustedDevice(request.cookies[DEVICE_COOKIE], member);
-      const keys = loginAttemptKeys(login, request.ip, device, loginLimits);
-      const waitMs = await attempts.take(keys);
+      const device = trustedDevice(request.cookies[DEVICE_COOKIE], member, address);
+      const asGuess = loginAttemptKeys(login, address, device, loginLimits);
+      const asLogIn = correctLogInKeys(login, address, loginLimits);
+      // Counted both ways before the slow check; the one it turns out not to be is taken back.
+      const waitMs = await attempts.take([...asGuess, ...asLogIn]);
       if (waitMs > 0) throw new Refusal(429, Math.ceil(waitMs / 1000));
 
-      if (!(await checkPassword(member?.passwordHash, password)) || member === undefined) {
+      const right = await checkPassword(member?.passwordHash, password);
+      // A member waiting for approval, or disabled, is refused and counted like a wrong password.
+      const admitted = right && member?.status === 'active' ? member : undefined;
+      // A log-in always gets a new token; the one this browser held before ends.
+      const previous = sessionToken(request);
+      if (admitted !== undefined && previous !== undefined) await sessions.end(previous);
+      // Undefined too when the member was disabled or given a new password since the read above.
+      const token = admitted === undefined ? undefined : await sessions.start(admitted);
+      if (admitted === undefined || token === undefined) {
+        await attempts.forgive(asLogIn.map(({ key }) => key));
         return FAILURE;
       }
       // The right password is no guess: taken back, not cleared, so guesses counted against the
       // login stay counted.
-      await attempts.forgive(keys.map(({ key }) => key));
-      // A member waiting for approval, or disabled, is refused like a wrong password.
-      if (member.status !== 'active') return FAILURE;
-
-      // A log-in always gets a new token; the one this browser held before ends.
-      const previous = sessionToken(request);
-      if (previous !== undefined) await sessions.end(previous);
-      const token = await sessions.start(member);
+      await attempts.forgive(asGuess.map(({ key }) => key));
       const secure = schemeOf(request, tls) === 'https';
       reply.setCookie(SESSION_COOKIE, token, sessionCookie(secure));
       if (device === undefined) {
-        reply.setCookie(DEVICE_COOKIE, newDeviceCookie(member), {
+        reply.setCookie(DEVICE_COOKIE, newDeviceCookie(admitted, address), {
           path: ENDPOINT_PATHS.logIn,
           httpOnly: true,
           sameSite: 'strict',
@@ -93,13 +98,16 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   refuseOtherMethods(app, 'POST', ENDPOINT_PATHS.newUser);
 
   // Ends the session on the service as well, so a copied or left-behind cookie is worth nothing.
+  // Only a session the store holds costs a write, and each address is held to its limit.
   app.post(
     ENDPOINT_PATHS.logOut,
     { schema: { response: { 200: ANSWER } } },
     async (request, reply) => {
+      reply.clearCookie(SESSION_COOKIE, sessionCookie(schemeOf(request, tls) === 'https'));
+      const waitMs = logouts.take(request.ip);
+      if (waitMs > 0) throw new Refusal(429, Math.ceil(waitMs / 1000));
       const token = sessionToken(request);
       if (token !== undefined) await sessions.end(token);
-      reply.clearCookie(SESSION_COOKIE, sessionCookie(schemeOf(request, tls) === 'https'));
       return SUCCESS;
     },
   );

@@ -1,4 +1,5 @@
 import type { AttemptLimiter } from '../auth/limiter.js';
+import type { LocalLimiter } from '../auth/local_limiter.js';
 import type { LoginLimits } from '../auth/login_limits.js';
 import type { SessionBook } from '../auth/sessions.js';
 import type { SignupRules } from '../auth/signup.js';
@@ -12,6 +13,8 @@ export interface RouteContext {
   /** Log-in and registration attempts, counted in the store. */
   attempts: AttemptLimiter;
   loginLimits: LoginLimits;
+  /** Log-outs per address, counted in memory so that a refused one costs no write. */
+  logouts: LocalLimiter;
   signup: SignupRules;
   answers: RegisterAnswers;
   /** The created_at text for now. */

@@ -27,7 +27,7 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     const stores = await Promise.all(
       Array.from({ length: 6 }, () => openPostgresStore(url, { poolSize: 2 })),
     );
-    expect(await schemaVersion(url)).toBe(5);
+    expect(await schemaVersion(url)).toBe(6);
     const [first] = stores;
     const id = await first?.createProbe({
       author: 'a@b.cd',

@@ -8,6 +8,7 @@ import {
   type Told,
   type Versions,
 } from './postgres_changes.js';
+import { openCheckedSession } from './postgres_sessions.js';
 import {
   claimRequestKey,
   POSTGRES_REQUEST_KEYS_TABLE,
@@ -32,6 +33,7 @@ import {
   type RegisterRecords,
   type RegisterVersion,
   type Session,
+  type SessionCheck,
   type Store,
   StoreError,
 } from './types.js';
@@ -86,6 +88,7 @@ export const MIGRATIONS: readonly string[] = [
   'ALTER TABLE register_version ADD COLUMN sessions bigint NOT NULL DEFAULT 0',
   POSTGRES_REQUEST_KEYS_TABLE,
   LOGIN_KEYS_MIGRATION,
+  'CREATE INDEX sessions_by_member ON sessions (member_id, created_ms)',
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -362,6 +365,19 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         'INSERT INTO sessions (token_hash, member_id, login, created_ms, seen_ms) VALUES ($1, $2, $3, $4, $5)',
         [tokenHash, session.memberId, session.login, session.createdMs, session.seenMs],
       );
+    },
+    async openSession(tokenHash: Buffer, session: Session, check: SessionCheck): Promise<boolean> {
+      const opened = await transaction(async (client) => {
+        const ended = await openCheckedSession(client, tokenHash, session, check);
+        if (ended === undefined) return undefined;
+        const [only, ...more] = ended;
+        if (only === undefined) return { echo: async () => undefined };
+        const change: Change =
+          more.length === 0 ? { kind: 'session', tokenHash: only } : { kind: 'sessions' };
+        return announce(client, 'sessions', change);
+      });
+      await opened?.echo();
+      return opened !== undefined;
     },
     async findSession(tokenHash: Buffer): Promise<Session | undefined> {
       const { rows } = await pool.query({

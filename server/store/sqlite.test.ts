@@ -17,7 +17,7 @@ describe('the SQLite store', () => {
   it('creates its folder and schema in WAL mode with foreign keys, under a schema version', async () => {
     await openSqliteStore(file).close();
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(5);
+    expect(db.pragma('user_version', { simple: true })).toBe(6);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.pluck().all()).toEqual([

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { type AttemptWindow, decideAttempt } from './attempts.js';
 import { importedKeys, LOGIN_KEYS_MIGRATION, rekeySqliteMembers } from './login_rekey.js';
 import { SQLITE_REQUEST_KEYS_TABLE, sqliteRequestKeys } from './request_keys_sqlite.js';
+import { sqliteSessionOpener } from './sqlite_sessions.js';
 import {
   type AttemptKey,
   type AttemptOutcome,
@@ -23,6 +24,7 @@ import {
   type RegisterRecords,
   type RegisterVersion,
   type Session,
+  type SessionCheck,
   type Store,
   StoreError,
 } from './types.js';
@@ -76,6 +78,7 @@ export const MIGRATIONS: readonly string[] = [
      CHECK (status IN ('active', 'pending', 'disabled'));`,
   SQLITE_REQUEST_KEYS_TABLE,
   LOGIN_KEYS_MIGRATION,
+  'CREATE INDEX sessions_by_member ON sessions (member_id, created_ms);',
 ];
 
 export { StoreError };
@@ -210,6 +213,7 @@ export function openSqliteStore(file: string): Store {
   const updateSession = prepare('UPDATE sessions SET seen_ms = ? WHERE token_hash = ?');
   const removeSession = prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeExpired = prepare('DELETE FROM sessions WHERE seen_ms < ? OR created_ms < ?');
+  const openSession = sqliteSessionOpener(db);
   const insertProbe = prepare(
     `INSERT INTO probes (id, author, created_at, description, thickness, nr_layers)
      VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -440,6 +444,11 @@ export function openSqliteStore(file: string): Store {
         BigInt(session.createdMs),
         BigInt(session.seenMs),
       );
+    },
+    async openSession(tokenHash: Buffer, session: Session, check: SessionCheck): Promise<boolean> {
+      const ended = openSession(tokenHash, session, check);
+      for (const hash of ended ?? []) emit({ kind: 'session', tokenHash: hash });
+      return ended !== undefined;
     },
     async findSession(tokenHash: Buffer): Promise<Session | undefined> {
       const found = selectSession.get(tokenHash);

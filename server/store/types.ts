@@ -48,6 +48,12 @@ export interface Session {
   seenMs: number;
 }
 
+/** What a new session requires of its member, and how many of the member's sessions stay. */
+export interface SessionCheck {
+  passwordHash: string;
+  keep: number;
+}
+
 export interface Probe {
   id: bigint;
   author: string;
@@ -163,6 +169,12 @@ export interface Store {
   setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
 
   createSession(tokenHash: Buffer, session: Session): Promise<void>;
+  /**
+   * Starts a session in one statement that requires the member to be active still, with the
+   * password hash that was checked, then ends the member's oldest sessions beyond `keep`. False,
+   * storing nothing, when the member was disabled or given a new password meanwhile.
+   */
+  openSession(tokenHash: Buffer, session: Session, check: SessionCheck): Promise<boolean>;
   findSession(tokenHash: Buffer): Promise<Session | undefined>;
   touchSession(tokenHash: Buffer, seenMs: number): Promise<void>;
   deleteSession(tokenHash: Buffer): Promise<void>;
