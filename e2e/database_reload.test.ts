@@ -111,11 +111,13 @@ describeBrowser('loading the database list again', () => {
     await dialog.getByRole('button', { name: 'Got it' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await screen(page).locator('li').count()).toBe(0);
+    await screen(page).getByRole('status').getByText('Could not load probes').waitFor();
 
     await postProbe(service.url, cookie, { author: MEMBER.login, description: 'Added meanwhile' });
     await page.unrouteAll();
     const hold = await holdList(page);
-    await screen(page).getByRole('button', { name: 'Reload', exact: true }).click();
+    // The app bar's reload, before the one in place of the rows.
+    await screen(page).getByRole('button', { name: 'Reload', exact: true }).first().click();
     await indicator(page).waitFor();
     await hold.release();
     await expect
@@ -139,7 +141,7 @@ describeBrowser('loading the database list again', () => {
     const before = { top: await list(page).evaluate((e) => e.scrollTop), id: await topRowId(page) };
 
     const hold = await holdList(page);
-    await screen(page).getByRole('button', { name: 'Reload', exact: true }).click();
+    await screen(page).getByRole('button', { name: 'Reload', exact: true }).first().click();
     await indicator(page).waitFor();
     // As on the first load: the indicator alone, the rows out of sight and out of reach.
     expect(await screen(page).getByRole('list').count()).toBe(0);

@@ -17,6 +17,7 @@ import {
   NO_PROBE_FOUND_TEXT,
   NOTHING_SCANNED_TEXT,
   PERMISSION_REFUSED_TEXT,
+  REMOVED_QUIET_MS,
   retryDelay,
   ScanManyState,
 } from './scan_many_state';
@@ -118,11 +119,30 @@ describe('Scan many', () => {
     await registry.answer(200, record('18', 'Second'));
     const [first] = state.probes;
     if (!first) throw new Error('nothing scanned');
+    vi.useFakeTimers();
     state.remove(first);
     expect(state.probes.map((p) => p.id)).toEqual(['18']);
+    // Still in front of the camera: it stays out.
+    for (let i = 0; i < 5; i++) {
+      scanner.show('17');
+      await vi.advanceTimersByTimeAsync(REMOVED_QUIET_MS / 2);
+    }
+    expect(state.probes.map((p) => p.id)).toEqual(['18']);
+    await vi.advanceTimersByTimeAsync(REMOVED_QUIET_MS);
     scanner.show('17');
     expect(state.probes.map((p) => p.id)).toEqual(['18', '17']);
     expect(registry.waiting).toBe(1);
+  });
+
+  it('prints and exports nothing while no scanned code is a probe, and says why', async () => {
+    const { registry, state } = open();
+    await state.printAll();
+    expect(state.setProblem).toBe(NOTHING_SCANNED_TEXT);
+    scanner.show('999');
+    await registry.answer(200, '{"success": false}');
+    await state.exportCsv();
+    expect(state.setProblem).toBe(NO_PROBE_FOUND_TEXT);
+    expect(registry.calls).toHaveLength(1);
   });
 
   it('comments on the probes found alone, and frees the field once every one has it', async () => {

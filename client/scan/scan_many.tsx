@@ -39,7 +39,6 @@ export function ScanMany(): ReactNode {
   const newestFirst = [...state.probes].reverse();
   const listed = newestFirst.filter((probe) => probe.lookup !== 'unknown');
   const unknown = newestFirst.filter((probe) => probe.lookup === 'unknown');
-  const nothingFound = state.found.length === 0;
   const open = (probe: ScannedProbe) => {
     state.openProbe(probe);
     state.context.navigator.showDialog(scannedProbeDialog(state, probe));
@@ -165,14 +164,19 @@ export function ScanMany(): ReactNode {
             aria-label="The whole set"
             sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
           >
-            <Button sx={TAP_TEXT} disabled={nothingFound} onClick={() => void state.printAll()}>
+            <Button sx={TAP_TEXT} onClick={() => void state.printAll()}>
               Print labels for all
             </Button>
-            <Button sx={TAP_TEXT} disabled={nothingFound} onClick={() => void state.exportCsv()}>
+            <Button sx={TAP_TEXT} onClick={() => void state.exportCsv()}>
               Export CSV
             </Button>
             {state.exporting && <CircularProgress size={24} aria-label="Making the CSV file" />}
           </Box>
+          {state.setProblem !== null && (
+            <Typography role="alert" color="error">
+              {state.setProblem}
+            </Typography>
+          )}
         </Box>
       </Box>
     </Scaffold>

@@ -49,6 +49,9 @@ function integerId(text: string): bigint | null {
   return /^-?\d{1,19}$/.test(text) ? BigInt(text) : null;
 }
 
+/** How long a removed code must be out of the camera's view before it can join again. */
+export const REMOVED_QUIET_MS = 2000;
+
 /** Comment requests in flight at once. */
 const SENDERS = 4;
 
@@ -67,6 +70,10 @@ export class ScanManyState extends ScreenState {
   exporting = false;
   /** Why the last press of "Add comment to all" sent nothing. */
   commentProblem: string | null = null;
+  /** Why the last press of "Print labels for all" or "Export CSV" did nothing. */
+  setProblem: string | null = null;
+  /** Codes taken out of the set, by when the camera last saw them. */
+  private readonly removed = new Map<string, number>();
 
   private readonly seen = new Set<string>();
   private running: ContinuousScan | null = null;
@@ -115,6 +122,14 @@ export class ScanManyState extends ScreenState {
   /** A text read by the camera: a new probe once, never twice. */
   scanned(text: string): void {
     if (!this.mounted || this.seen.has(text)) return;
+    // A code taken out stays out while it is still in view; it comes back when scanned anew.
+    const removedSeen = this.removed.get(text);
+    const now = Date.now();
+    if (removedSeen !== undefined && now - removedSeen < REMOVED_QUIET_MS) {
+      this.removed.set(text, now);
+      return;
+    }
+    this.removed.delete(text);
     this.seen.add(text);
     const probe = new ScannedProbe(text);
     vibrate(60);
@@ -142,6 +157,7 @@ export class ScanManyState extends ScreenState {
     const at = this.probes.indexOf(probe);
     if (at < 0) return;
     this.seen.delete(probe.id);
+    this.removed.set(probe.id, Date.now());
     this.setState(() => {
       this.probes.splice(at, 1);
     });
@@ -291,7 +307,7 @@ export class ScanManyState extends ScreenState {
    * counts their cells stay empty.
    */
   async exportCsv(): Promise<void> {
-    if (this.exporting) return;
+    if (this.exporting || !this.someFound()) return;
     const probes = this.found;
     this.setState(() => {
       this.exporting = true;
@@ -318,6 +334,18 @@ export class ScanManyState extends ScreenState {
     }
   }
 
+  /** Whether the set holds a probe to act on; if not, says why. */
+  private someFound(): boolean {
+    const found = this.found.length > 0;
+    let problem: string | null = null;
+    if (this.probes.length === 0) problem = NOTHING_SCANNED_TEXT;
+    else if (!found) problem = NO_PROBE_FOUND_TEXT;
+    this.setState(() => {
+      this.setProblem = problem;
+    });
+    return found;
+  }
+
   /** Where the CSV goes: the share channel (tests look at the text instead). */
   handOverCsv(csv: string): Promise<void> {
     return shareCsv(csv);
@@ -325,6 +353,7 @@ export class ScanManyState extends ScreenState {
 
   /** One label for each probe of the set that the registry holds, in the order scanned. */
   printAll(): Promise<void> {
+    if (!this.someFound()) return Promise.resolve();
     const probes: LabelProbe[] = this.found.map((probe) => ({
       id: probe.record?.id ?? integerId(probe.id),
       description: probe.record?.description ?? null,
