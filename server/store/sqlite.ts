@@ -167,11 +167,31 @@ function migrate(db: Database.Database): void {
   }
 }
 
+const BUSY_WAIT_MS = 5000;
+
+/**
+ * Switches a new file to write-ahead logging. SQLite answers "busy" at once, without the busy
+ * timeout, while another process that opened the file at the same moment is migrating it.
+ */
+function enterWal(db: Database.Database): void {
+  const until = Date.now() + BUSY_WAIT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = error instanceof Error && 'code' in error && error.code === 'SQLITE_BUSY';
+      if (!busy || Date.now() > until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 export function openSqliteStore(file: string): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  enterWal(db);
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   // better-sqlite3 builds SQLite with a 16 MB page cache, which a full scan for the list fills;
