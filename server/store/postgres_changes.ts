@@ -16,7 +16,7 @@ import type { Change, ChangeFeed } from './types.js';
 export const CHANNEL = 'vialmark_changes';
 const HEARTBEAT_MS = 2000;
 const ECHO_WAIT_MS = 1000;
-const RECONNECT_MS = 250;
+const RECONNECT_MS = 100;
 const HELLO_MS = 200;
 const FRESH_MS = 1000;
 const ACK_WAIT_MS = 1500;

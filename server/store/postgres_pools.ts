@@ -37,6 +37,10 @@ export function openPools(url: string, size: number, types: Types): Pools {
     const pool = new pg.Pool({ ...connectionConfig(url, types), max });
     // An idle connection that the server drops is removed from the pool, nothing more.
     pool.on('error', () => undefined);
+    // The pool listens on a connection only while it is idle, and a message read together
+    // with the answer that freed it (a FATAL of a server shutting down) may come before the
+    // next user listens: such a connection is marked unusable and fails its next query.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return pool;
   };
   return { reads: make(Math.max(1, size - writeShare)), writes: make(writeShare) };
