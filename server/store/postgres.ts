@@ -165,10 +165,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
       }
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
-      await client.query('RESET statement_timeout');
     }
   } finally {
-    // Never back to the pool with the time-out off or the lock held.
+    // Closed, not pooled: its statement time-out is off.
     client.release(lost ?? true);
   }
 }
