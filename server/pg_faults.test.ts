@@ -152,17 +152,18 @@ describe.runIf(postgresAvailable())('two instances through PostgreSQL’s faults
   it('holds no writer of another instance while one is frozen in the middle of a write', async () => {
     const load = writeLoop(b, 4);
     let frozen = false;
+    let held: number[] = [];
     try {
       // Stopped between its last statement and COMMIT: its transaction is left open.
       for (let tries = 0; tries < 200 && !frozen; tries++) {
         await delay(5 + (tries % 7));
         b.child.kill('SIGSTOP');
         await delay(30);
-        const open = await backends(
+        held = await backends(
           'vialmark_b',
           "state = 'idle in transaction' AND query LIKE '%pg_notify%'",
         );
-        frozen = open.length > 0;
+        frozen = held.length > 0;
         if (!frozen) b.child.kill('SIGCONT');
       }
       expect(frozen).toBe(true);
@@ -177,6 +178,14 @@ describe.runIf(postgresAvailable())('two instances through PostgreSQL’s faults
       })();
       // However long A waits, B is let go after a while, so a held writer shows as a long wait.
       await Promise.race([writes, delay(4000)]);
+      // Still frozen: the server has ended the transaction it left open.
+      const end = performance.now() + 3000;
+      let open = await backends('vialmark_b', `pid = ANY('{${held.join(',')}}'::int[])`);
+      while (open.length > 0 && performance.now() < end) {
+        await delay(20);
+        open = await backends('vialmark_b', `pid = ANY('{${held.join(',')}}'::int[])`);
+      }
+      expect(open).toEqual([]);
       b.child.kill('SIGCONT');
       frozen = false;
       await writes;
