@@ -7,7 +7,10 @@ const STATEMENT_TIMEOUT_MS = 10_000;
 // A transaction left open by a stalled instance (a long pause, a frozen VM) is ended soon, so
 // that no other instance waits for the rows it holds.
 const IDLE_IN_TRANSACTION_MS = 1000;
-const CONNECT_TIMEOUT_MS = 5000;
+// How long a request waits for a connection, a new one or a free one of the pool. Reads may
+// queue behind one another for longer than writes.
+const WRITE_CONNECT_MS = 5000;
+const READ_CONNECT_MS = 15_000;
 
 export type Types = pg.CustomTypesConfig;
 
@@ -18,7 +21,7 @@ export function connectionConfig(url: string, types: Types): pg.ClientConfig {
     types,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: WRITE_CONNECT_MS,
     keepAlive: true,
   };
 }
@@ -33,8 +36,8 @@ export interface Pools {
 /** Two pools from `size` connections: a quarter of them, at least one, for writes. */
 export function openPools(url: string, size: number, types: Types): Pools {
   const writeShare = Math.max(1, Math.floor(size / 4));
-  const make = (max: number) => {
-    const pool = new pg.Pool({ ...connectionConfig(url, types), max });
+  const make = (max: number, connectionTimeoutMillis: number) => {
+    const pool = new pg.Pool({ ...connectionConfig(url, types), max, connectionTimeoutMillis });
     // An idle connection that the server drops is removed from the pool, nothing more.
     pool.on('error', () => undefined);
     // The pool listens on a connection only while it is idle, and a message read together
@@ -43,7 +46,10 @@ export function openPools(url: string, size: number, types: Types): Pools {
     pool.on('connect', (client) => client.on('error', () => undefined));
     return pool;
   };
-  return { reads: make(Math.max(1, size - writeShare)), writes: make(writeShare) };
+  return {
+    reads: make(Math.max(1, size - writeShare), READ_CONNECT_MS),
+    writes: make(writeShare, WRITE_CONNECT_MS),
+  };
 }
 
 /**
