@@ -24,6 +24,7 @@ import { probeRoutes } from './routes/probes.js';
 import { staticRoutes } from './routes/static.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/types.js';
+import { storeUnavailable } from './store/unavailable.js';
 import { addressList, capConnections } from './transport/connections.js';
 import { FAILURE_TEXT, HSTS, refusalHeaders, SECURITY_HEADERS } from './transport/headers.js';
 import {
@@ -178,6 +179,11 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
     // Fields that fail their schema are a refusal the wire carries with status 200.
     if (typeof error === 'object' && error !== null && 'validation' in error) {
       return reply.code(200).send(FAILURE);
+    }
+    // The database out of reach for a while: the wire's failure, to be tried again.
+    if (storeUnavailable(error)) {
+      request.log.warn(`the store is out of reach: ${error instanceof Error ? error.message : ''}`);
+      return reply.code(503).header('retry-after', '1').send(FAILURE);
     }
     const status =
       typeof error === 'object' && error !== null && 'statusCode' in error

@@ -18,7 +18,7 @@ export interface Settings {
   db: string;
   /** postgres://… of a PostgreSQL database shared by every instance; SQLite when unset. */
   databaseUrl: string | undefined;
-  /** Connections each instance keeps open to PostgreSQL. */
+  /** Connections each instance keeps open to PostgreSQL, a quarter of them for writes. */
   databasePoolSize: number;
   /** Addresses or CIDR ranges of the proxies whose X-Forwarded-For names the client. */
   trustProxy: string[];

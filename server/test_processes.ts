@@ -4,6 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
+  /** What it has written so far, both streams. */
+  output(): string;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
 }
@@ -27,6 +29,7 @@ export function startServiceProcess(
         resolve({
           url: found[1],
           child,
+          output: () => output,
           stop() {
             if (child.exitCode === null) child.kill('SIGTERM');
             return exited;

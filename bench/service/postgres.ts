@@ -24,6 +24,7 @@ import {
   stop,
   table,
 } from './harness.js';
+import { benchWrites } from './postgres_writes.js';
 
 const INSTANCE_COUNTS = [1, 2, 4];
 
@@ -160,6 +161,7 @@ export async function benchPostgres(): Promise<void> {
     console.log(
       `  shown by the first list read after the write's answer: ${reads.filter((read) => read === 1).length} of ${reads.length}; one list read alone (1.5 MB) under that load: p50 ${fixed(percentile(fetches, 0.5), 1)} ms, p99 ${fixed(percentile(fetches, 0.99), 1)} ms`,
     );
+    await benchWrites(first.url, cookie);
     await Promise.all(instances.map((instance) => stop(instance.child)));
   } finally {
     await postgres.stop();

@@ -139,6 +139,19 @@ describe.each([
     },
   );
 
+  it.runIf(available)('picks a new id after an explicit first one on a fresh table', async () => {
+    const { store } = await fresh();
+    // Id 1 is the very value a fresh table would hand out next.
+    expect(await store.createMember({ ...member('one@lab.example'), id: 1n })).toBe(true);
+    expect(await store.createMember(member('two@lab.example'))).toBe(true);
+    expect((await store.findMember('two@lab.example'))?.id).toBe(2n);
+    expect(await store.createProbe({ ...probe('one'), id: 1n })).toBe(1n);
+    expect(await store.createProbe(probe('two'))).toBe(2n);
+    const comment = { probeId: 1n, author: 'a', createdAt: 'x', comment: 'c' };
+    expect(await store.addComment({ ...comment, id: 1n })).toBe(1n);
+    expect(await store.addComment(comment)).toBe(2n);
+  });
+
   it.runIf(available)(
     'keeps comments in the order written and none for a missing probe',
     async () => {
@@ -287,21 +300,27 @@ describe.each([
   });
 
   it.runIf(available)(
-    'moves the register version on every write, as every instance sees',
+    'tells every instance of each write that changes answers, and of none that stores nothing',
     async () => {
       const { store, another } = await fresh();
       const other = await another();
-      const start = await other.registerVersion();
+      const heard: string[] = [];
+      other.changes.on((change) => heard.push(change.kind));
+      // The kinds that drop a kept answer of the probe or the list.
+      const answersChanged = async () => {
+        await other.changes.catchUp?.();
+        const found = heard.some((kind) => ['probe', 'comment', 'all'].includes(kind));
+        heard.length = 0;
+        return found;
+      };
+      await other.changes.catchUp?.();
+      heard.length = 0;
       const id = await store.createProbe(probe('p'));
-      const afterProbe = await other.registerVersion();
-      expect(afterProbe.probes).not.toBe(start.probes);
-      expect(afterProbe.comments).toBe(start.comments);
+      expect(await answersChanged()).toBe(true);
       await store.addComment({ probeId: id, author: 'a', createdAt: 'x', comment: 'c' });
-      const afterComment = await other.registerVersion();
-      expect(afterComment.comments).not.toBe(afterProbe.comments);
-      expect(afterComment.probes).toBe(afterProbe.probes);
+      expect(await answersChanged()).toBe(true);
       await store.addComment({ probeId: id + 1n, author: 'a', createdAt: 'x', comment: 'c' });
-      expect(await other.registerVersion()).toEqual(afterComment);
+      expect(await answersChanged()).toBe(false);
     },
   );
 
@@ -355,15 +374,15 @@ describe.each([
       ],
       comments: [{ id: 9n, probeId: 5n, author: 'ada@lab.example', createdAt: 'x', comment: 'c' }],
     };
-    const before = await store.registerVersion();
+    const heard: string[] = [];
+    store.changes.on((change) => heard.push(change.kind));
     await store.importRegister(register);
     expect(await store.getProbe(5n)).toEqual({
       probe: register.probes[0],
       comments: register.comments,
     });
     expect(await store.findMember('ADA@lab.example')).toMatchObject({ id: 7n, status: 'pending' });
-    const after = await store.registerVersion();
-    expect(after.probes > before.probes && after.comments > before.comments).toBe(true);
+    expect(heard).toContain('all');
     expect((await store.createProbe(probe('next'))) > 1n << 62n).toBe(true);
     await expect(
       store.importRegister({ members: [], probes: [{ id: 6n, ...probe('six') }], comments: [] }),

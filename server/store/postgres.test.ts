@@ -85,9 +85,9 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
         "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' OR query = 'SELECT 1'",
       );
       await admin.end();
-      await waitFor(() => b.changes?.live === false);
+      // Listening again may take only a moment, so the drop is what shows it was lost.
+      await waitFor(() => heard.includes('all'));
       await waitFor(() => b.changes?.live === true, 10_000);
-      expect(heard).toContain('all');
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
@@ -117,6 +117,88 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     } finally {
       await a.close();
       if (bOpen) await b.close();
+    }
+  }, 30_000);
+
+  it('closes a connection whose LISTEN failed, and listens anew on one connection only', async () => {
+    const url = await server.newDatabase();
+    await (await openPostgresStore(url, { poolSize: 1 })).close();
+    const sender = new pg.Client({ connectionString: url });
+    await sender.connect();
+    const name = 'feed_under_test';
+    const connections = async () => {
+      const { rows } = await sender.query(
+        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
+        [name],
+      );
+      return Number(rows[0]?.n);
+    };
+    let refusals = 0;
+    const feed = await listenForChanges(
+      () => {
+        const client = new pg.Client({ connectionString: `${url}?application_name=${name}` });
+        // The fault: the connection opens, and LISTEN on it fails.
+        Reflect.set(client, 'query', (...args: unknown[]) => {
+          if (refusals > 0 && String(args[0]).startsWith('LISTEN')) {
+            refusals--;
+            return Promise.reject(new Error('LISTEN refused'));
+          }
+          return Reflect.apply(pg.Client.prototype.query, client, args);
+        });
+        return client;
+      },
+      (payload) => sender.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]),
+    );
+    try {
+      await waitFor(() => feed.live);
+      refusals = 3;
+      await sender.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [name],
+      );
+      await waitFor(() => !feed.live);
+      await waitFor(() => feed.live && refusals === 0, 10_000);
+      const end = Date.now() + 5000;
+      while ((await connections()) !== 1 && Date.now() < end) await delay(20);
+      expect(await connections()).toBe(1);
+    } finally {
+      await feed.close();
+      await sender.end();
+    }
+  }, 30_000);
+
+  it('keeps writes moving while every read connection waits', async () => {
+    const url = await server.newDatabase();
+    const store = await openPostgresStore(url, { poolSize: 4 });
+    const probe = { author: 'a', createdAt: 'x', description: 'd', thickness: 1, nrLayers: 1n };
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const id = await store.createProbe(probe);
+      // Reads of a probe wait behind this lock; a new probe does not touch comments.
+      await admin.query('BEGIN');
+      await admin.query('LOCK TABLE comments IN ACCESS EXCLUSIVE MODE');
+      let readsDone = 0;
+      const reads = Array.from({ length: 8 }, () =>
+        store.getProbe(id).then(() => {
+          readsDone++;
+        }),
+      );
+      let written: bigint | undefined;
+      let readsDoneThen = -1;
+      const write = store.createProbe(probe).then((newId) => {
+        written = newId;
+        readsDoneThen = readsDone;
+      });
+      await Promise.race([write, delay(3000)]);
+      await admin.query('COMMIT');
+      await Promise.all([write, ...reads]);
+      expect(written).toBeGreaterThan(id);
+      // The write was through while every read still waited.
+      expect(readsDoneThen).toBe(0);
+    } finally {
+      await admin.end();
+      await store.close();
     }
   }, 30_000);
 
@@ -150,6 +232,8 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     }
   }, 30_000);
 });
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function waitFor(done: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,13 +1,8 @@
 import pg from 'pg';
 import { decideAttempt } from './attempts.js';
 import { importedKeys, LOGIN_KEYS_MIGRATION, rekeyPostgresMembers } from './login_rekey.js';
-import {
-  CHANNEL,
-  changeText,
-  listenForChanges,
-  type Told,
-  type Versions,
-} from './postgres_changes.js';
+import { CHANNEL, changeText, listenForChanges, type Told } from './postgres_changes.js';
+import { connectionConfig, inTransaction, openPools } from './postgres_pools.js';
 import { openCheckedSession } from './postgres_sessions.js';
 import {
   claimRequestKey,
@@ -31,7 +26,6 @@ import {
   type Probe,
   type ProbeRecord,
   type RegisterRecords,
-  type RegisterVersion,
   type Session,
   type SessionCheck,
   type Store,
@@ -164,7 +158,13 @@ export function memberOf(row: Row): MemberRecord {
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  let lost: Error | undefined;
+  client.on('error', (error) => {
+    lost = error;
+  });
   try {
+    // Waiting for another instance's migration, or a migration itself, may take long.
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query('CREATE TABLE IF NOT EXISTS vialmark_schema (version integer NOT NULL)');
@@ -192,17 +192,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    // Closed, not pooled: its statement time-out is off.
+    client.release(lost ?? true);
   }
-}
-
-function versionsOf(row: Row | undefined): Versions {
-  if (row === undefined) throw new StoreError('register version missing');
-  return {
-    probes: int(row, 'probes'),
-    comments: int(row, 'comments'),
-    sessions: int(row, 'sessions'),
-  };
 }
 
 const EMPTY = `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 1 FROM probes)
@@ -211,7 +203,7 @@ const EMPTY = `SELECT NOT EXISTS (SELECT 1 FROM members) AND NOT EXISTS (SELECT 
 const IMPORT_BATCH = 2000;
 
 export interface PostgresOptions {
-  /** Connections in the pool. */
+  /** Connections to the database: a quarter, at least one, for writes; the rest, at least one, for reads. */
   poolSize: number;
   /** Probes read at a time for the list. */
   listBatch?: number;
@@ -219,20 +211,19 @@ export interface PostgresOptions {
 
 export async function openPostgresStore(url: string, options: PostgresOptions): Promise<Store> {
   const listBatch = options.listBatch ?? 5000;
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize, types });
-  // An idle connection that the server drops must not end the process.
-  pool.on('error', () => undefined);
+  const { reads, writes } = openPools(url, options.poolSize, types);
+  const endPools = () => Promise.all([reads.end(), writes.end()]);
   try {
-    await migrate(pool);
+    await migrate(writes);
   } catch (error) {
-    await pool.end();
+    await endPools();
     throw error;
   }
   const feed = await listenForChanges(
-    () => new pg.Client({ connectionString: url, types }),
-    (payload) => pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]),
+    () => new pg.Client(connectionConfig(url, types)),
+    (payload) => writes.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]),
   ).catch(async (error: unknown) => {
-    await pool.end();
+    await endPools();
     throw error;
   });
 
@@ -240,47 +231,23 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
    * Sends a change with the write in `client`'s transaction. `echo` is called once committed,
    * and the write is acknowledged when it resolves: when every instance in use has heard it.
    */
-  async function announce(
-    client: pg.ClientBase,
-    bump: 'probes' | 'comments' | 'sessions' | 'all',
-    change: Change,
-  ): Promise<{ echo: Told }> {
-    const set =
-      bump === 'all'
-        ? 'probes = probes + 1, comments = comments + 1, sessions = sessions + 1'
-        : `${bump} = ${bump} + 1`;
-    const { rows } = await client.query(
-      `UPDATE register_version SET ${set} RETURNING probes, comments, sessions`,
-    );
+  async function announce(client: pg.ClientBase, change: Change): Promise<{ echo: Told }> {
+    // No row is shared by every write: a transaction left open elsewhere holds up no writer.
     const mark = feed.mark();
     const echo = feed.expect(mark);
-    await client.query('SELECT pg_notify($1, $2)', [
-      CHANNEL,
-      changeText(mark, versionsOf(rows[0]), change),
-    ]);
+    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, changeText(mark, change)]);
     return { echo };
   }
 
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN') {
-    const client = await pool.connect();
-    try {
-      await client.query(begin);
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
+  const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) =>
+    inTransaction(writes, work);
 
   /** After an insert with an identifier of its own, the next picked one comes after it. */
   async function advance(client: pg.PoolClient, table: string, id: bigint): Promise<void> {
+    // A sequence not yet called hands out last_value itself next.
     await client.query(
       `SELECT setval(pg_get_serial_sequence('${table}', 'id'), $1)
-       WHERE $1 > (SELECT last_value FROM ${table}_id_seq)`,
+       WHERE $1 >= (SELECT last_value + is_called::int FROM ${table}_id_seq)`,
       [id],
     );
   }
@@ -301,7 +268,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       if (row === undefined) return undefined;
       if (!endSessions) return { echo: async () => undefined };
       await client.query('DELETE FROM sessions WHERE member_id = $1', [int(row, 'id')]);
-      return announce(client, 'sessions', { kind: 'sessions' });
+      return announce(client, { kind: 'sessions' });
     });
     await changed?.echo();
     return changed !== undefined;
@@ -332,7 +299,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       });
     },
     async findMember(login: string): Promise<Member | undefined> {
-      const { rows } = await pool.query({
+      const { rows } = await writes.query({
         name: 'find-member',
         text: 'SELECT id, login, password_hash, status FROM members WHERE login_key = $1',
         values: [loginKey(login)],
@@ -353,7 +320,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       return changeMember(login, 'password_hash', passwordHash, true);
     },
     async forEachMember(visit: (member: MemberRecord) => void): Promise<void> {
-      const { rows } = await pool.query(
+      const { rows } = await reads.query(
         `SELECT id, login, first_name, last_name, password_hash, created_at, status FROM members
          ORDER BY id`,
       );
@@ -361,7 +328,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     },
 
     async createSession(tokenHash: Buffer, session: Session): Promise<void> {
-      await pool.query(
+      await writes.query(
         'INSERT INTO sessions (token_hash, member_id, login, created_ms, seen_ms) VALUES ($1, $2, $3, $4, $5)',
         [tokenHash, session.memberId, session.login, session.createdMs, session.seenMs],
       );
@@ -374,13 +341,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         if (only === undefined) return { echo: async () => undefined };
         const change: Change =
           more.length === 0 ? { kind: 'session', tokenHash: only } : { kind: 'sessions' };
-        return announce(client, 'sessions', change);
+        return announce(client, change);
       });
       await opened?.echo();
       return opened !== undefined;
     },
     async findSession(tokenHash: Buffer): Promise<Session | undefined> {
-      const { rows } = await pool.query({
+      const { rows } = await writes.query({
         name: 'find-session',
         text: 'SELECT member_id, login, created_ms, seen_ms FROM sessions WHERE token_hash = $1',
         values: [tokenHash],
@@ -395,7 +362,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       };
     },
     async touchSession(tokenHash: Buffer, seenMs: number): Promise<void> {
-      await pool.query('UPDATE sessions SET seen_ms = $1 WHERE token_hash = $2', [
+      await writes.query('UPDATE sessions SET seen_ms = $1 WHERE token_hash = $2', [
         seenMs,
         tokenHash,
       ]);
@@ -403,12 +370,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     async deleteSession(tokenHash: Buffer): Promise<void> {
       const { echo } = await transaction(async (client) => {
         await client.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-        return announce(client, 'sessions', { kind: 'session', tokenHash });
+        return announce(client, { kind: 'session', tokenHash });
       });
       await echo();
     },
     async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void> {
-      await pool.query('DELETE FROM sessions WHERE seen_ms < $1 OR created_ms < $2', [
+      await writes.query('DELETE FROM sessions WHERE seen_ms < $1 OR created_ms < $2', [
         idleBefore,
         createdBefore,
       ]);
@@ -447,12 +414,13 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       });
     },
     async forgiveAttempt(keys: readonly string[]): Promise<void> {
-      await pool.query('UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0', [
-        [...keys],
-      ]);
+      await writes.query(
+        'UPDATE attempts SET count = count - 1 WHERE key = ANY($1) AND count > 0',
+        [[...keys]],
+      );
     },
     async deleteAttemptsBefore(windowStartMs: number): Promise<void> {
-      await pool.query('DELETE FROM attempts WHERE window_start_ms < $1', [windowStartMs]);
+      await writes.query('DELETE FROM attempts WHERE window_start_ms < $1', [windowStartMs]);
     },
 
     async createProbe(probe: NewProbe): Promise<bigint> {
@@ -462,7 +430,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
           // Told again, so no instance answers from before the first write.
           return {
             id: earlier,
-            ...(await announce(client, 'probes', { kind: 'probe', probeId: earlier })),
+            ...(await announce(client, { kind: 'probe', probeId: earlier })),
           };
         }
         const { rows } = await client.query(
@@ -483,7 +451,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         if (row === undefined) throw new StoreError('no id returned');
         const id = int(row, 'id');
         await settleRequestKey(client, probe.requestKey, id);
-        return { id, ...(await announce(client, 'probes', { kind: 'probe', probeId: id })) };
+        return { id, ...(await announce(client, { kind: 'probe', probeId: id })) };
       });
       await written.echo();
       return written.id;
@@ -493,7 +461,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         const earlier = await claimRequestKey(client, comment.requestKey);
         const change = { kind: 'comment', probeId: comment.probeId } as const;
         if (earlier !== undefined) {
-          return { id: earlier, ...(await announce(client, 'comments', change)) };
+          return { id: earlier, ...(await announce(client, change)) };
         }
         const { rows } = await client.query(
           `INSERT INTO comments (id, probe_id, author, created_at, comment)
@@ -509,17 +477,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         }
         if (comment.id !== undefined) await advance(client, 'comments', comment.id);
         await settleRequestKey(client, comment.requestKey, int(row, 'id'));
-        const { echo } = await announce(client, 'comments', {
-          kind: 'comment',
-          probeId: comment.probeId,
-        });
+        const { echo } = await announce(client, { kind: 'comment', probeId: comment.probeId });
         return { id: int(row, 'id'), echo };
       });
       await written?.echo();
       return written?.id;
     },
     async getProbe(id: bigint): Promise<ProbeRecord | undefined> {
-      const { rows } = await pool.query({
+      const { rows } = await reads.query({
         name: 'get-probe',
         // One statement, so the probe and its comments are read from one snapshot.
         text: `SELECT p.id, p.author, p.created_at, p.description, p.thickness, p.nr_layers,
@@ -546,45 +511,40 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     },
     async forEachProbe(visit: (probe: Probe) => void): Promise<void> {
       // Read in batches from one snapshot, so a big register is never held twice in memory.
-      await transaction(async (client) => {
-        let after: bigint | null = null;
-        for (;;) {
-          const result: pg.QueryResult<Row> = await client.query({
-            name: 'list-probes',
-            text: `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
+      await inTransaction(
+        reads,
+        async (client) => {
+          let after: bigint | null = null;
+          for (;;) {
+            const result: pg.QueryResult<Row> = await client.query({
+              name: 'list-probes',
+              text: `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
                    WHERE $1::bigint IS NULL OR id > $1 ORDER BY id LIMIT $2`,
-            values: [after, listBatch],
-          });
-          for (const row of result.rows) visit(probeOf(row));
-          const last = result.rows.at(-1);
-          if (result.rows.length < listBatch || last === undefined) return;
-          after = int(last, 'id');
-        }
-      }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+              values: [after, listBatch],
+            });
+            for (const row of result.rows) visit(probeOf(row));
+            const last = result.rows.at(-1);
+            if (result.rows.length < listBatch || last === undefined) return;
+            after = int(last, 'id');
+          }
+        },
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      );
     },
     async forEachComment(visit: (comment: Comment) => void): Promise<void> {
-      const { rows } = await pool.query(
+      const { rows } = await reads.query(
         'SELECT id, probe_id, author, created_at, comment FROM comments ORDER BY id',
       );
       for (const row of rows) visit(commentOf(row));
     },
     async forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void> {
-      const { rows } = await pool.query(
+      const { rows } = await reads.query(
         'SELECT probe_id, count(*) AS count FROM comments GROUP BY probe_id ORDER BY probe_id',
       );
       for (const row of rows) visit(int(row, 'probe_id'), int(row, 'count'));
     },
-    async registerVersion(): Promise<RegisterVersion> {
-      const { rows } = await pool.query({
-        name: 'register-version',
-        text: 'SELECT probes, comments FROM register_version',
-      });
-      const row = rows[0];
-      if (row === undefined) throw new StoreError('register version missing');
-      return { probes: int(row, 'probes'), comments: int(row, 'comments') };
-    },
     async isEmpty(): Promise<boolean> {
-      const { rows } = await pool.query(EMPTY);
+      const { rows } = await reads.query(EMPTY);
       return rows[0]?.empty === true;
     },
     async importRegister(register: RegisterRecords): Promise<void> {
@@ -646,14 +606,14 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'), max(id)) FROM ${table} HAVING max(id) IS NOT NULL`,
           );
         }
-        return announce(client, 'all', { kind: 'all' });
+        return announce(client, { kind: 'all' });
       });
       await echo();
     },
     changes: feed,
     async close(): Promise<void> {
       await feed.close();
-      await pool.end();
+      await endPools();
     },
   };
 }

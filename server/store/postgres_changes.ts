@@ -13,25 +13,21 @@ import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Change, ChangeFeed } from './types.js';
 
-/** The counters of register_version, as a write left them. */
-export interface Versions {
-  probes: bigint;
-  comments: bigint;
-  sessions: bigint;
-}
-
 export const CHANNEL = 'vialmark_changes';
 const HEARTBEAT_MS = 2000;
 const ECHO_WAIT_MS = 1000;
+const RECONNECT_MS = 100;
 const HELLO_MS = 200;
 const FRESH_MS = 1000;
 const ACK_WAIT_MS = 1500;
 
-const versionText = (v: Versions) => `${v.probes}.${v.comments}.${v.sessions}`;
+// Where earlier versions sent the counters of a register version row, which nobody reads now;
+// instances of those versions still check the field's form.
+const NO_VERSIONS = '0.0.0';
 
 /** A change as it goes over the channel: "<sender> <versions> <kind> <argument>". */
-export function changeText(sender: string, versions: Versions, change: Change): string {
-  const head = `${sender} ${versionText(versions)}`;
+export function changeText(sender: string, change: Change): string {
+  const head = `${sender} ${NO_VERSIONS}`;
   switch (change.kind) {
     case 'probe':
       return `${head} p ${change.probeId}`;
@@ -46,7 +42,6 @@ export function changeText(sender: string, versions: Versions, change: Change): 
   }
 }
 
-// The counters are carried for the store's register version; listeners need only the change.
 function parseChange(text: string): { sender: string; change: Change } | undefined {
   const [sender = '', versionPart = '', kind, argument = ''] = text.split(' ');
   if (!/^[0-9]+\.[0-9]+\.[0-9]+$/.test(versionPart)) return undefined;
@@ -207,6 +202,7 @@ export async function listenForChanges(
     connected = false;
     listeningSince = Number.POSITIVE_INFINITY;
     emit({ kind: 'all' });
+    void reconnect();
   }
 
   async function open(): Promise<void> {
@@ -218,8 +214,14 @@ export async function listenForChanges(
       if (client === next) down();
       void next.end().catch(() => undefined);
     });
-    await next.connect();
-    await next.query(`LISTEN ${CHANNEL}`);
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANNEL}`);
+      if (closed) throw new Error('closed');
+    } catch (error) {
+      await next.end().catch(() => undefined);
+      throw error;
+    }
     client = next;
     // What was kept while nobody listened may be stale.
     emit({ kind: 'all' });
@@ -236,7 +238,7 @@ export async function listenForChanges(
         await open();
         log('listening for changes again');
       } catch {
-        await delay(500);
+        await delay(RECONNECT_MS);
       }
     }
     reconnecting = false;

@@ -529,9 +529,6 @@ export function openSqliteStore(file: string): Store {
         visit(int(cells, 0), int(cells, 1));
       }
     },
-    async registerVersion(): Promise<RegisterVersion> {
-      return registerNow();
-    },
     async isEmpty(): Promise<boolean> {
       return selectAnything.get() === undefined;
     },

@@ -13,6 +13,8 @@ const run = promisify(execFile);
 export interface TestPostgres {
   /** A URL of a fresh, empty database of its own on the test server. */
   newDatabase(): Promise<string>;
+  /** pg_ctl restart with the given shutdown mode; resolves once the server takes connections. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,6 +98,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
         await admin.end();
       }
       return `${base}/${name}`;
+    },
+    async restart(mode) {
+      await pgRun('pg_ctl', ['-D', data, '-m', mode, '-l', join(dir, 'log'), '-w', 'restart']);
     },
     async stop() {
       await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);

@@ -201,8 +201,6 @@ export interface Store {
   forEachComment(visit: (comment: Comment) => void): Promise<void>;
   /** Visits every probe that has comments, with their number, in the order of the probes. */
   forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void>;
-  /** Read before a kept answer is used: any change means a write happened somewhere. */
-  registerVersion(): Promise<RegisterVersion>;
   /** True when no member, probe or comment is stored. */
   isEmpty(): Promise<boolean>;
   /**
