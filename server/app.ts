@@ -114,6 +114,8 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
     answers: new RegisterAnswers(store.changes),
     createdAt: createdAtFormatter(settings.tz),
     tls,
+    writes: { perMember: settings.writesPerMember, perAddress: settings.writesPerAddress },
+    textLimit: settings.textLimit,
   };
 
   capConnections(fastify.server, settings.connectionsPerAddress, addressList(settings.trustProxy));

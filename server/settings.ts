@@ -46,6 +46,14 @@ export interface Settings {
   signupDomains: string[] | undefined;
   /** Registrations allowed from one client address per hour. */
   signupsPerHour: number;
+  /** Rows one member may write a minute (probes, comments), from every address together. */
+  writesPerMember: number;
+  /** Rows written a minute from one client address, by every member together. */
+  writesPerAddress: number;
+  /** Characters allowed in a new description or comment. */
+  textLimit: number;
+  /** Bytes of the encoded list kept in memory; a larger register's list is read afresh. */
+  listCacheBytes: number;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -76,6 +84,10 @@ export function defaultSettings(): Settings {
     signup: 'open',
     signupDomains: undefined,
     signupsPerHour: 5,
+    writesPerMember: 120,
+    writesPerAddress: 600,
+    textLimit: 4000,
+    listCacheBytes: 64 * 1024 * 1024,
   };
 }
 
@@ -260,6 +272,10 @@ export function readSettings(
       signup: { type: 'string' },
       'signup-domains': { type: 'string' },
       'signups-per-hour': { type: 'string' },
+      'writes-per-member': { type: 'string' },
+      'writes-per-address': { type: 'string' },
+      'text-limit': { type: 'string' },
+      'list-cache-mb': { type: 'string' },
     },
   });
   const settings = defaultSettings();
@@ -312,6 +328,20 @@ export function readSettings(
   const signups = pick(values['signups-per-hour'], env.VIALMARK_SIGNUPS_PER_HOUR);
   if (signups !== undefined) {
     settings.signupsPerHour = parseCount(signups, 'The registrations per hour');
+  }
+  const perMember = pick(values['writes-per-member'], env.VIALMARK_WRITES_PER_MEMBER);
+  if (perMember !== undefined) {
+    settings.writesPerMember = parseCount(perMember, 'The writes per member');
+  }
+  const writesPerAddress = pick(values['writes-per-address'], env.VIALMARK_WRITES_PER_ADDRESS);
+  if (writesPerAddress !== undefined) {
+    settings.writesPerAddress = parseCount(writesPerAddress, 'The writes per address');
+  }
+  const textLimit = pick(values['text-limit'], env.VIALMARK_TEXT_LIMIT);
+  if (textLimit !== undefined) settings.textLimit = parseCount(textLimit, 'The text limit');
+  const listCache = pick(values['list-cache-mb'], env.VIALMARK_LIST_CACHE_MB);
+  if (listCache !== undefined) {
+    settings.listCacheBytes = parseCount(listCache, 'The list cache') * 1024 * 1024;
   }
 
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {

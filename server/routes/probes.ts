@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints.js';
 import { requireSession, signedIn } from '../auth/guard.js';
+import { takeWrite } from '../auth/write_quota.js';
 import { parseId, parseLayers, parseThickness } from '../fields.js';
 import { Refusal } from '../refusal.js';
 import { type Comment, loginKey, type Probe } from '../store/types.js';
@@ -13,6 +14,7 @@ import {
   COMMENT_FORM,
   type CommentForm,
   LIST_ANSWER,
+  limitText,
   NEW_PROBE_ANSWER,
   NEW_PROBE_FORM,
   type NewProbeForm,
@@ -48,8 +50,11 @@ function sameLogin(a: string, b: string): boolean {
 }
 
 export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
-  const { store, sessions, answers, createdAt } = context;
+  const { store, sessions, answers, createdAt, attempts, writes, textLimit } = context;
   const preValidation = requireSession(sessions);
+  // Probes stored before the limit, or imported, may be longer: only new text is held to it.
+  const newProbeForm = limitText(NEW_PROBE_FORM, 'description', textLimit);
+  const commentForm = limitText(COMMENT_FORM, 'comment', textLimit);
 
   app.get<{ Querystring: ProbeInfoQuery }>(
     ENDPOINT_PATHS.probeInfo,
@@ -112,7 +117,7 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
 
   app.post<{ Body: NewProbeForm }>(
     ENDPOINT_PATHS.newProbe,
-    { preValidation, schema: { body: NEW_PROBE_FORM, response: { 200: NEW_PROBE_ANSWER } } },
+    { preValidation, schema: { body: newProbeForm, response: { 200: NEW_PROBE_ANSWER } } },
     async (request) => {
       const { author, description } = request.body;
       const member = signedIn(request).login;
@@ -120,6 +125,7 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       const thickness = parseThickness(request.body.thickness);
       const nrLayers = parseLayers(request.body.nr_layers);
       if (thickness === undefined || nrLayers === undefined) return FAILURE;
+      await takeWrite(attempts, writes, request, member);
       // Stored as registered, so one member's probes carry one spelling whatever case was sent.
       const id = await store.createProbe({
         author: member,
@@ -135,13 +141,14 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
 
   app.post<{ Body: CommentForm }>(
     ENDPOINT_PATHS.comment,
-    { preValidation, schema: { body: COMMENT_FORM, response: { 200: ANSWER } } },
+    { preValidation, schema: { body: commentForm, response: { 200: ANSWER } } },
     async (request) => {
       const { login, comment: text } = request.body;
       const member = signedIn(request).login;
       if (!sameLogin(login, member)) throw new Refusal(403);
       const probeId = parseId(request.body.probe_id);
       if (probeId === undefined) return FAILURE;
+      await takeWrite(attempts, writes, request, member);
       const id = await store.addComment({
         probeId,
         author: member,

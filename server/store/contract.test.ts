@@ -276,6 +276,21 @@ describe.each([
     expect((await store.countAttempt([login], t + 800)).counted).toBe(false);
   });
 
+  it.runIf(available)('counts a write by its rows; an empty window takes any number', async () => {
+    const { store } = await fresh();
+    const rows: AttemptKey = { key: 'writes member a', limit: 10, windowMs: 1000 };
+    const counted = (weight: number, at: number) =>
+      store.countAttempt([rows], at, weight).then((outcome) => outcome.counted);
+    expect([await counted(6, 0), await counted(5, 1), await counted(4, 2)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(await counted(1, 3)).toBe(false);
+    expect(await counted(25, 1000)).toBe(true);
+    expect(await counted(1, 1001)).toBe(false);
+  });
+
   it.runIf(available)('counts attempts sent at once through two instances exactly', async () => {
     const { store, another } = await fresh();
     const other = await another();

@@ -386,7 +386,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       ]);
     },
 
-    async countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome> {
+    async countAttempt(
+      keys: readonly AttemptKey[],
+      nowMs: number,
+      weight = 1,
+    ): Promise<AttemptOutcome> {
       const names = [...new Set(keys.map((key) => key.key))].sort();
       return transaction(async (client) => {
         // Rows locked in one order, so two attempts on the same keys cannot deadlock.
@@ -408,7 +412,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
             },
           ]),
         );
-        const outcome = decideAttempt(keys, stored, nowMs);
+        const outcome = decideAttempt(keys, stored, nowMs, weight);
         for (const [key, window] of outcome.windows) {
           await client.query(
             'UPDATE attempts SET window_start_ms = $2, count = $3 WHERE key = $1',

@@ -236,7 +236,7 @@ export function openSqliteStore(file: string): Store {
   const removeAttemptsBefore = prepare('DELETE FROM attempts WHERE window_start_ms < ?');
 
   const countAttempt = db.transaction(
-    (keys: readonly AttemptKey[], nowMs: number): AttemptOutcome => {
+    (keys: readonly AttemptKey[], nowMs: number, weight: number): AttemptOutcome => {
       const stored = new Map<string, AttemptWindow>();
       for (const { key } of keys) {
         const found = selectAttempt.get(key);
@@ -244,7 +244,7 @@ export function openSqliteStore(file: string): Store {
         const cells = row(found);
         stored.set(key, { windowStartMs: smallInt(cells, 0), count: smallInt(cells, 1) });
       }
-      const { result, windows } = decideAttempt(keys, stored, nowMs);
+      const { result, windows } = decideAttempt(keys, stored, nowMs, weight);
       for (const [key, window] of windows) {
         upsertAttempt.run(key, BigInt(window.windowStartMs), BigInt(window.count));
       }
@@ -445,8 +445,8 @@ export function openSqliteStore(file: string): Store {
     async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void> {
       removeExpired.run(BigInt(idleBefore), BigInt(createdBefore));
     },
-    async countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome> {
-      return countAttempt.immediate(keys, nowMs);
+    async countAttempt(keys: readonly AttemptKey[], nowMs: number, weight = 1) {
+      return countAttempt.immediate(keys, nowMs, weight);
     },
     async forgiveAttempt(keys: readonly string[]): Promise<void> {
       for (const key of keys) forgiveOne.run(key);

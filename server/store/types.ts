@@ -165,10 +165,14 @@ export interface Store {
   deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void>;
 
   /**
-   * Counts one attempt against all its keys at once, or, when any key has used its limit in its
+   * Counts one attempt (of `weight`, 1 unless given) against all its keys at once, or, when any key has used its limit in its
    * current window, counts nothing and says how long to wait. Atomic across instances.
    */
-  countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome>;
+  countAttempt(
+    keys: readonly AttemptKey[],
+    nowMs: number,
+    weight?: number,
+  ): Promise<AttemptOutcome>;
   /** Takes back one counted attempt from each key, as for one that turned out well. */
   forgiveAttempt(keys: readonly string[]): Promise<void>;
   /** Forgets windows that began before the given time. */
