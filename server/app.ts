@@ -29,6 +29,7 @@ import {
   clientErrorHandler,
   frameworkErrorStatus,
 } from './transport/raw_answers.js';
+import { sendTimeout } from './transport/send_timeout.js';
 import { timeoutOptions } from './transport/timeouts.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -120,6 +121,11 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
 
   capConnections(fastify.server, settings.connectionsPerAddress, addressList(settings.trustProxy));
   answerExpectations(fastify.server);
+  const watchSending = sendTimeout(fastify.server, settings.requestTimeoutMs);
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
+    watchSending(reply.raw);
+    done(null, payload);
+  });
 
   await fastify.register(fastifyCookie);
   fastify.decorateRequest('signedIn', undefined);
