@@ -112,7 +112,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
       domains: settings.signupDomains,
       perHour: settings.signupsPerHour,
     },
-    answers: new RegisterAnswers(store.changes),
+    answers: new RegisterAnswers(store.changes, settings.listCacheBytes),
     createdAt: createdAtFormatter(settings.tz),
     tls,
     writes: { perMember: settings.writesPerMember, perAddress: settings.writesPerAddress },

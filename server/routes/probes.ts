@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints.js';
 import { requireSession, signedIn } from '../auth/guard.js';
 import { takeWrite } from '../auth/write_quota.js';
+import { listStream } from '../caches/list_stream.js';
+import type { ListSource } from '../caches/register_answers.js';
 import { parseId, parseLayers, parseThickness } from '../fields.js';
 import { Refusal } from '../refusal.js';
 import { type Comment, loginKey, type Probe } from '../store/types.js';
@@ -92,14 +94,14 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     { preValidation, schema: { response: { 200: LIST_ANSWER } } },
     async (request, reply) => {
       const row = reply.compileSerializationSchema(TUBES_ROW);
-      const { chunks, length } = await answers.listAnswer(
-        {
-          all: (visit) => store.forEachProbe(visit),
-          one: async (id) => (await store.getProbe(id))?.probe,
-          row: (probe) => row(tubes(probe)),
-        },
-        request.judgedSince,
-      );
+      const source: ListSource = {
+        page: (after, limit) => store.probePage(after, limit),
+        one: async (id) => (await store.getProbe(id))?.probe,
+        row: (probe) => row(tubes(probe)),
+      };
+      const kept = await answers.listAnswer(source, request.judgedSince);
+      if (kept === undefined) return reply.type(JSON_TYPE).send(listStream(source));
+      const { chunks, length } = kept;
       const body = chunks.length === 1 && chunks[0] ? chunks[0] : Readable.from(chunks);
       return reply.type(JSON_TYPE).header('content-length', length).send(body);
     },

@@ -198,6 +198,26 @@ describe.each([
   );
 
   it.runIf(available)(
+    'reads probes a page at a time, from the least id to the greatest',
+    async () => {
+      const { store } = await fresh();
+      const ids = [-(1n << 63n), -1n, 0n, 1n, 2n, 40n, INT64_MAX];
+      for (const id of [...ids].reverse()) await store.createProbe({ ...probe(`p${id}`), id });
+      const pages: bigint[][] = [];
+      let after: bigint | undefined;
+      for (;;) {
+        const page = await store.probePage(after, 3);
+        pages.push(page.map((row) => row.id));
+        after = page.at(-1)?.id;
+        if (page.length < 3) break;
+      }
+      expect(pages).toEqual([ids.slice(0, 3), ids.slice(3, 6), ids.slice(6)]);
+      expect(await store.probePage(INT64_MAX, 3)).toEqual([]);
+      expect((await store.probePage(39n, 1))[0]).toEqual({ ...probe('p40'), id: 40n });
+    },
+  );
+
+  it.runIf(available)(
     'keeps, touches and ends sessions, seen from another instance at once',
     async () => {
       const { store, another } = await fresh();

@@ -26,6 +26,7 @@ import {
   type RegisterVersion,
   type Session,
   type Store,
+  pageStart,
   StoreError,
 } from './types.js';
 
@@ -519,6 +520,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
           after = int(last, 'id');
         }
       }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    },
+    async probePage(after: bigint | undefined, limit: number): Promise<Probe[]> {
+      const from = pageStart(after);
+      if (from === undefined) return [];
+      const { rows } = await pool.query({
+        name: 'probe-page',
+        text: `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
+               WHERE id >= $1 ORDER BY id LIMIT $2`,
+        values: [from, limit],
+      });
+      return rows.map(probeOf);
     },
     async forEachComment(visit: (comment: Comment) => void): Promise<void> {
       const { rows } = await pool.query(

@@ -22,6 +22,7 @@ import {
   type RegisterVersion,
   type Session,
   type Store,
+  pageStart,
   StoreError,
 } from './types.js';
 
@@ -312,6 +313,10 @@ export function openSqliteStore(file: string): Store {
   const selectAllProbes = query(
     'SELECT id, author, created_at, description, thickness, nr_layers FROM probes ORDER BY id',
   );
+  const selectProbePage = query(
+    `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
+     WHERE id >= ? ORDER BY id LIMIT ?`,
+  );
   const selectCommentCounts = query(
     'SELECT probe_id, count(*) FROM comments GROUP BY probe_id ORDER BY probe_id',
   );
@@ -473,6 +478,11 @@ export function openSqliteStore(file: string): Store {
     },
     async forEachProbe(visit: (probe: Probe) => void): Promise<void> {
       for (const cells of selectAllProbes.iterate()) visit(probeOf(row(cells)));
+    },
+    async probePage(after: bigint | undefined, limit: number): Promise<Probe[]> {
+      const from = pageStart(after);
+      if (from === undefined) return [];
+      return selectProbePage.all(from, BigInt(limit)).map((cells) => probeOf(row(cells)));
     },
     async forEachComment(visit: (comment: Comment) => void): Promise<void> {
       for (const cells of selectAllComments.iterate()) visit(commentOf(row(cells)));

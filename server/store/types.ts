@@ -184,6 +184,11 @@ export interface Store {
   getProbe(id: bigint): Promise<ProbeRecord | undefined>;
   /** Visits every probe in the order of their identifiers. */
   forEachProbe(visit: (probe: Probe) => void): Promise<void>;
+  /**
+   * Up to `limit` probes numbered after `after` (from the first when undefined), in the order
+   * of their identifiers: one short read, so a long list is read a page at a time.
+   */
+  probePage(after: bigint | undefined, limit: number): Promise<Probe[]>;
   /** Visits every comment in the order of their identifiers. */
   forEachComment(visit: (comment: Comment) => void): Promise<void>;
   /** Visits every probe that has comments, with their number, in the order of the probes. */
@@ -206,4 +211,13 @@ export class StoreError extends Error {}
 /** The form of a login that uniqueness and look-ups compare. */
 export function loginKey(login: string): string {
   return login.toLowerCase();
+}
+
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+
+/** The first identifier of the page after `after`; undefined when none can follow it. */
+export function pageStart(after: bigint | undefined): bigint | undefined {
+  if (after === undefined) return INT64_MIN;
+  return after === INT64_MAX ? undefined : after + 1n;
 }
