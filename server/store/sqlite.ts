@@ -18,11 +18,11 @@ import {
   type NewProbe,
   type Probe,
   type ProbeRecord,
+  pageStart,
   type RegisterRecords,
   type RegisterVersion,
   type Session,
   type Store,
-  pageStart,
   StoreError,
 } from './types.js';
 
