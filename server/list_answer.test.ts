@@ -1,6 +1,7 @@
-// The list read from the store as it is sent answers the very bytes of the kept list.
+// The list read from the store as it is sent answers the very bytes of the kept list; kept
+// answers follow writes through another process on the file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_PATHS as P } from '../common/endpoints.js';
+import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS as P } from '../common/endpoints.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { json, sessionCookie, startTestService, type TestService } from './test_support.js';
 
@@ -53,5 +54,19 @@ describe('the list of a register too large to keep', () => {
     );
     expect(json(posted)).toMatchObject({ success: true });
     expect(await same()).toContain('"description":"after"');
+  });
+
+  it('answers comment counts that follow comments written through the other process', async () => {
+    const counts = async () => (await kept.send(COMMENT_COUNTS_PATH, { cookie })).text;
+    expect(await counts()).toBe('{"success":true,"counts":[]}');
+    for (const [probeId, after] of [
+      ['2', '[[2,1]]'],
+      ['1', '[[1,1],[2,1]]'],
+      ['2', '[[1,1],[2,2]]'],
+    ]) {
+      const fields = { login: author, probe_id: probeId ?? '', comment: 'seen' };
+      expect(json(await streamed.post(P.comment, fields, { cookie }))).toEqual({ success: true });
+      expect(await counts()).toBe(`{"success":true,"counts":${after}}`);
+    }
   });
 });

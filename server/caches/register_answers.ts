@@ -35,6 +35,8 @@ export class RegisterAnswers {
   private tooBig = false;
   private readonly probes = new AnswerCache<bigint>(16 * 1024 * 1024);
   private probeGeneration = 0;
+  private counts: Buffer | undefined;
+  private countsGeneration = 0;
 
   constructor(
     private readonly feed: ChangeFeed,
@@ -47,10 +49,12 @@ export class RegisterAnswers {
       } else if (change.kind === 'comment') {
         this.probes.delete(change.probeId);
         this.probeGeneration++;
+        this.dropCounts();
       } else if (change.kind === 'all') {
         this.dropList();
         this.tooBig = false;
         this.dropProbes();
+        this.dropCounts();
       }
     });
   }
@@ -110,6 +114,16 @@ export class RegisterAnswers {
   }
 
   /** The whole list, read a page at a time; undefined once it outgrows the cache. */
+  /** The comment counts answer, kept until the next comment. */
+  async commentCounts(build: () => Promise<Buffer>, since?: number): Promise<Buffer> {
+    if (!(await this.usable(since))) return build();
+    if (this.counts !== undefined) return this.counts;
+    const generation = this.countsGeneration;
+    const body = await build();
+    if (generation === this.countsGeneration) this.counts = body;
+    return body;
+  }
+
   private async buildList(source: ListSource): Promise<KeptList | undefined> {
     const encoder = new ListEncoder(source.row);
     let lastId = -(1n << 63n);
@@ -163,6 +177,11 @@ export class RegisterAnswers {
     this.list = undefined;
     this.added = [];
     this.listGeneration++;
+  }
+
+  private dropCounts(): void {
+    this.counts = undefined;
+    this.countsGeneration++;
   }
 
   private dropProbes(): void {

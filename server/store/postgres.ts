@@ -78,6 +78,27 @@ const MIGRATIONS: readonly string[] = [
   `ALTER TABLE members ADD COLUMN status text NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
   'ALTER TABLE register_version ADD COLUMN sessions bigint NOT NULL DEFAULT 0',
+  // Kept by the database itself, so the counts are read without a pass over every comment.
+  // The lock holds off comments between the first count and the trigger.
+  `LOCK TABLE comments IN SHARE ROW EXCLUSIVE MODE;
+   CREATE TABLE comment_counts (
+     probe_id bigint PRIMARY KEY REFERENCES probes (id),
+     count bigint NOT NULL
+   );
+   INSERT INTO comment_counts SELECT probe_id, count(*) FROM comments GROUP BY probe_id;
+   CREATE FUNCTION vialmark_comment_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP = 'INSERT' THEN
+       INSERT INTO comment_counts (probe_id, count) VALUES (NEW.probe_id, 1)
+         ON CONFLICT (probe_id) DO UPDATE SET count = comment_counts.count + 1;
+     ELSE
+       UPDATE comment_counts SET count = count - 1 WHERE probe_id = OLD.probe_id;
+       DELETE FROM comment_counts WHERE probe_id = OLD.probe_id AND count = 0;
+     END IF;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER comments_counted AFTER INSERT OR DELETE ON comments
+     FOR EACH ROW EXECUTE FUNCTION vialmark_comment_counted();`,
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -540,7 +561,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     },
     async forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void> {
       const { rows } = await pool.query(
-        'SELECT probe_id, count(*) AS count FROM comments GROUP BY probe_id ORDER BY probe_id',
+        'SELECT probe_id, count FROM comment_counts ORDER BY probe_id',
       );
       for (const row of rows) visit(int(row, 'probe_id'), int(row, 'count'));
     },

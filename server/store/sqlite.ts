@@ -73,6 +73,20 @@ const MIGRATIONS: readonly string[] = [
    INSERT INTO register_version VALUES (1, 0, 0);`,
   `ALTER TABLE members ADD COLUMN status TEXT NOT NULL DEFAULT 'active'
      CHECK (status IN ('active', 'pending', 'disabled'));`,
+  // Kept by the database itself, so the counts are read without a pass over every comment.
+  `CREATE TABLE comment_counts (
+     probe_id INTEGER PRIMARY KEY REFERENCES probes (id),
+     count INTEGER NOT NULL
+   );
+   INSERT INTO comment_counts SELECT probe_id, count(*) FROM comments GROUP BY probe_id;
+   CREATE TRIGGER comments_counted AFTER INSERT ON comments BEGIN
+     INSERT INTO comment_counts (probe_id, count) VALUES (NEW.probe_id, 1)
+       ON CONFLICT (probe_id) DO UPDATE SET count = count + 1;
+   END;
+   CREATE TRIGGER comments_uncounted AFTER DELETE ON comments BEGIN
+     UPDATE comment_counts SET count = count - 1 WHERE probe_id = OLD.probe_id;
+     DELETE FROM comment_counts WHERE probe_id = OLD.probe_id AND count = 0;
+   END;`,
 ];
 
 export { StoreError };
@@ -317,9 +331,7 @@ export function openSqliteStore(file: string): Store {
     `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
      WHERE id >= ? ORDER BY id LIMIT ?`,
   );
-  const selectCommentCounts = query(
-    'SELECT probe_id, count(*) FROM comments GROUP BY probe_id ORDER BY probe_id',
-  );
+  const selectCommentCounts = query('SELECT probe_id, count FROM comment_counts ORDER BY probe_id');
 
   // Other processes on the file cannot tell this one what they wrote; SQLite's data_version
   // says whether anything was committed by another connection since it was last read, and the
