@@ -111,11 +111,10 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
   // {"success": true, "counts": [[probe id, number of comments], ...]}, written by hand so that
   // identifiers beyond 2^53 keep every digit.
   app.get(COMMENT_COUNTS_PATH, { preValidation }, async (request, reply) => {
-    const body = await answers.commentCounts(async () => {
-      const pairs: string[] = [];
-      await store.forEachCommentCount((probeId, count) => pairs.push(`[${probeId},${count}]`));
-      return Buffer.from(`{"success":true,"counts":[${pairs.join(',')}]}`);
-    }, request.judgedSince);
+    const body = await answers.commentCounts(
+      async () => Buffer.from(`{"success":true,"counts":${await store.commentCountsJson()}}`),
+      request.judgedSince,
+    );
     return reply.type(JSON_TYPE).send(body);
   });
   refuseOtherMethods(app, 'GET', COMMENT_COUNTS_PATH);

@@ -177,6 +177,7 @@ describe.each([
         [id, 3n],
         [other, 1n],
       ]);
+      expect(await store.commentCountsJson()).toBe(`[[${id},3],[${other},1]]`);
     },
   );
 
@@ -214,6 +215,9 @@ describe.each([
       expect(pages).toEqual([ids.slice(0, 3), ids.slice(3, 6), ids.slice(6)]);
       expect(await store.probePage(INT64_MAX, 3)).toEqual([]);
       expect((await store.probePage(39n, 1))[0]).toEqual({ ...probe('p40'), id: 40n });
+      expect(await store.commentCountsJson()).toBe('[]');
+      await store.addComment({ probeId: INT64_MAX, author: 'a', createdAt: 'x', comment: 'c' });
+      expect(await store.commentCountsJson()).toBe(`[[${INT64_MAX},1]]`);
     },
   );
 

@@ -57,7 +57,8 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     // Back to the schema before the kept counts, as an older service left it.
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    await client.query(`DROP TABLE comment_counts; DROP FUNCTION vialmark_comment_counted CASCADE;
+    await client.query(`DROP TABLE comment_counts; DROP FUNCTION vialmark_comments_added CASCADE;
+      DROP FUNCTION vialmark_comments_removed CASCADE;
       UPDATE vialmark_schema SET version = 3`);
     await client.end();
     const upgraded = await openPostgresStore(url, { poolSize: 2 });

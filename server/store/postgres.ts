@@ -86,19 +86,26 @@ const MIGRATIONS: readonly string[] = [
      count bigint NOT NULL
    );
    INSERT INTO comment_counts SELECT probe_id, count(*) FROM comments GROUP BY probe_id;
-   CREATE FUNCTION vialmark_comment_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+   CREATE FUNCTION vialmark_comments_added() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
-     IF TG_OP = 'INSERT' THEN
-       INSERT INTO comment_counts (probe_id, count) VALUES (NEW.probe_id, 1)
-         ON CONFLICT (probe_id) DO UPDATE SET count = comment_counts.count + 1;
-     ELSE
-       UPDATE comment_counts SET count = count - 1 WHERE probe_id = OLD.probe_id;
-       DELETE FROM comment_counts WHERE probe_id = OLD.probe_id AND count = 0;
-     END IF;
+     INSERT INTO comment_counts (probe_id, count)
+       SELECT probe_id, count(*) FROM added GROUP BY probe_id
+       ON CONFLICT (probe_id) DO UPDATE SET count = comment_counts.count + excluded.count;
      RETURN NULL;
    END $$;
-   CREATE TRIGGER comments_counted AFTER INSERT OR DELETE ON comments
-     FOR EACH ROW EXECUTE FUNCTION vialmark_comment_counted();`,
+   CREATE FUNCTION vialmark_comments_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE comment_counts c SET count = c.count - r.count
+       FROM (SELECT probe_id, count(*) AS count FROM removed GROUP BY probe_id) r
+       WHERE c.probe_id = r.probe_id;
+     DELETE FROM comment_counts WHERE count = 0;
+     RETURN NULL;
+   END $$;
+   -- Once per statement, so an import of many comments moves each count once.
+   CREATE TRIGGER comments_counted AFTER INSERT ON comments REFERENCING NEW TABLE AS added
+     FOR EACH STATEMENT EXECUTE FUNCTION vialmark_comments_added();
+   CREATE TRIGGER comments_uncounted AFTER DELETE ON comments REFERENCING OLD TABLE AS removed
+     FOR EACH STATEMENT EXECUTE FUNCTION vialmark_comments_removed();`,
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -564,6 +571,15 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         'SELECT probe_id, count FROM comment_counts ORDER BY probe_id',
       );
       for (const row of rows) visit(int(row, 'probe_id'), int(row, 'count'));
+    },
+    async commentCountsJson(): Promise<string> {
+      // Written by the database in one row: thousands of rows would each cost a parse here.
+      const { rows } = await pool.query({
+        name: 'comment-counts-json',
+        text: `SELECT '[' || coalesce(string_agg('[' || probe_id || ',' || count || ']', ','
+                 ORDER BY probe_id), '') || ']' AS pairs FROM comment_counts`,
+      });
+      return text(rows[0] ?? {}, 'pairs');
     },
     async registerVersion(): Promise<RegisterVersion> {
       const { rows } = await pool.query({

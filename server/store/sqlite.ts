@@ -331,6 +331,11 @@ export function openSqliteStore(file: string): Store {
     `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
      WHERE id >= ? ORDER BY id LIMIT ?`,
   );
+  // Written by SQLite in one value, which is quicker than a row for each probe.
+  const selectCountsJson = query(
+    `SELECT '[' || coalesce(group_concat('[' || probe_id || ',' || count || ']', ','
+       ORDER BY probe_id), '') || ']' FROM comment_counts`,
+  );
   const selectCommentCounts = query('SELECT probe_id, count FROM comment_counts ORDER BY probe_id');
 
   // Other processes on the file cannot tell this one what they wrote; SQLite's data_version
@@ -504,6 +509,9 @@ export function openSqliteStore(file: string): Store {
         const cells = row(found);
         visit(int(cells, 0), int(cells, 1));
       }
+    },
+    async commentCountsJson(): Promise<string> {
+      return text(row(selectCountsJson.get()), 0);
     },
     async registerVersion(): Promise<RegisterVersion> {
       return registerNow();

@@ -193,6 +193,8 @@ export interface Store {
   forEachComment(visit: (comment: Comment) => void): Promise<void>;
   /** Visits every probe that has comments, with their number, in the order of the probes. */
   forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void>;
+  /** The same counts as JSON, `[[probe id,count],...]`, with every digit of the identifiers. */
+  commentCountsJson(): Promise<string>;
   /** Read before a kept answer is used: any change means a write happened somewhere. */
   registerVersion(): Promise<RegisterVersion>;
   /** True when no member, probe or comment is stored. */
