@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Change, ChangeFeed, Probe } from '../store/types.js';
-import { RegisterAnswers } from './register_answers.js';
+import { type ListAnswer, RegisterAnswers } from './register_answers.js';
 
 // A feed driven by the test, standing in for LISTEN/NOTIFY.
 function feed() {
@@ -47,8 +47,8 @@ function register(ids: bigint[]) {
   };
 }
 
-const text = (body: { chunks: Buffer[] } | undefined) =>
-  body === undefined ? undefined : Buffer.concat(body.chunks).toString();
+const text = (answer: ListAnswer) =>
+  'kept' in answer ? Buffer.concat(answer.kept.chunks).toString() : undefined;
 
 describe('kept answers with a change feed', () => {
   it('appends probes numbered after the kept list, rebuilds for any other, keeps nothing while not live', async () => {
@@ -77,7 +77,7 @@ describe('kept answers with a change feed', () => {
 
     changes.live = false;
     stored.set(9n, probe(9n));
-    expect(await answers.listAnswer(source)).toBeUndefined();
+    expect(text(await answers.listAnswer(source))).toBeUndefined();
   });
 
   it('keeps no list larger than its budget, until an import may have made it smaller', async () => {
@@ -88,9 +88,9 @@ describe('kept answers with a change feed', () => {
     expect(text(await answers.listAnswer(source))).toBe('[{"id":1},{"id":2},{"id":3}]');
     stored.set(4n, probe(4n));
     changes.send({ kind: 'probe', probeId: 4n });
-    expect(await answers.listAnswer(source)).toBeUndefined();
+    expect(text(await answers.listAnswer(source))).toBeUndefined();
     stored.delete(4n);
-    expect(await answers.listAnswer(source)).toBeUndefined();
+    expect(text(await answers.listAnswer(source))).toBeUndefined();
     changes.send({ kind: 'all' });
     expect(text(await answers.listAnswer(source))).toBe('[{"id":1},{"id":2},{"id":3}]');
   });
@@ -122,7 +122,7 @@ describe('kept answers with a change feed', () => {
     changes.send({ kind: 'probe', probeId: 0n });
     const late = answers.listAnswer(source);
     open();
-    expect([text(await a), text(await b), await late]).toEqual([
+    expect([text(await a), text(await b), text(await late)]).toEqual([
       '[{"id":1}]',
       '[{"id":1}]',
       undefined,

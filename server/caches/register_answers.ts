@@ -1,7 +1,9 @@
 import type { ChangeFeed, Probe } from '../store/types.js';
 import { AnswerCache } from './answer_cache.js';
 import { ListEncoder } from './list_body.js';
-import { PAGE_ROWS, type ProbePages } from './list_stream.js';
+import { type PageReader, type ProbePages, readPage } from './list_stream.js';
+
+const BUILD_ROWS = 1000;
 
 /** An answer kept as a few large chunks, so a big register is never copied into one piece. */
 export interface ChunkedBody {
@@ -12,6 +14,9 @@ export interface ChunkedBody {
 export interface ListSource extends ProbePages {
   one(id: bigint): Promise<Probe | undefined>;
 }
+
+/** The kept list, or the pages to read it from as it is sent. */
+export type ListAnswer = { kept: ChunkedBody } | { pages: PageReader };
 
 interface KeptList {
   encoder: ListEncoder<Probe>;
@@ -59,12 +64,17 @@ export class RegisterAnswers {
     });
   }
 
-  /**
-   * The kept list answer, or undefined when the list is to be read from the store as it is
-   * sent. `since`: see ChangeFeed.catchUp.
-   */
-  async listAnswer(source: ListSource, since?: number): Promise<ChunkedBody | undefined> {
-    if (!(await this.usable(since)) || this.tooBig) return undefined;
+  /** `since`: see ChangeFeed.catchUp. */
+  async listAnswer(source: ListSource, since?: number): Promise<ListAnswer> {
+    if (!(await this.usable(since))) return { pages: readPage(source) };
+    const kept = await this.keptList(source);
+    if (kept !== undefined) return { kept };
+    return { pages: readPage(source) };
+  }
+
+  /** The kept list answer; undefined when the list is to be read from the store as it is sent. */
+  private async keptList(source: ListSource): Promise<ChunkedBody | undefined> {
+    if (this.tooBig) return undefined;
     let kept = this.list;
     if (kept !== undefined && this.added.length > 0) {
       // One extension at a time, so no probe is appended twice.
@@ -129,7 +139,7 @@ export class RegisterAnswers {
     let lastId = -(1n << 63n);
     let after: bigint | undefined;
     for (;;) {
-      const probes = await source.page(after, PAGE_ROWS);
+      const probes = await source.page(after, BUILD_ROWS);
       for (const probe of probes) encoder.add(probe);
       if (encoder.bytes > this.listCacheBytes) {
         this.tooBig = true;
@@ -137,7 +147,7 @@ export class RegisterAnswers {
       }
       const last = probes.at(-1);
       if (last !== undefined) lastId = last.id;
-      if (probes.length < PAGE_ROWS || last === undefined) return { encoder, lastId };
+      if (probes.length < BUILD_ROWS || last === undefined) return { encoder, lastId };
       after = last.id;
     }
   }

@@ -99,9 +99,9 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
         one: async (id) => (await store.getProbe(id))?.probe,
         row: (probe) => row(tubes(probe)),
       };
-      const kept = await answers.listAnswer(source, request.judgedSince);
-      if (kept === undefined) return reply.type(JSON_TYPE).send(listStream(source));
-      const { chunks, length } = kept;
+      const answer = await answers.listAnswer(source, request.judgedSince);
+      if ('pages' in answer) return reply.type(JSON_TYPE).send(listStream(answer.pages));
+      const { chunks, length } = answer.kept;
       const body = chunks.length === 1 && chunks[0] ? chunks[0] : Readable.from(chunks);
       return reply.type(JSON_TYPE).header('content-length', length).send(body);
     },
