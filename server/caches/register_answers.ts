@@ -123,7 +123,6 @@ export class RegisterAnswers {
     return body;
   }
 
-  /** The whole list, read a page at a time; undefined once it outgrows the cache. */
   /** The comment counts answer, kept until the next comment. */
   async commentCounts(build: () => Promise<Buffer>, since?: number): Promise<Buffer> {
     if (!(await this.usable(since))) return build();
@@ -134,6 +133,7 @@ export class RegisterAnswers {
     return body;
   }
 
+  /** The whole list, read a page at a time; undefined once it outgrows the budget. */
   private async buildList(source: ListSource): Promise<KeptList | undefined> {
     const encoder = new ListEncoder(source.row);
     let lastId = -(1n << 63n);
