@@ -32,6 +32,7 @@ import {
   clientErrorHandler,
   frameworkErrorStatus,
 } from './transport/raw_answers.js';
+import { sendTimeout } from './transport/send_timeout.js';
 import { timeoutOptions } from './transport/timeouts.js';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -116,13 +117,20 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
       domains: settings.signupDomains,
       perHour: settings.signupsPerHour,
     },
-    answers: new RegisterAnswers(store.changes),
+    answers: new RegisterAnswers(store.changes, settings.listCacheBytes),
     createdAt: createdAtFormatter(settings.tz),
     tls,
+    writes: { perMember: settings.writesPerMember, perAddress: settings.writesPerAddress },
+    textLimit: settings.textLimit,
   };
 
   capConnections(fastify.server, settings.connectionsPerAddress, addressList(settings.trustProxy));
   answerExpectations(fastify.server);
+  const watchSending = sendTimeout(fastify.server, settings.requestTimeoutMs);
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
+    watchSending(reply.raw);
+    done(null, payload);
+  });
 
   await fastify.register(fastifyCookie);
   fastify.decorateRequest('signedIn', undefined);

@@ -101,6 +101,11 @@ describe.runIf(postgresAvailable())('two instances through PostgreSQL’s faults
       const service = await startServiceProcess([
         '--database-url',
         `${url}?application_name=${name}`,
+        // The writers here are the load, not a member flooding the register.
+        '--writes-per-member',
+        '999999',
+        '--writes-per-address',
+        '999999',
       ]);
       service.child.on('exit', (code) =>
         exits.push(`${name} exited with ${code}: ${service.output().slice(-2000)}`),

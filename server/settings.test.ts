@@ -111,3 +111,38 @@ describe('settings for log-ins and sessions', () => {
     );
   });
 });
+
+describe('settings for write quotas, text and the list', () => {
+  it('reads them from variables, flags first, with defaults that a lab never meets', () => {
+    expect(readSettings({}, [])).toMatchObject({
+      writesPerMember: 120,
+      writesPerAddress: 600,
+      textLimit: 4000,
+      listCacheBytes: 64 * 1024 * 1024,
+    });
+    const settings = readSettings(
+      {
+        VIALMARK_WRITES_PER_MEMBER: '30',
+        VIALMARK_WRITES_PER_ADDRESS: '90',
+        VIALMARK_TEXT_LIMIT: '10000',
+        VIALMARK_LIST_CACHE_MB: '256',
+      },
+      ['--writes-per-member', '40'],
+    );
+    expect(settings).toMatchObject({
+      writesPerMember: 40,
+      writesPerAddress: 90,
+      textLimit: 10_000,
+      listCacheBytes: 256 * 1024 * 1024,
+    });
+  });
+
+  it.each([
+    [{ VIALMARK_WRITES_PER_MEMBER: '0' }, /writes per member must be a whole number/],
+    [{ VIALMARK_WRITES_PER_ADDRESS: 'lots' }, /writes per address must be a whole number/],
+    [{ VIALMARK_TEXT_LIMIT: '4k' }, /text limit must be a whole number/],
+    [{ VIALMARK_LIST_CACHE_MB: '-1' }, /list cache must be a whole number/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env, [])).toThrow(message);
+  });
+});

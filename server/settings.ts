@@ -65,6 +65,14 @@ export interface Settings {
   backupKeep: number;
   /** The lab's printers that members may send labels to (VIALMARK_PRINTERS). */
   printers: PrinterSetting[];
+  /** Rows one member may write a minute (probes, comments), from every address together. */
+  writesPerMember: number;
+  /** Rows written a minute from one client address, by every member together. */
+  writesPerAddress: number;
+  /** Characters allowed in a new description or comment. */
+  textLimit: number;
+  /** Bytes of the encoded list kept in memory; a larger register's list is read afresh. */
+  listCacheBytes: number;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -102,6 +110,10 @@ export function defaultSettings(): Settings {
     backupEveryMs: 24 * HOUR,
     backupKeep: 7,
     printers: [],
+    writesPerMember: 120,
+    writesPerAddress: 600,
+    textLimit: 4000,
+    listCacheBytes: 64 * 1024 * 1024,
   };
 }
 
@@ -302,6 +314,10 @@ export function readSettings(
       'logins-per-minute': { type: 'string' },
       'sessions-per-member': { type: 'string' },
       'logouts-per-minute': { type: 'string' },
+      'writes-per-member': { type: 'string' },
+      'writes-per-address': { type: 'string' },
+      'text-limit': { type: 'string' },
+      'list-cache-mb': { type: 'string' },
     },
   });
   const settings = defaultSettings();
@@ -385,6 +401,20 @@ export function readSettings(
   for (const [flag, variable, field, what] of counts) {
     const given = pick(values[flag], env[`VIALMARK_${variable}`]);
     if (given !== undefined) settings[field] = parseCount(given, what);
+  }
+  const perMember = pick(values['writes-per-member'], env.VIALMARK_WRITES_PER_MEMBER);
+  if (perMember !== undefined) {
+    settings.writesPerMember = parseCount(perMember, 'The writes per member');
+  }
+  const writesPerAddress = pick(values['writes-per-address'], env.VIALMARK_WRITES_PER_ADDRESS);
+  if (writesPerAddress !== undefined) {
+    settings.writesPerAddress = parseCount(writesPerAddress, 'The writes per address');
+  }
+  const textLimit = pick(values['text-limit'], env.VIALMARK_TEXT_LIMIT);
+  if (textLimit !== undefined) settings.textLimit = parseCount(textLimit, 'The text limit');
+  const listCache = pick(values['list-cache-mb'], env.VIALMARK_LIST_CACHE_MB);
+  if (listCache !== undefined) {
+    settings.listCacheBytes = parseCount(listCache, 'The list cache') * 1024 * 1024;
   }
 
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {

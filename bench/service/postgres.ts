@@ -71,6 +71,11 @@ function startInstance(url: string) {
       url,
       '--log-level',
       'warn',
+      // Throughput, not the quotas, is measured here.
+      '--writes-per-member',
+      '999999',
+      '--writes-per-address',
+      '999999',
     ],
     /serving at (http:\/\/\S+)/,
   );

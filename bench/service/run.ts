@@ -29,7 +29,9 @@ import { benchPostgres } from './postgres.js';
 
 function startService(db: string) {
   return launch(
-    ['server/main.ts', '--port', '0', '--host', '127.0.0.1', '--db', db, '--log-level', 'warn'],
+    ['server/main.ts', '--port', '0', '--host', '127.0.0.1', '--db', db, '--log-level', 'warn']
+      // Throughput, not the quotas, is measured here.
+      .concat(['--writes-per-member', '999999', '--writes-per-address', '999999']),
     /serving at (http:\/\/\S+)/,
   );
 }

@@ -20,10 +20,10 @@ export class AttemptLimiter {
    * milliseconds until the keys may try again. Counted before the slow check it guards, so
    * attempts sent all at once cannot slip past the limit.
    */
-  async take(keys: readonly AttemptKey[]): Promise<number> {
+  async take(keys: readonly AttemptKey[], weight = 1): Promise<number> {
     const now = this.now();
     await this.sweep(now);
-    const outcome = await this.store.countAttempt(keys, now);
+    const outcome = await this.store.countAttempt(keys, now, weight);
     return outcome.counted ? 0 : Math.max(1, outcome.retryAfterMs);
   }
 

@@ -17,6 +17,11 @@ export class ListEncoder<T> {
 
   constructor(private readonly row: (value: T) => string) {}
 
+  /** Bytes encoded so far. */
+  get bytes(): number {
+    return this.length;
+  }
+
   add(value: T): void {
     const json = this.row(value);
     this.write(this.first ? `[${json}` : `,${json}`);

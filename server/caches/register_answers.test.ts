@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Change, ChangeFeed, Probe } from '../store/types.js';
-import { RegisterAnswers } from './register_answers.js';
+import { type ListAnswer, RegisterAnswers } from './register_answers.js';
 
 // A feed driven by the test, standing in for LISTEN/NOTIFY.
 function feed() {
@@ -31,11 +31,13 @@ function register(ids: bigint[]) {
     stored,
     counts,
     source: {
-      async all(visit: (p: Probe) => void) {
-        counts.all++;
-        for (const id of [...stored.keys()].sort((a, b) => (a < b ? -1 : 1))) {
-          visit(stored.get(id) ?? probe(id));
-        }
+      async page(after: bigint | undefined, limit: number) {
+        if (after === undefined) counts.all++;
+        return [...stored.keys()]
+          .sort((a, b) => (a < b ? -1 : 1))
+          .filter((id) => after === undefined || id > after)
+          .slice(0, limit)
+          .map((id) => stored.get(id) ?? probe(id));
       },
       async one(id: bigint) {
         return stored.get(id);
@@ -45,10 +47,11 @@ function register(ids: bigint[]) {
   };
 }
 
-const text = (body: { chunks: Buffer[] }) => Buffer.concat(body.chunks).toString();
+const text = (answer: ListAnswer) =>
+  'kept' in answer ? Buffer.concat(answer.kept.chunks).toString() : undefined;
 
 describe('kept answers with a change feed', () => {
-  it('appends probes numbered after the kept list, rebuilds for any other, builds anew while not live', async () => {
+  it('appends probes numbered after the kept list, rebuilds for any other, keeps nothing while not live', async () => {
     const changes = feed();
     const answers = new RegisterAnswers(changes);
     const { stored, counts, source } = register([1n, 2n]);
@@ -74,8 +77,59 @@ describe('kept answers with a change feed', () => {
 
     changes.live = false;
     stored.set(9n, probe(9n));
-    expect(text(await answers.listAnswer(source))).toContain('{"id":9}');
-    expect(counts.all).toBe(3);
+    expect(text(await answers.listAnswer(source))).toBeUndefined();
+  });
+
+  it('keeps no list larger than its budget, until an import may have made it smaller', async () => {
+    const changes = feed();
+    // Each row is {"id":N}: 8 bytes for one digit.
+    const answers = new RegisterAnswers(changes, 30);
+    const { stored, source } = register([1n, 2n, 3n]);
+    expect(text(await answers.listAnswer(source))).toBe('[{"id":1},{"id":2},{"id":3}]');
+    stored.set(4n, probe(4n));
+    changes.send({ kind: 'probe', probeId: 4n });
+    expect(text(await answers.listAnswer(source))).toBeUndefined();
+    stored.delete(4n);
+    expect(text(await answers.listAnswer(source))).toBeUndefined();
+    changes.send({ kind: 'all' });
+    expect(text(await answers.listAnswer(source))).toBe('[{"id":1},{"id":2},{"id":3}]');
+  });
+
+  it('shares one build among requests, but not with one that comes after a change', async () => {
+    const changes = feed();
+    const answers = new RegisterAnswers(changes);
+    const { stored, counts, source: plain } = register([1n]);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let reading = () => {};
+    const read = new Promise<void>((resolve) => {
+      reading = resolve;
+    });
+    const source = {
+      ...plain,
+      async page(after: bigint | undefined, limit: number) {
+        const page = plain.page(after, limit);
+        reading();
+        await gate;
+        return page;
+      },
+    };
+    const [a, b] = [answers.listAnswer(source), answers.listAnswer(source)];
+    await read;
+    stored.set(0n, probe(0n));
+    changes.send({ kind: 'probe', probeId: 0n });
+    const late = answers.listAnswer(source);
+    open();
+    expect([text(await a), text(await b), text(await late)]).toEqual([
+      '[{"id":1}]',
+      '[{"id":1}]',
+      undefined,
+    ]);
+    expect(counts.all).toBe(1);
+    // Built before the change, so not kept.
+    expect(text(await answers.listAnswer(source))).toBe('[{"id":0},{"id":1}]');
   });
 
   it('drops a probe answer on a comment of that probe, and every answer on "all"', async () => {

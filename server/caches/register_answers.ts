@@ -1,6 +1,9 @@
 import type { ChangeFeed, Probe } from '../store/types.js';
 import { AnswerCache } from './answer_cache.js';
 import { ListEncoder } from './list_body.js';
+import { type PageReader, type ProbePages, readPage } from './list_stream.js';
+
+const BUILD_ROWS = 1000;
 
 /** An answer kept as a few large chunks, so a big register is never copied into one piece. */
 export interface ChunkedBody {
@@ -8,12 +11,12 @@ export interface ChunkedBody {
   length: number;
 }
 
-export interface ListSource {
-  /** Every probe, in the order of their identifiers. */
-  all(visit: (probe: Probe) => void): Promise<void>;
+export interface ListSource extends ProbePages {
   one(id: bigint): Promise<Probe | undefined>;
-  row(probe: Probe): string;
 }
+
+/** The kept list, or the pages to read it from as it is sent. */
+export type ListAnswer = { kept: ChunkedBody } | { pages: PageReader };
 
 interface KeptList {
   encoder: ListEncoder<Probe>;
@@ -25,17 +28,25 @@ interface KeptList {
  * The store's change feed tells of every write: a new probe is appended to the kept list, a
  * comment drops its probe's answer, and while the feed is not live nothing kept is used. A
  * build that began before a drop is answered but not kept, so it cannot bring back what the
- * drop removed.
+ * drop removed. A list larger than `listCacheBytes` is not kept: it is read from the store as it
+ * is sent (see list_stream.ts) until an import may have made the register smaller.
  */
 export class RegisterAnswers {
   private list: KeptList | undefined;
   private added: bigint[] = [];
   private extending: Promise<KeptList | undefined> | undefined;
+  private building: { generation: number; done: Promise<KeptList | undefined> } | undefined;
   private listGeneration = 0;
+  private tooBig = false;
   private readonly probes = new AnswerCache<bigint>(16 * 1024 * 1024);
   private probeGeneration = 0;
+  private counts: Buffer | undefined;
+  private countsGeneration = 0;
 
-  constructor(private readonly feed: ChangeFeed) {
+  constructor(
+    private readonly feed: ChangeFeed,
+    private readonly listCacheBytes = Number.POSITIVE_INFINITY,
+  ) {
     feed.on((change) => {
       if (change.kind === 'probe') {
         this.added.push(change.probeId);
@@ -43,16 +54,27 @@ export class RegisterAnswers {
       } else if (change.kind === 'comment') {
         this.probes.delete(change.probeId);
         this.probeGeneration++;
+        this.dropCounts();
       } else if (change.kind === 'all') {
         this.dropList();
+        this.tooBig = false;
         this.dropProbes();
+        this.dropCounts();
       }
     });
   }
 
   /** `since`: see ChangeFeed.catchUp. */
-  async listAnswer(source: ListSource, since?: number): Promise<ChunkedBody> {
-    if (!(await this.usable(since))) return (await this.buildList(source)).encoder.snapshot();
+  async listAnswer(source: ListSource, since?: number): Promise<ListAnswer> {
+    if (!(await this.usable(since))) return { pages: readPage(source) };
+    const kept = await this.keptList(source);
+    if (kept !== undefined) return { kept };
+    return { pages: readPage(source) };
+  }
+
+  /** The kept list answer; undefined when the list is to be read from the store as it is sent. */
+  private async keptList(source: ListSource): Promise<ChunkedBody | undefined> {
+    if (this.tooBig) return undefined;
     let kept = this.list;
     if (kept !== undefined && this.added.length > 0) {
       // One extension at a time, so no probe is appended twice.
@@ -64,13 +86,27 @@ export class RegisterAnswers {
       kept = await this.extending;
     }
     if (kept !== undefined) return kept.encoder.snapshot();
-    const generation = this.listGeneration;
-    const built = await this.buildList(source);
-    if (generation === this.listGeneration) {
-      this.list = built;
-      this.added = [];
+    if (this.tooBig) return undefined;
+    // One build at a time, shared by the requests that came before any change since it began:
+    // a later one may have to see a write that the build has read past.
+    if (this.building === undefined) {
+      const generation = this.listGeneration;
+      const done = this.buildList(source)
+        .then((built) => {
+          if (built !== undefined && generation === this.listGeneration) {
+            this.list = built;
+            this.added = [];
+          }
+          return built;
+        })
+        .finally(() => {
+          this.building = undefined;
+        });
+      this.building = { generation, done };
+    } else if (this.building.generation !== this.listGeneration) {
+      return undefined;
     }
-    return built.encoder.snapshot();
+    return (await this.building.done)?.encoder.snapshot();
   }
 
   async probe(
@@ -87,14 +123,33 @@ export class RegisterAnswers {
     return body;
   }
 
-  private async buildList(source: ListSource): Promise<KeptList> {
+  /** The comment counts answer, kept until the next comment. */
+  async commentCounts(build: () => Promise<Buffer>, since?: number): Promise<Buffer> {
+    if (!(await this.usable(since))) return build();
+    if (this.counts !== undefined) return this.counts;
+    const generation = this.countsGeneration;
+    const body = await build();
+    if (generation === this.countsGeneration) this.counts = body;
+    return body;
+  }
+
+  /** The whole list, read a page at a time; undefined once it outgrows the budget. */
+  private async buildList(source: ListSource): Promise<KeptList | undefined> {
     const encoder = new ListEncoder(source.row);
     let lastId = -(1n << 63n);
-    await source.all((probe) => {
-      encoder.add(probe);
-      lastId = probe.id;
-    });
-    return { encoder, lastId };
+    let after: bigint | undefined;
+    for (;;) {
+      const probes = await source.page(after, BUILD_ROWS);
+      for (const probe of probes) encoder.add(probe);
+      if (encoder.bytes > this.listCacheBytes) {
+        this.tooBig = true;
+        return undefined;
+      }
+      const last = probes.at(-1);
+      if (last !== undefined) lastId = last.id;
+      if (probes.length < BUILD_ROWS || last === undefined) return { encoder, lastId };
+      after = last.id;
+    }
   }
 
   /** New probes numbered after every kept one are appended; any other order means a rebuild. */
@@ -114,6 +169,11 @@ export class RegisterAnswers {
     for (const probe of probes) if (probe !== undefined) kept.encoder.add(probe);
     kept.lastId = ids.at(-1) ?? kept.lastId;
     this.added = [];
+    if (kept.encoder.bytes > this.listCacheBytes) {
+      this.dropList();
+      this.tooBig = true;
+      return undefined;
+    }
     return kept;
   }
 
@@ -127,6 +187,11 @@ export class RegisterAnswers {
     this.list = undefined;
     this.added = [];
     this.listGeneration++;
+  }
+
+  private dropCounts(): void {
+    this.counts = undefined;
+    this.countsGeneration++;
   }
 
   private dropProbes(): void {

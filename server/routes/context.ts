@@ -3,6 +3,7 @@ import type { LocalLimiter } from '../auth/local_limiter.js';
 import type { LoginLimits } from '../auth/login_limits.js';
 import type { SessionBook } from '../auth/sessions.js';
 import type { SignupRules } from '../auth/signup.js';
+import type { WriteQuota } from '../auth/write_quota.js';
 import type { RegisterAnswers } from '../caches/register_answers.js';
 import type { Store } from '../store/types.js';
 
@@ -21,4 +22,8 @@ export interface RouteContext {
   createdAt: () => string;
   /** The service itself speaks TLS. */
   tls: boolean;
+  /** Rows written a minute per member and per address. */
+  writes: WriteQuota;
+  /** Characters allowed in a new description or comment. */
+  textLimit: number;
 }

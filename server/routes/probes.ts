@@ -2,6 +2,9 @@ import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints.js';
 import { requireSession, signedIn } from '../auth/guard.js';
+import { takeWrite } from '../auth/write_quota.js';
+import { listStream } from '../caches/list_stream.js';
+import type { ListSource } from '../caches/register_answers.js';
 import { parseId, parseLayers, parseThickness } from '../fields.js';
 import { Refusal } from '../refusal.js';
 import { RequestKeyReused } from '../store/request_keys.js';
@@ -15,6 +18,7 @@ import {
   COMMENT_FORM,
   type CommentForm,
   LIST_ANSWER,
+  limitText,
   NEW_PROBE_ANSWER,
   NEW_PROBE_FORM,
   type NewProbeForm,
@@ -60,8 +64,11 @@ function sameLogin(a: string, b: string): boolean {
 }
 
 export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
-  const { store, sessions, answers, createdAt } = context;
+  const { store, sessions, answers, createdAt, attempts, writes, textLimit } = context;
   const preValidation = requireSession(sessions);
+  // Probes stored before the limit, or imported, may be longer: only new text is held to it.
+  const newProbeForm = limitText(NEW_PROBE_FORM, 'description', textLimit);
+  const commentForm = limitText(COMMENT_FORM, 'comment', textLimit);
 
   app.get<{ Querystring: ProbeInfoQuery }>(
     ENDPOINT_PATHS.probeInfo,
@@ -99,14 +106,14 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
     { preValidation, schema: { response: { 200: LIST_ANSWER } } },
     async (request, reply) => {
       const row = reply.compileSerializationSchema(TUBES_ROW);
-      const { chunks, length } = await answers.listAnswer(
-        {
-          all: (visit) => store.forEachProbe(visit),
-          one: async (id) => (await store.getProbe(id))?.probe,
-          row: (probe) => row(tubes(probe)),
-        },
-        request.judgedSince,
-      );
+      const source: ListSource = {
+        page: (after, limit) => store.probePage(after, limit),
+        one: async (id) => (await store.getProbe(id))?.probe,
+        row: (probe) => row(tubes(probe)),
+      };
+      const answer = await answers.listAnswer(source, request.judgedSince);
+      if ('pages' in answer) return reply.type(JSON_TYPE).send(listStream(answer.pages));
+      const { chunks, length } = answer.kept;
       const body = chunks.length === 1 && chunks[0] ? chunks[0] : Readable.from(chunks);
       return reply.type(JSON_TYPE).header('content-length', length).send(body);
     },
@@ -115,16 +122,18 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
 
   // {"success": true, "counts": [[probe id, number of comments], ...]}, written by hand so that
   // identifiers beyond 2^53 keep every digit.
-  app.get(COMMENT_COUNTS_PATH, { preValidation }, async (_request, reply) => {
-    const pairs: string[] = [];
-    await store.forEachCommentCount((probeId, count) => pairs.push(`[${probeId},${count}]`));
-    return reply.type(JSON_TYPE).send(`{"success":true,"counts":[${pairs.join(',')}]}`);
+  app.get(COMMENT_COUNTS_PATH, { preValidation }, async (request, reply) => {
+    const body = await answers.commentCounts(
+      async () => Buffer.from(`{"success":true,"counts":${await store.commentCountsJson()}}`),
+      request.judgedSince,
+    );
+    return reply.type(JSON_TYPE).send(body);
   });
   refuseOtherMethods(app, 'GET', COMMENT_COUNTS_PATH);
 
   app.post<{ Body: NewProbeForm }>(
     ENDPOINT_PATHS.newProbe,
-    { preValidation, schema: { body: NEW_PROBE_FORM, response: { 200: NEW_PROBE_ANSWER } } },
+    { preValidation, schema: { body: newProbeForm, response: { 200: NEW_PROBE_ANSWER } } },
     async (request) => {
       const { author, description } = request.body;
       const member = signedIn(request).login;
@@ -137,6 +146,7 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
         request.body.nr_layers,
         description,
       ]);
+      await takeWrite(attempts, writes, request, member);
       // Stored as registered, so one member's probes carry one spelling whatever case was sent.
       const id = await keyed(() =>
         store.createProbe({
@@ -155,7 +165,7 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
 
   app.post<{ Body: CommentForm }>(
     ENDPOINT_PATHS.comment,
-    { preValidation, schema: { body: COMMENT_FORM, response: { 200: ANSWER } } },
+    { preValidation, schema: { body: commentForm, response: { 200: ANSWER } } },
     async (request) => {
       const { login, comment: text } = request.body;
       const member = signedIn(request).login;
@@ -163,6 +173,7 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       const probeId = parseId(request.body.probe_id);
       if (probeId === undefined) return FAILURE;
       const requestKey = requestKeyOf(request, 'comment', [request.body.probe_id, text]);
+      await takeWrite(attempts, writes, request, member);
       const id = await keyed(() =>
         store.addComment({
           probeId,

@@ -38,6 +38,17 @@ export const COMMENT_FORM = form({
   probe_id: { type: 'string', pattern: ID_PATTERN },
   comment: { type: 'string', minLength: 1 },
 });
+/** A form whose free-text field holds at most `limit` characters (code points). */
+export function limitText<F extends ReturnType<typeof form>>(
+  schema: F,
+  field: string,
+  limit: number,
+) {
+  const properties: Record<string, object> = { ...schema.properties };
+  properties[field] = { ...properties[field], maxLength: limit };
+  return { ...schema, properties };
+}
+
 export const PROBE_INFO_QUERY = form({ id: { type: 'string', pattern: ID_PATTERN } });
 
 export const ANSWER = {

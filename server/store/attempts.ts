@@ -7,20 +7,23 @@ export interface AttemptWindow {
 }
 
 /**
- * Decides one attempt against the stored windows of its keys: refused, counting nothing, when a
- * key has used its limit in a window still open; otherwise counted against every key, in a new
- * window where the old one has ended.
+ * Decides one attempt of `weight` (rows of a write; 1 otherwise) against the stored windows of
+ * its keys: refused, counting nothing, when it would take a key past its limit in a window still
+ * open; otherwise counted against every key, in a new window where the old one has ended. A
+ * window with nothing counted yet takes any weight, so one write larger than a limit is not
+ * refused for ever.
  */
 export function decideAttempt(
   keys: readonly AttemptKey[],
   stored: ReadonlyMap<string, AttemptWindow>,
   nowMs: number,
+  weight = 1,
 ): { result: AttemptOutcome; windows: Map<string, AttemptWindow> } {
   let retryAfterMs = 0;
   for (const { key, limit, windowMs } of keys) {
     const window = stored.get(key);
     if (window === undefined || nowMs - window.windowStartMs >= windowMs) continue;
-    if (window.count >= limit) {
+    if (window.count > 0 && window.count + weight > limit) {
       retryAfterMs = Math.max(retryAfterMs, window.windowStartMs + windowMs - nowMs);
     }
   }
@@ -32,8 +35,8 @@ export function decideAttempt(
     windows.set(
       key,
       open
-        ? { windowStartMs: window.windowStartMs, count: window.count + 1 }
-        : { windowStartMs: nowMs, count: 1 },
+        ? { windowStartMs: window.windowStartMs, count: window.count + weight }
+        : { windowStartMs: nowMs, count: weight },
     );
   }
   return { result: { counted: true, retryAfterMs: 0 }, windows };

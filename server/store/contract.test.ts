@@ -190,6 +190,7 @@ describe.each([
         [id, 3n],
         [other, 1n],
       ]);
+      expect(await store.commentCountsJson()).toBe(`[[${id},3],[${other},1]]`);
     },
   );
 
@@ -208,6 +209,29 @@ describe.each([
       expect(count).toBe(250);
     },
     120_000,
+  );
+
+  it.runIf(available)(
+    'reads probes a page at a time, from the least id to the greatest',
+    async () => {
+      const { store } = await fresh();
+      const ids = [-(1n << 63n), -1n, 0n, 1n, 2n, 40n, INT64_MAX];
+      for (const id of [...ids].reverse()) await store.createProbe({ ...probe(`p${id}`), id });
+      const pages: bigint[][] = [];
+      let after: bigint | undefined;
+      for (;;) {
+        const page = await store.probePage(after, 3);
+        pages.push(page.map((row) => row.id));
+        after = page.at(-1)?.id;
+        if (page.length < 3) break;
+      }
+      expect(pages).toEqual([ids.slice(0, 3), ids.slice(3, 6), ids.slice(6)]);
+      expect(await store.probePage(INT64_MAX, 3)).toEqual([]);
+      expect((await store.probePage(39n, 1))[0]).toEqual({ ...probe('p40'), id: 40n });
+      expect(await store.commentCountsJson()).toBe('[]');
+      await store.addComment({ probeId: INT64_MAX, author: 'a', createdAt: 'x', comment: 'c' });
+      expect(await store.commentCountsJson()).toBe(`[[${INT64_MAX},1]]`);
+    },
   );
 
   it.runIf(available)(
@@ -287,6 +311,21 @@ describe.each([
     expect((await store.countAttempt([login], t + 800)).counted).toBe(true);
     expect((await store.countAttempt([login], t + 800)).counted).toBe(true);
     expect((await store.countAttempt([login], t + 800)).counted).toBe(false);
+  });
+
+  it.runIf(available)('counts a write by its rows; an empty window takes any number', async () => {
+    const { store } = await fresh();
+    const rows: AttemptKey = { key: 'writes member a', limit: 10, windowMs: 1000 };
+    const counted = (weight: number, at: number) =>
+      store.countAttempt([rows], at, weight).then((outcome) => outcome.counted);
+    expect([await counted(6, 0), await counted(5, 1), await counted(4, 2)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(await counted(1, 3)).toBe(false);
+    expect(await counted(25, 1000)).toBe(true);
+    expect(await counted(1, 1001)).toBe(false);
   });
 
   it.runIf(available)('counts attempts sent at once through two instances exactly', async () => {

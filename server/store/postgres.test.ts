@@ -27,7 +27,7 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     const stores = await Promise.all(
       Array.from({ length: 6 }, () => openPostgresStore(url, { poolSize: 2 })),
     );
-    expect(await schemaVersion(url)).toBe(6);
+    expect(await schemaVersion(url)).toBe(7);
     const [first] = stores;
     const id = await first?.createProbe({
       author: 'a@b.cd',
@@ -43,6 +43,33 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
       'kept',
     );
     await again.close();
+  });
+
+  it('counts the comments stored before the counts were kept, then every new one', async () => {
+    const url = await server.newDatabase();
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    const probe = { author: 'a', createdAt: 'x', description: 'd', thickness: 1, nrLayers: 1n };
+    const [a, b] = [await store.createProbe(probe), await store.createProbe(probe)];
+    for (const probeId of [b, a, b, b]) {
+      await store.addComment({ probeId, author: 'a', createdAt: 'x', comment: 'c' });
+    }
+    await store.close();
+    // Back to the schema before the kept counts, as an older service left it.
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`DROP TABLE comment_counts; DROP FUNCTION vialmark_comments_added CASCADE;
+      DROP FUNCTION vialmark_comments_removed CASCADE;
+      UPDATE vialmark_schema SET version = 6`);
+    await client.end();
+    const upgraded = await openPostgresStore(url, { poolSize: 2 });
+    await upgraded.addComment({ probeId: a, author: 'a', createdAt: 'x', comment: 'c' });
+    const counts: [bigint, bigint][] = [];
+    await upgraded.forEachCommentCount((probeId, count) => counts.push([probeId, count]));
+    expect(counts).toEqual([
+      [a, 2n],
+      [b, 3n],
+    ]);
+    await upgraded.close();
   });
 
   it('refuses a database from a newer version of the service', async () => {

@@ -25,6 +25,7 @@ import {
   type NewProbe,
   type Probe,
   type ProbeRecord,
+  pageStart,
   type RegisterRecords,
   type Session,
   type SessionCheck,
@@ -83,6 +84,34 @@ export const MIGRATIONS: readonly string[] = [
   POSTGRES_REQUEST_KEYS_TABLE,
   LOGIN_KEYS_MIGRATION,
   'CREATE INDEX sessions_by_member ON sessions (member_id, created_ms)',
+  // Kept by the database itself, so the counts are read without a pass over every comment.
+  // The lock holds off comments between the first count and the trigger.
+  `LOCK TABLE comments IN SHARE ROW EXCLUSIVE MODE;
+   CREATE TABLE comment_counts (
+     probe_id bigint PRIMARY KEY REFERENCES probes (id),
+     count bigint NOT NULL
+   );
+   INSERT INTO comment_counts SELECT probe_id, count(*) FROM comments GROUP BY probe_id;
+   CREATE FUNCTION vialmark_comments_added() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     INSERT INTO comment_counts (probe_id, count)
+       SELECT probe_id, count(*) FROM added GROUP BY probe_id
+       ON CONFLICT (probe_id) DO UPDATE SET count = comment_counts.count + excluded.count;
+     RETURN NULL;
+   END $$;
+   CREATE FUNCTION vialmark_comments_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE comment_counts c SET count = c.count - r.count
+       FROM (SELECT probe_id, count(*) AS count FROM removed GROUP BY probe_id) r
+       WHERE c.probe_id = r.probe_id;
+     DELETE FROM comment_counts WHERE count = 0;
+     RETURN NULL;
+   END $$;
+   -- Once per statement, so an import of many comments moves each count once.
+   CREATE TRIGGER comments_counted AFTER INSERT ON comments REFERENCING NEW TABLE AS added
+     FOR EACH STATEMENT EXECUTE FUNCTION vialmark_comments_added();
+   CREATE TRIGGER comments_uncounted AFTER DELETE ON comments REFERENCING OLD TABLE AS removed
+     FOR EACH STATEMENT EXECUTE FUNCTION vialmark_comments_removed();`,
 ];
 
 // Any fixed number: instances that start together take it, so one migrates and the rest wait.
@@ -247,7 +276,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     // A sequence not yet called hands out last_value itself next.
     await client.query(
       `SELECT setval(pg_get_serial_sequence('${table}', 'id'), $1)
-       WHERE $1 >= (SELECT last_value + is_called::int FROM ${table}_id_seq)`,
+       WHERE EXISTS (SELECT FROM ${table}_id_seq
+                     WHERE $1 > last_value OR ($1 = last_value AND NOT is_called))`,
       [id],
     );
   }
@@ -381,7 +411,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
       ]);
     },
 
-    async countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome> {
+    async countAttempt(
+      keys: readonly AttemptKey[],
+      nowMs: number,
+      weight = 1,
+    ): Promise<AttemptOutcome> {
       const names = [...new Set(keys.map((key) => key.key))].sort();
       return transaction(async (client) => {
         // Rows locked in one order, so two attempts on the same keys cannot deadlock.
@@ -403,7 +437,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
             },
           ]),
         );
-        const outcome = decideAttempt(keys, stored, nowMs);
+        const outcome = decideAttempt(keys, stored, nowMs, weight);
         for (const [key, window] of outcome.windows) {
           await client.query(
             'UPDATE attempts SET window_start_ms = $2, count = $3 WHERE key = $1',
@@ -531,6 +565,17 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
         'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
       );
     },
+    async probePage(after: bigint | undefined, limit: number): Promise<Probe[]> {
+      const from = pageStart(after);
+      if (from === undefined) return [];
+      const { rows } = await reads.query({
+        name: 'probe-page',
+        text: `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
+               WHERE id >= $1 ORDER BY id LIMIT $2`,
+        values: [from, limit],
+      });
+      return rows.map(probeOf);
+    },
     async forEachComment(visit: (comment: Comment) => void): Promise<void> {
       const { rows } = await reads.query(
         'SELECT id, probe_id, author, created_at, comment FROM comments ORDER BY id',
@@ -539,9 +584,18 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     },
     async forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void> {
       const { rows } = await reads.query(
-        'SELECT probe_id, count(*) AS count FROM comments GROUP BY probe_id ORDER BY probe_id',
+        'SELECT probe_id, count FROM comment_counts ORDER BY probe_id',
       );
       for (const row of rows) visit(int(row, 'probe_id'), int(row, 'count'));
+    },
+    async commentCountsJson(): Promise<string> {
+      // Written by the database in one row: thousands of rows would each cost a parse here.
+      const { rows } = await reads.query({
+        name: 'comment-counts-json',
+        text: `SELECT '[' || coalesce(string_agg('[' || probe_id || ',' || count || ']', ','
+                 ORDER BY probe_id), '') || ']' AS pairs FROM comment_counts`,
+      });
+      return text(rows[0] ?? {}, 'pairs');
     },
     async isEmpty(): Promise<boolean> {
       const { rows } = await reads.query(EMPTY);

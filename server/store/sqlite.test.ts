@@ -17,11 +17,12 @@ describe('the SQLite store', () => {
   it('creates its folder and schema in WAL mode with foreign keys, under a schema version', async () => {
     await openSqliteStore(file).close();
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(7);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.pluck().all()).toEqual([
       'attempts',
+      'comment_counts',
       'comments',
       'members',
       'probes',
@@ -65,5 +66,31 @@ describe('the SQLite store', () => {
     const db = new Database(file, { readonly: true });
     expect(db.prepare('SELECT count(*) FROM comments').pluck().get()).toBe(0);
     db.close();
+  });
+
+  it('counts the comments stored before the counts were kept, then every new one', async () => {
+    const store = openSqliteStore(file);
+    const probe = { author: 'a', createdAt: 'x', description: 'd', thickness: 1, nrLayers: 1n };
+    const [a, b] = [await store.createProbe(probe), await store.createProbe(probe)];
+    for (const probeId of [b, a, b, b]) {
+      await store.addComment({ probeId, author: 'a', createdAt: 'x', comment: 'c' });
+    }
+    await store.close();
+    // Back to the schema before the kept counts, as an older service left it.
+    const db = new Database(file);
+    db.exec(
+      `DROP TRIGGER comments_counted; DROP TRIGGER comments_uncounted; DROP TABLE comment_counts;
+       PRAGMA user_version = 6`,
+    );
+    db.close();
+    const upgraded = openSqliteStore(file);
+    await upgraded.addComment({ probeId: a, author: 'a', createdAt: 'x', comment: 'c' });
+    const counts: [bigint, bigint][] = [];
+    await upgraded.forEachCommentCount((probeId, count) => counts.push([probeId, count]));
+    expect(counts).toEqual([
+      [a, 2n],
+      [b, 3n],
+    ]);
+    await upgraded.close();
   });
 });

@@ -21,6 +21,7 @@ import {
   type NewProbe,
   type Probe,
   type ProbeRecord,
+  pageStart,
   type RegisterRecords,
   type RegisterVersion,
   type Session,
@@ -79,6 +80,20 @@ export const MIGRATIONS: readonly string[] = [
   SQLITE_REQUEST_KEYS_TABLE,
   LOGIN_KEYS_MIGRATION,
   'CREATE INDEX sessions_by_member ON sessions (member_id, created_ms);',
+  // Kept by the database itself, so the counts are read without a pass over every comment.
+  `CREATE TABLE comment_counts (
+     probe_id INTEGER PRIMARY KEY REFERENCES probes (id),
+     count INTEGER NOT NULL
+   );
+   INSERT INTO comment_counts SELECT probe_id, count(*) FROM comments GROUP BY probe_id;
+   CREATE TRIGGER comments_counted AFTER INSERT ON comments BEGIN
+     INSERT INTO comment_counts (probe_id, count) VALUES (NEW.probe_id, 1)
+       ON CONFLICT (probe_id) DO UPDATE SET count = count + 1;
+   END;
+   CREATE TRIGGER comments_uncounted AFTER DELETE ON comments BEGIN
+     UPDATE comment_counts SET count = count - 1 WHERE probe_id = OLD.probe_id;
+     DELETE FROM comment_counts WHERE probe_id = OLD.probe_id AND count = 0;
+   END;`,
 ];
 
 export { StoreError };
@@ -265,7 +280,7 @@ export function openSqliteStore(file: string): Store {
   const removeAttemptsBefore = prepare('DELETE FROM attempts WHERE window_start_ms < ?');
 
   const countAttempt = db.transaction(
-    (keys: readonly AttemptKey[], nowMs: number): AttemptOutcome => {
+    (keys: readonly AttemptKey[], nowMs: number, weight: number): AttemptOutcome => {
       const stored = new Map<string, AttemptWindow>();
       for (const { key } of keys) {
         const found = selectAttempt.get(key);
@@ -273,7 +288,7 @@ export function openSqliteStore(file: string): Store {
         const cells = row(found);
         stored.set(key, { windowStartMs: smallInt(cells, 0), count: smallInt(cells, 1) });
       }
-      const { result, windows } = decideAttempt(keys, stored, nowMs);
+      const { result, windows } = decideAttempt(keys, stored, nowMs, weight);
       for (const [key, window] of windows) {
         upsertAttempt.run(key, BigInt(window.windowStartMs), BigInt(window.count));
       }
@@ -349,9 +364,16 @@ export function openSqliteStore(file: string): Store {
   const selectAllProbes = query(
     'SELECT id, author, created_at, description, thickness, nr_layers FROM probes ORDER BY id',
   );
-  const selectCommentCounts = query(
-    'SELECT probe_id, count(*) FROM comments GROUP BY probe_id ORDER BY probe_id',
+  const selectProbePage = query(
+    `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
+     WHERE id >= ? ORDER BY id LIMIT ?`,
   );
+  // Written by SQLite in one value, which is quicker than a row for each probe.
+  const selectCountsJson = query(
+    `SELECT '[' || coalesce(group_concat('[' || probe_id || ',' || count || ']', ','
+       ORDER BY probe_id), '') || ']' FROM comment_counts`,
+  );
+  const selectCommentCounts = query('SELECT probe_id, count FROM comment_counts ORDER BY probe_id');
 
   // Other processes on the file cannot tell this one what they wrote; SQLite's data_version
   // says whether anything was committed by another connection since it was last read, and the
@@ -491,8 +513,8 @@ export function openSqliteStore(file: string): Store {
     async deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void> {
       removeExpired.run(BigInt(idleBefore), BigInt(createdBefore));
     },
-    async countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome> {
-      return countAttempt.immediate(keys, nowMs);
+    async countAttempt(keys: readonly AttemptKey[], nowMs: number, weight = 1) {
+      return countAttempt.immediate(keys, nowMs, weight);
     },
     async forgiveAttempt(keys: readonly string[]): Promise<void> {
       for (const key of keys) forgiveOne.run(key);
@@ -520,6 +542,11 @@ export function openSqliteStore(file: string): Store {
     async forEachProbe(visit: (probe: Probe) => void): Promise<void> {
       for (const cells of selectAllProbes.iterate()) visit(probeOf(row(cells)));
     },
+    async probePage(after: bigint | undefined, limit: number): Promise<Probe[]> {
+      const from = pageStart(after);
+      if (from === undefined) return [];
+      return selectProbePage.all(from, BigInt(limit)).map((cells) => probeOf(row(cells)));
+    },
     async forEachComment(visit: (comment: Comment) => void): Promise<void> {
       for (const cells of selectAllComments.iterate()) visit(commentOf(row(cells)));
     },
@@ -528,6 +555,9 @@ export function openSqliteStore(file: string): Store {
         const cells = row(found);
         visit(int(cells, 0), int(cells, 1));
       }
+    },
+    async commentCountsJson(): Promise<string> {
+      return text(row(selectCountsJson.get()), 0);
     },
     async isEmpty(): Promise<boolean> {
       return selectAnything.get() === undefined;

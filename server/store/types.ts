@@ -182,10 +182,14 @@ export interface Store {
   deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void>;
 
   /**
-   * Counts one attempt against all its keys at once, or, when any key has used its limit in its
+   * Counts one attempt (of `weight`, 1 unless given) against all its keys at once, or, when any key has used its limit in its
    * current window, counts nothing and says how long to wait. Atomic across instances.
    */
-  countAttempt(keys: readonly AttemptKey[], nowMs: number): Promise<AttemptOutcome>;
+  countAttempt(
+    keys: readonly AttemptKey[],
+    nowMs: number,
+    weight?: number,
+  ): Promise<AttemptOutcome>;
   /** Takes back one counted attempt from each key, as for one that turned out well. */
   forgiveAttempt(keys: readonly string[]): Promise<void>;
   /** Forgets windows that began before the given time. */
@@ -197,10 +201,17 @@ export interface Store {
   getProbe(id: bigint): Promise<ProbeRecord | undefined>;
   /** Visits every probe in the order of their identifiers. */
   forEachProbe(visit: (probe: Probe) => void): Promise<void>;
+  /**
+   * Up to `limit` probes numbered after `after` (from the first when undefined), in the order
+   * of their identifiers: one short read, so a long list is read a page at a time.
+   */
+  probePage(after: bigint | undefined, limit: number): Promise<Probe[]>;
   /** Visits every comment in the order of their identifiers. */
   forEachComment(visit: (comment: Comment) => void): Promise<void>;
   /** Visits every probe that has comments, with their number, in the order of the probes. */
   forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void>;
+  /** The same counts as JSON, `[[probe id,count],...]`, with every digit of the identifiers. */
+  commentCountsJson(): Promise<string>;
   /** True when no member, probe or comment is stored. */
   isEmpty(): Promise<boolean>;
   /**
@@ -216,3 +227,12 @@ export class StoreError extends Error {}
 
 /** The form of a login that uniqueness and look-ups compare. */
 export { loginKey } from './login_key.js';
+
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+
+/** The first identifier of the page after `after`; undefined when none can follow it. */
+export function pageStart(after: bigint | undefined): bigint | undefined {
+  if (after === undefined) return INT64_MIN;
+  return after === INT64_MAX ? undefined : after + 1n;
+}
