@@ -1,6 +1,5 @@
 // The service under the attacks it must hold up against, each beside a baseline.
-// `npm run bench:attacks` (about 130 s); `npm run bench:attacks -- limits` for the limits alone.
-// `npm run bench:attacks` (about four minutes); `npm run bench:attacks -- NAME` for one part:
+// `npm run bench:attacks` (about six minutes); `npm run bench:attacks -- NAME` for one part:
 // limits, timeouts, quotas, memory or counts.
 import { work } from '../service/harness.js';
 import { measureCounts } from './counts.js';
