@@ -251,8 +251,12 @@ describeBrowser('printing labels', () => {
     await page.getByRole('button', { name: 'Select' }).click();
     // Rows are built as they scroll into view: the focus walks down the list.
     await rows(page).first().focus();
+    const focusedPressed = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'));
     for (let index = 0; index < 30; index += 1) {
       await page.keyboard.press('Space');
+      // Each row is picked before the focus moves on, however busy the machine.
+      await expect.poll(focusedPressed).toBe('true');
       await page.keyboard.press('Tab');
     }
     const bar = page.getByRole('toolbar', { name: 'Selection' });
