@@ -1,8 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import type { AppData } from '../records/appdata';
 import type { RegistryClient } from '../records/endpoints';
-import { Navigator, type PageBuilder, type RouteTable } from './navigator';
+import type { AppRoutes, RouteParams } from '../records/routes';
+import { Navigator, type PageBuilder } from './navigator';
 import { NavigatorView } from './navigator_view';
 import { type ScreenContext, ScreenContextReact } from './screen_state';
 import { StyleCache } from './style_cache';
@@ -13,10 +15,12 @@ export interface MaterialAppProps {
   theme: Theme;
   /** The start screen, on the route "/". */
   home: PageBuilder;
-  routes: RouteTable;
+  routes: AppRoutes;
   /** The one locale, as a language tag (the page's lang). */
   locale: string;
   registry: RegistryClient;
+  /** The signed-in member, made once by the caller for the whole run. */
+  appData: AppData;
   /** Bind the navigator to the browser's history (off in component tests). */
   history?: boolean;
   /** Drawn once above the navigator (the update prompt). */
@@ -34,11 +38,15 @@ export function MaterialApp({
   routes,
   locale,
   registry,
+  appData,
   history = true,
   overlay,
 }: MaterialAppProps): ReactNode {
-  const [navigator] = useState(() => new Navigator(routes, home));
-  const context = useMemo<ScreenContext>(() => ({ navigator, registry }), [navigator, registry]);
+  const [navigator] = useState(() => new Navigator<RouteParams>(routes, home));
+  const context = useMemo<ScreenContext>(
+    () => ({ navigator, registry, appData }),
+    [navigator, registry, appData],
+  );
 
   useEffect(() => {
     document.title = title;

@@ -1,11 +1,14 @@
 import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { AppData } from '../records/appdata';
 import type { RegistryClient } from '../records/endpoints';
-import type { Navigator } from './navigator';
+import type { AppNavigator } from '../records/routes';
 
 /** What a screen's flows reach outside themselves; tests pass fakes. */
 export interface ScreenContext {
-  readonly navigator: Navigator;
+  readonly navigator: AppNavigator;
   readonly registry: RegistryClient;
+  /** The signed-in member, one for the app's whole run. */
+  readonly appData: AppData;
 }
 
 export const ScreenContextReact = createContext<ScreenContext | null>(null);

@@ -12,7 +12,6 @@ import { useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { ScanManyState, type ScannedProbe } from './scan_many_state';
 import { ScannedEntry, TAP, TAP_TEXT } from './scanned_entry';
-import { scannedProbeDialog } from './scanned_probe_dialog';
 
 /** "Scan many": the camera stays open and each new label joins the list under it. */
 export function ScanMany(): ReactNode {
@@ -40,10 +39,7 @@ export function ScanMany(): ReactNode {
   const listed = newestFirst.filter((probe) => probe.lookup !== 'unknown');
   const unknown = newestFirst.filter((probe) => probe.lookup === 'unknown');
   const nothingFound = state.found.length === 0;
-  const open = (probe: ScannedProbe) => {
-    state.openProbe(probe);
-    state.context.navigator.showDialog(scannedProbeDialog(state, probe));
-  };
+  const open = (probe: ScannedProbe) => state.openProbe(probe);
   return (
     <Scaffold title="Scan many">
       <Box
