@@ -8,7 +8,6 @@ import {
   testContext,
 } from '../platform/test_support';
 import { RequestTimeoutError } from '../records/endpoints';
-import { resetSharedState } from '../test_support/shared_state';
 import { LogIn } from './login';
 import { NewUser } from './new_user';
 
@@ -37,7 +36,6 @@ function start() {
 }
 
 beforeEach(() => {
-  resetSharedState();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });

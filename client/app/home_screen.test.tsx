@@ -5,6 +5,7 @@ import { MaterialApp } from '../platform/material_app';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeRegistry, settle } from '../platform/test_support';
 import { ThemeController } from '../platform/theme';
+import { AppData } from '../records/appdata';
 import { HomeScreen } from './home_screen';
 import { themeBuilder } from './theme_builder';
 
@@ -28,6 +29,7 @@ function drawApp(preferences = new MemoryPreferences(), registry = new FakeRegis
           routes={routes}
           locale="en-US"
           registry={registry}
+          appData={new AppData()}
           history={false}
         />
       )}

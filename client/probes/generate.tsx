@@ -5,7 +5,7 @@ import { CaptureKey } from '../labels/capture';
 import { captureAndSharePng, preloadLabel, QrLabelDialog } from '../labels/qr_label';
 import { Scaffold } from '../platform/app_bar';
 import { Form, FormKey, TextController, type Validator } from '../platform/form';
-import type { DialogHandle } from '../platform/navigator';
+import type { DialogBuilder } from '../platform/navigator';
 import {
   type ScreenContext,
   ScreenState,
@@ -24,7 +24,13 @@ import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './uploa
  * holds it and opens its label dialog with it.
  */
 export class ProbeId {
-  text: string | null = null;
+  constructor(public text: string | null = null) {}
+}
+
+/** The label dialog opened last, with the probe id it was opened with. */
+export interface OpenLabel {
+  readonly probeId: ProbeId;
+  readonly builder: DialogBuilder;
 }
 
 /** Every hyphen-minus, vertical bar and space goes, typed or pasted. */
@@ -63,8 +69,9 @@ export class GenerateScreenState extends ScreenState {
   readonly openedAt: Date;
   /** A request is under way: further presses of SUBMIT are ignored, so one tap makes one probe. */
   submitting = false;
-  /** Written on every readable status-200 answer, before "success" is looked at. */
-  readonly probeId = new ProbeId();
+  /** Replaced on every readable status-200 answer, before "success" is looked at. */
+  probeId = new ProbeId();
+  labelDialog: OpenLabel | null = null;
 
   constructor(context: ScreenContext, now: Date = new Date()) {
     super(context);
@@ -106,13 +113,14 @@ export class GenerateScreenState extends ScreenState {
       const body = expectObject(decodeJson(answer.bodyText), 'answer');
       const success = readBoolean(body, 'success');
       const id = readInteger(body, 'id');
-      this.probeId.text = valueText(id);
+      this.probeId = new ProbeId(valueText(id));
       console.log(this.probeId.text);
       if (!this.mounted) return;
       if (success === true) {
-        const probeId = new ProbeId();
-        probeId.text = this.probeId.text;
-        this.context.navigator.showDialog(this._popupscreen1({ probeId }), {
+        const probeId = this.probeId;
+        const builder = this._popupscreen1({ probeId });
+        this.labelDialog = { probeId, builder };
+        this.context.navigator.showDialog(builder, {
           barrierDismissible: false,
           onBack: () => false,
         });
@@ -142,9 +150,9 @@ export class GenerateScreenState extends ScreenState {
   }
 
   /** The label dialog of the probe just created. */
-  readonly _popupscreen1 =
-    ({ probeId }: { probeId: ProbeId }) =>
-    (_dialog: DialogHandle): ReactNode => <GeneratorLabelDialog state={this} probeId={probeId} />;
+  _popupscreen1({ probeId }: { probeId: ProbeId }): DialogBuilder {
+    return () => <GeneratorLabelDialog state={this} probeId={probeId} />;
+  }
   readonly _popupscreen2 = uploadRejectedDialog;
   readonly _popupscreen3 = dataIncorrectDialog;
 }
