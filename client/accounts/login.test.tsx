@@ -1,9 +1,9 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../platform/navigator';
-import { stackNames, testContext } from '../platform/test_support';
 import { RequestTimeoutError } from '../records/endpoints';
 import { setPendingProbe } from '../records/probe_link';
+import { stackNames, testContext } from '../records/test_support';
 import { _LogInState, validateEmail, validatePassword } from './login';
 
 const routes = {

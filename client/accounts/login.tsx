@@ -4,10 +4,10 @@ import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogBuilder } from '../platform/navigator';
-import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { sendJudged } from '../records/endpoints';
 import { takePendingProbe } from '../records/probe_link';
+import { ScreenState, useScreenState } from '../records/screen_context';
 import { errorDialog } from './error_dialog';
 import { validateEmail, validatePassword } from './validators';
 

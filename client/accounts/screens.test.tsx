@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RequestTimeoutError } from '../records/endpoints';
 import {
   type FakeRegistry,
   renderNavigator,
   stackNames,
   testContext,
-} from '../platform/test_support';
-import { RequestTimeoutError } from '../records/endpoints';
+} from '../records/test_support';
 import { LogIn } from './login';
 import { NewUser } from './new_user';
 

@@ -9,6 +9,7 @@ import { AppData } from '../records/appdata';
 import { registry } from '../records/endpoints';
 import { takeLinkFromAddress } from '../records/probe_link';
 import type { RouteParams } from '../records/routes';
+import { ScreenContextProvider } from '../records/screen_context';
 import { lazyScreen } from './pwa/lazy_screen';
 import { UpdatePrompt } from './pwa/update_prompt';
 import { themeBuilder } from './theme_builder';
@@ -54,8 +55,11 @@ export function MyApp(): ReactNode {
           home={() => <LogIn />}
           routes={routes}
           locale="en-US"
-          registry={registry}
-          appData={appData}
+          screens={(navigator, stack) => (
+            <ScreenContextProvider navigator={navigator} registry={registry} appData={appData}>
+              {stack}
+            </ScreenContextProvider>
+          )}
           overlay={<UpdatePrompt />}
         />
       )}

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogEntry, Navigator } from '../platform/navigator';
 import { MemoryPreferences } from '../platform/preferences';
-import type { ScreenContext } from '../platform/screen_state';
 import { AppData } from '../records/appdata';
 import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
 import type { RouteParams } from '../records/routes';
+import type { ScreenContext } from '../records/screen_context';
 import { ListAllState, NEWEST_FIRST } from './list_all_state';
 import { queryTerms } from './search';
 

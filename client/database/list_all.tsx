@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import { type ReactNode, useCallback, useMemo } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { PullToRefresh } from '../platform/pull_to_refresh';
-import { useScreenState } from '../platform/screen_state';
+import { useScreenState } from '../records/screen_context';
 import { ListAllState } from './list_all_state';
 import { EmptyState, LoadFailed } from './list_states';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';

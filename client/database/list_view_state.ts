@@ -1,7 +1,7 @@
 // The rows in view of the list screen: what the search field and the order choose from the
 // answer, and when the search runs, so that no frame waits for it.
 import { localPreferences, type PreferencesStore } from '../platform/preferences';
-import { type ScreenContext, ScreenState } from '../platform/screen_state';
+import { type ScreenContext, ScreenState } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
 import { arrange, numberQuery, probesAt, promoteId, queryTerms, SearchIndex } from './search';
 

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { renderNavigator, testContext } from '../platform/test_support';
 import { valueText } from '../platform/value_text';
+import { renderNavigator, testContext } from '../records/test_support';
 import { ListAllState } from './list_all_state';
 
 const LIST =

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataInfo } from '../records/datainfo';
+import { renderNavigator, testContext } from '../records/test_support';
 import { messageDialog } from './message_dialog';
-import { renderNavigator, testContext } from './test_support';
 
 function Typing({ label }: { label: string }) {
   const [text, setText] = useState('');

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DialogEntry } from '../platform/navigator';
-import { stackNames, testContext } from '../platform/test_support';
 import { DataInfo } from '../records/datainfo';
 import { RequestTimeoutError } from '../records/endpoints';
+import { stackNames, testContext } from '../records/test_support';
 import { AddCommentState, validateComment } from './add_comment';
 
 describe('the comment validator', () => {

@@ -5,12 +5,12 @@ import { captureAndSharePng, preloadLabel, QrLabelDialog } from '../labels/qr_la
 import { Scaffold } from '../platform/app_bar';
 import { Form, FormKey, TextController, type Validator } from '../platform/form';
 import type { DialogHandle } from '../platform/navigator';
-import { type ScreenContext, ScreenState, useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { LabelledValue } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import type { DataInfo } from '../records/datainfo';
 import { sendJudged } from '../records/endpoints';
+import { type ScreenContext, ScreenState, useScreenState } from '../records/screen_context';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
 export const validateComment: Validator = (text) => (text.length > 0 ? null : 'Cannot be empty');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DialogEntry } from '../platform/navigator';
-import { settle, stackNames, testContext } from '../platform/test_support';
 import { RequestTimeoutError } from '../records/endpoints';
+import { settle, stackNames, testContext } from '../records/test_support';
 import {
   dateText,
   filterNumberText,

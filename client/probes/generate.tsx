@@ -6,17 +6,17 @@ import { captureAndSharePng, preloadLabel, QrLabelDialog } from '../labels/qr_la
 import { Scaffold } from '../platform/app_bar';
 import { Form, FormKey, TextController, type Validator } from '../platform/form';
 import type { DialogBuilder } from '../platform/navigator';
-import {
-  type ScreenContext,
-  ScreenState,
-  useRedraw,
-  useScreenState,
-} from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { LabelLine, LabelledValue } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import { printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
+import {
+  type ScreenContext,
+  ScreenState,
+  useRedraw,
+  useScreenState,
+} from '../records/screen_context';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
 /**

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerChannel } from '../platform/channels/registry';
 import { FormatException, PlatformException } from '../platform/channels/types';
 import type { DialogEntry } from '../platform/navigator';
-import { renderNavigator, settle, stackNames, testContext } from '../platform/test_support';
 import { DataBits } from '../records/databits';
 import { DataInfo } from '../records/datainfo';
 import { RequestTimeoutError } from '../records/endpoints';
 import { NO_SUCH_PROBE } from '../records/probe_link';
+import { renderNavigator, settle, stackNames, testContext } from '../records/test_support';
 import {
   _ScanState,
   BACK_TEXT,

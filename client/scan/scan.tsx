@@ -13,13 +13,13 @@ import { channel } from '../platform/channels/registry';
 import { FormatException, PlatformException } from '../platform/channels/types';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder } from '../platform/navigator';
-import { type ScreenContext, ScreenState, useScreenState } from '../platform/screen_state';
 import type { Comment } from '../records/databits';
 import { DataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
 import { idFromLink, NO_SUCH_PROBE } from '../records/probe_link';
 import { ProbeRecordView } from '../records/probe_view';
+import { type ScreenContext, ScreenState, useScreenState } from '../records/screen_context';
 import { TYPE_ID_LABEL, TypeIdDialog, TypeIdForm } from './type_id';
 
 export const PERMISSION_TEXT = 'The user did not grant the camera permission!';

@@ -10,7 +10,7 @@ import {
   settle,
   stackNames,
   testContext,
-} from '../platform/test_support';
+} from '../records/test_support';
 import {
   CAMERA_FAILED_TEXT,
   NO_PROBE_FOUND_TEXT,

@@ -8,8 +8,8 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { interceptBack } from '../platform/back_interceptors';
 import { usePagePlace } from '../platform/navigator_view';
-import { useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
+import { useScreenState } from '../records/screen_context';
 import { ScanManyState, type ScannedProbe } from './scan_many_state';
 import { ScannedEntry, TAP, TAP_TEXT } from './scanned_entry';
 

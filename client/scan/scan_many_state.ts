@@ -6,7 +6,6 @@ import { type ContinuousScan, PlatformException } from '../platform/channels/typ
 import { TextController } from '../platform/form';
 import { vibrate } from '../platform/haptics';
 import { showMessageDialog } from '../platform/message_dialog';
-import { ScreenState } from '../platform/screen_state';
 import { type CommentCounts, fetchCommentCounts } from '../records/comment_counts';
 import { probesCsv, shareCsv } from '../records/csv';
 import type { DataBits } from '../records/databits';
@@ -14,6 +13,7 @@ import { DataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
 import type { ProbeFields } from '../records/probe_view';
+import { ScreenState } from '../records/screen_context';
 import { scannedProbeDialog } from './scanned_probe_dialog';
 
 export type Lookup = 'looking' | 'found' | 'unknown' | 'retrying';

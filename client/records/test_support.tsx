@@ -1,12 +1,12 @@
 // Test helpers for screens and the platform: a fake registry and a harness that draws a navigator.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AppData } from '../records/appdata';
-import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
-import type { AppNavigator, AppRoutes, RouteParams } from '../records/routes';
-import { Navigator } from './navigator';
-import { NavigatorView } from './navigator_view';
-import { type ScreenContext, ScreenContextReact } from './screen_state';
+import { Navigator } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
+import { AppData } from './appdata';
+import type { RegistryAnswer, RegistryClient } from './endpoints';
+import type { AppNavigator, AppRoutes, RouteParams } from './routes';
+import { type ScreenContext, ScreenContextReact } from './screen_context';
 
 type Call = { endpoint: keyof RegistryClient; args: string[] };
 
