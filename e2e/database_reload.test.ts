@@ -1,19 +1,7 @@
 // Loading the database list again: the app bar's reload button and pull-to-refresh on touch.
 import type { CDPSession, Locator, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import {
-  describeBrowser,
-  launchPhone,
-  logInCookie,
-  logInThroughScreen,
-  type Phone,
-  postProbe,
-  registerMember,
-  type SessionCookie,
-  startTestService,
-  type TestService,
-  topPage,
-} from './support';
+import { expect, it } from 'vitest';
+import { describeBrowser, postProbe, signedInPage, topPage } from './support';
 
 const MEMBER = { login: 'db.reload@lab.example', password: 'correct horse battery' };
 const LIST = '**/vornik/list_all.py';
@@ -70,108 +58,96 @@ async function drag(cdp: CDPSession, x: number, from: number, to: number): Promi
 }
 
 describeBrowser('loading the database list again', () => {
-  let service: TestService;
-  let cookie: SessionCookie;
-  let phone: Phone;
-  let page: Page;
-
-  beforeAll(async () => {
-    service = await startTestService();
-    await registerMember(service.url, MEMBER);
-    cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
-    for (let i = 1; i <= SEEDED; i++) {
-      await postProbe(service.url, cookie, { author: MEMBER.login, description: `Probe ${i}` });
-    }
-    phone = await launchPhone();
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await service?.close();
-  });
-
-  beforeEach(async () => {
-    page = await phone.context.newPage();
-    await logInThroughScreen(page, service.url, MEMBER);
-  });
-
-  afterEach(async () => {
-    await page.close();
+  const t = signedInPage(MEMBER, {
+    seed: async (service, cookie) => {
+      for (let i = 1; i <= SEEDED; i++) {
+        await postProbe(service.url, cookie, { author: MEMBER.login, description: `Probe ${i}` });
+      }
+    },
   });
 
   it('recovers from a failed load with the reload button, and shows probes others added', async () => {
     let failed = false;
-    await page.route(LIST, (route) => {
+    await t.page.route(LIST, (route) => {
       if (failed) return route.fallback();
       failed = true;
       return route.abort('internetdisconnected');
     });
-    await page.getByRole('button', { name: 'DATABASE' }).click();
-    const dialog = page.getByRole('dialog');
+    await t.page.getByRole('button', { name: 'DATABASE' }).click();
+    const dialog = t.page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Got it' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await screen(page).locator('li').count()).toBe(0);
-    await screen(page).getByRole('status').getByText('Could not load probes').waitFor();
+    expect(await screen(t.page).locator('li').count()).toBe(0);
+    await screen(t.page).getByRole('status').getByText('Could not load probes').waitFor();
 
-    await postProbe(service.url, cookie, { author: MEMBER.login, description: 'Added meanwhile' });
-    await page.unrouteAll();
-    const hold = await holdList(page);
-    // The app bar's reload, before the one in place of the rows.
-    await screen(page).getByRole('button', { name: 'Reload', exact: true }).first().click();
-    await indicator(page).waitFor();
+    await postProbe(t.service.url, t.cookie, {
+      author: MEMBER.login,
+      description: 'Added meanwhile',
+    });
+    await t.page.unrouteAll();
+    const hold = await holdList(t.page);
+    // The button in place of the rows, not the bar's icon of the same name.
+    await screen(t.page)
+      .getByRole('button', { name: 'Reload', exact: true })
+      .filter({ hasText: 'Reload' })
+      .click();
+    await indicator(t.page).waitFor();
     await hold.release();
     await expect
       .poll(() =>
-        screen(page)
+        screen(t.page)
           .getByRole('button')
           .filter({ hasText: /Description: Probe 1$/ })
           .count(),
       )
       .toBe(1);
-    await list(page).evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    await screen(page).getByRole('button').filter({ hasText: 'Added meanwhile' }).waitFor();
-    expect(await indicator(page).count()).toBe(0);
+    await list(t.page).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await screen(t.page).getByRole('button').filter({ hasText: 'Added meanwhile' }).waitFor();
+    expect(await indicator(t.page).count()).toBe(0);
     expect(hold.count()).toBe(1);
   });
 
   it('keeps the scroll position of an unchanged list, with the first load’s indicator meanwhile', async () => {
-    await openDatabase(page);
-    await list(page).evaluate((element) => element.scrollTo(0, 2000));
-    await expect.poll(() => topRowId(page)).not.toBe('1');
-    const before = { top: await list(page).evaluate((e) => e.scrollTop), id: await topRowId(page) };
+    await openDatabase(t.page);
+    await list(t.page).evaluate((element) => element.scrollTo(0, 2000));
+    await expect.poll(() => topRowId(t.page)).not.toBe('1');
+    const before = {
+      top: await list(t.page).evaluate((e) => e.scrollTop),
+      id: await topRowId(t.page),
+    };
 
-    const hold = await holdList(page);
-    await screen(page).getByRole('button', { name: 'Reload', exact: true }).first().click();
-    await indicator(page).waitFor();
+    const hold = await holdList(t.page);
+    await screen(t.page).getByRole('button', { name: 'Reload', exact: true }).click();
+    await indicator(t.page).waitFor();
     // As on the first load: the indicator alone, the rows out of sight and out of reach.
-    expect(await screen(page).getByRole('list').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/vialmark-list-reloading.png' });
+    expect(await screen(t.page).getByRole('list').count()).toBe(0);
+    await t.page.screenshot({ path: '/tmp/vialmark-list-reloading.png' });
     await hold.release();
-    await indicator(page).waitFor({ state: 'detached' });
-    expect(await list(page).evaluate((e) => e.scrollTop)).toBe(before.top);
-    expect(await topRowId(page)).toBe(before.id);
+    await indicator(t.page).waitFor({ state: 'detached' });
+    expect(await list(t.page).evaluate((e) => e.scrollTop)).toBe(before.top);
+    expect(await topRowId(t.page)).toBe(before.id);
   });
 
   it('reloads when pulled down from the top on touch, and scrolls when not at the top', async () => {
-    await openDatabase(page);
-    const cdp = await phone.context.newCDPSession(page);
-    const hold = await holdList(page);
+    await openDatabase(t.page);
+    const cdp = await t.phone.context.newCDPSession(t.page);
+    const hold = await holdList(t.page);
 
-    await list(page).evaluate((element) => element.scrollTo(0, 1500));
+    await list(t.page).evaluate((element) => element.scrollTo(0, 1500));
     await drag(cdp, 200, 250, 650);
-    await expect.poll(() => list(page).evaluate((e) => e.scrollTop)).toBeLessThan(1500);
+    await expect.poll(() => list(t.page).evaluate((e) => e.scrollTop)).toBeLessThan(1500);
     expect(hold.count()).toBe(0);
 
-    await list(page).evaluate((element) => element.scrollTo(0, 0));
+    await list(t.page).evaluate((element) => element.scrollTo(0, 0));
     await drag(cdp, 200, 250, 300);
     expect(hold.count()).toBe(0);
     await drag(cdp, 200, 250, 650);
     await expect.poll(() => hold.count()).toBe(1);
-    await indicator(page).waitFor();
+    await indicator(t.page).waitFor();
     await hold.release();
-    await indicator(page).waitFor({ state: 'detached' });
+    await indicator(t.page).waitFor({ state: 'detached' });
     expect(
-      await topPage(page)
+      await topPage(t.page)
         .getByRole('button')
         .filter({ hasText: /Description: Probe 1$/ })
         .count(),

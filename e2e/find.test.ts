@@ -2,17 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   describeBrowser,
-  launchPhone,
-  logInCookie,
   logInThroughScreen,
-  type Phone,
   postComment,
-  registerMember,
-  type SessionCookie,
-  startTestService,
+  signedInPage,
   type TestService,
   topPage,
 } from './support';
@@ -101,113 +96,95 @@ async function rowIds(page: Page): Promise<string[]> {
 }
 
 describeBrowser('finding probes', () => {
-  let service: TestService;
-  let cookie: SessionCookie;
-  let phone: Phone;
-  let page: Page;
-
-  beforeAll(async () => {
-    service = await startTestService();
-    seedRegister(service);
-    await registerMember(service.url, MEMBER);
-    cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
-    await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'first look');
-    await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'second look');
-    phone = await launchPhone({
+  const t = signedInPage(MEMBER, {
+    seed: async (service, cookie) => {
+      seedRegister(service);
+      await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'first look');
+      await postComment(service.url, cookie, MEMBER.login, String(WORD_EVERY), 'second look');
+    },
+    phone: {
       context: { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] },
-    });
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await service?.close();
-  });
-
-  beforeEach(async () => {
-    page = await phone.context.newPage();
-    await logInThroughScreen(page, service.url, MEMBER);
-  });
-
-  afterEach(async () => {
-    await page.close();
+    },
   });
 
   it('finds the 40 probes among 100,000 that hold a word of their description', async () => {
-    await openDatabase(page);
-    await expect.poll(() => count(page).textContent()).toBe('100,000 probes');
+    await openDatabase(t.page);
+    await expect.poll(() => count(t.page).textContent()).toBe('100,000 probes');
     // Typed as a member would: lower case, without the accent the text does not have anyway.
-    await search(page).pressSequentially('zirkon', { delay: 30 });
-    await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
-    await expect.poll(async () => (await rowIds(page))[0]).toBe(String(WORD_EVERY));
-    expect(await screen(page).locator('li').count()).toBeLessThan(100);
+    await search(t.page).pressSequentially('zirkon', { delay: 30 });
+    await expect.poll(() => count(t.page).textContent()).toBe('40 of 100,000');
+    await expect.poll(async () => (await rowIds(t.page))[0]).toBe(String(WORD_EVERY));
+    expect(await screen(t.page).locator('li').count()).toBeLessThan(100);
     // Accents and case are ignored both ways.
-    await search(page).fill('GEGLUHT');
-    await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
-    await search(page).fill('JORG.MULLER GEGLUHT');
-    await expect.poll(() => count(page).textContent()).toBe('13 of 100,000');
-    await search(page).fill('platinum');
+    await search(t.page).fill('GEGLUHT');
+    await expect.poll(() => count(t.page).textContent()).toBe('40 of 100,000');
+    await search(t.page).fill('JORG.MULLER GEGLUHT');
+    await expect.poll(() => count(t.page).textContent()).toBe('13 of 100,000');
+    await search(t.page).fill('platinum');
     await expect
-      .poll(() => screen(page).getByText('No probe matches “platinum”').isVisible())
+      .poll(() => screen(t.page).getByText('No probe matches “platinum”').isVisible())
       .toBe(true);
-    await screen(page).getByRole('button', { name: 'Clear search' }).click();
-    await expect.poll(() => count(page).textContent()).toBe('100,000 probes');
+    await screen(t.page).getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => count(t.page).textContent()).toBe('100,000 probes');
     // A row tap opens the probe shown in that row, not the one at that place in the whole list.
-    await search(page).fill(WORD.toLowerCase());
-    await expect.poll(async () => (await rowIds(page))[1]).toBe(String(2 * WORD_EVERY));
-    await screen(page).locator('li').nth(1).click();
-    await page
+    await search(t.page).fill(WORD.toLowerCase());
+    await expect.poll(async () => (await rowIds(t.page))[1]).toBe(String(2 * WORD_EVERY));
+    await screen(t.page).locator('li').nth(1).click();
+    await t.page
       .getByRole('dialog')
       .getByText(`Probe ID: ${2 * WORD_EVERY}`)
       .waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await t.page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
 
     // The 40 found, as a CSV file: headless Chromium cannot share files, so it is downloaded.
-    const download = page.waitForEvent('download');
-    await screen(page).getByRole('button', { name: 'Export CSV' }).click();
+    const download = t.page.waitForEvent('download');
+    await screen(t.page).getByRole('button', { name: 'Export CSV' }).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^probes-\d{4}-\d\d-\d\d\.csv$/);
     expectFoundCsv(await readFile(await saved.path()));
   });
 
   it('hands the CSV to the share sheet where the browser can share files', async () => {
-    await page.addInitScript({ content: SHARE_STUB });
-    await page.reload();
-    await logInThroughScreen(page, service.url, MEMBER);
-    await openDatabase(page);
-    await search(page).fill(WORD);
-    await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
-    await screen(page).getByRole('button', { name: 'Export CSV' }).click();
-    await expect.poll(() => page.evaluate(() => Reflect.get(window, '__shared')?.length)).toBe(1);
-    const [file] = await page.evaluate(() => Reflect.get(window, '__shared'));
+    await t.page.addInitScript({ content: SHARE_STUB });
+    await t.page.reload();
+    await logInThroughScreen(t.page, t.service.url, MEMBER);
+    await openDatabase(t.page);
+    await search(t.page).fill(WORD);
+    await expect.poll(() => count(t.page).textContent()).toBe('40 of 100,000');
+    await screen(t.page).getByRole('button', { name: 'Export CSV' }).click();
+    await expect.poll(() => t.page.evaluate(() => Reflect.get(window, '__shared')?.length)).toBe(1);
+    const [file] = await t.page.evaluate(() => Reflect.get(window, '__shared'));
     expect(file.name).toMatch(/\.csv$/);
     expect(file.type).toBe('text/csv');
     expectFoundCsv(Buffer.from(file.base64, 'base64'));
   });
 
   it('orders newest first on request and keeps that order for the next time', async () => {
-    await openDatabase(page);
-    await expect.poll(async () => (await rowIds(page))[0]).toBe('1');
-    await screen(page).getByRole('button', { name: 'Order: Oldest first' }).click();
-    await page.getByRole('menuitem', { name: 'Newest first' }).click();
-    await expect.poll(async () => (await rowIds(page))[0]).toBe(String(PROBES));
-    await screen(page).getByRole('button', { name: 'Back' }).click();
-    await page.reload();
-    await logInThroughScreen(page, service.url, MEMBER);
-    await openDatabase(page);
-    await expect.poll(async () => (await rowIds(page))[0]).toBe(String(PROBES));
-    expect(await screen(page).getByRole('button', { name: 'Order: Newest first' }).count()).toBe(1);
-    await screen(page).getByRole('button', { name: 'Order: Newest first' }).click();
-    await page.getByRole('menuitem', { name: 'Oldest first' }).click();
-    await expect.poll(async () => (await rowIds(page))[0]).toBe('1');
+    await openDatabase(t.page);
+    await expect.poll(async () => (await rowIds(t.page))[0]).toBe('1');
+    await screen(t.page).getByRole('button', { name: 'Order: Oldest first' }).click();
+    await t.page.getByRole('menuitem', { name: 'Newest first' }).click();
+    await expect.poll(async () => (await rowIds(t.page))[0]).toBe(String(PROBES));
+    await screen(t.page).getByRole('button', { name: 'Back' }).click();
+    await t.page.reload();
+    await logInThroughScreen(t.page, t.service.url, MEMBER);
+    await openDatabase(t.page);
+    await expect.poll(async () => (await rowIds(t.page))[0]).toBe(String(PROBES));
+    expect(await screen(t.page).getByRole('button', { name: 'Order: Newest first' }).count()).toBe(
+      1,
+    );
+    await screen(t.page).getByRole('button', { name: 'Order: Newest first' }).click();
+    await t.page.getByRole('menuitem', { name: 'Oldest first' }).click();
+    await expect.poll(async () => (await rowIds(t.page))[0]).toBe('1');
   });
 
   it('opens a probe by typing its id on the scanner', async () => {
-    await topPage(page).getByRole('button', { name: 'QR CODE SCANNER' }).click();
-    await topPage(page).getByRole('button', { name: 'Type ID' }).click();
-    const dialog = page.getByRole('dialog');
+    await topPage(t.page).getByRole('button', { name: 'QR CODE SCANNER' }).click();
+    await topPage(t.page).getByRole('button', { name: 'Type ID' }).click();
+    const dialog = t.page.getByRole('dialog');
     await dialog.getByRole('textbox', { name: 'Probe ID' }).pressSequentially(String(WORD_EVERY));
     await dialog.getByRole('button', { name: 'Open' }).click();
-    const probe = topPage(page).getByRole('region', { name: 'Probe' });
+    const probe = topPage(t.page).getByRole('region', { name: 'Probe' });
     await probe.getByText(`${WORD} auf Glas`, { exact: false }).waitFor();
     const text = (await probe.textContent()) ?? '';
     expect(text).toContain(`Probe ID: ${WORD_EVERY}`);
@@ -216,9 +193,9 @@ describeBrowser('finding probes', () => {
   });
 
   it('opens a probe by its link, through the log-in screen', async () => {
-    const linked = await phone.context.newPage();
+    const linked = await t.phone.context.newPage();
     try {
-      await linked.goto(`${service.url}/probe/7500`);
+      await linked.goto(`${t.service.url}/probe/7500`);
       await linked.getByRole('textbox', { name: 'Email' }).fill(MEMBER.login);
       await linked.locator('input[aria-label="Password"]').fill(MEMBER.password);
       await linked.getByRole('button', { name: 'Log In' }).click();
@@ -234,54 +211,54 @@ describeBrowser('finding probes', () => {
   });
 
   it('copies the id and the link of a probe from the detail dialog', async () => {
-    await openDatabase(page);
-    await search(page).fill(WORD);
-    await expect.poll(() => count(page).textContent()).toBe('40 of 100,000');
-    await screen(page).locator('li').first().click();
-    const dialog = page.getByRole('dialog');
+    await openDatabase(t.page);
+    await search(t.page).fill(WORD);
+    await expect.poll(() => count(t.page).textContent()).toBe('40 of 100,000');
+    await screen(t.page).locator('li').first().click();
+    const dialog = t.page.getByRole('dialog');
     await dialog.getByText(`Probe ID: ${WORD_EVERY}`).waitFor();
     await dialog.getByRole('button', { name: 'Copy ID' }).click();
-    await page.getByText('ID copied').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(String(WORD_EVERY));
+    await t.page.getByText('ID copied').waitFor();
+    expect(await t.page.evaluate(() => navigator.clipboard.readText())).toBe(String(WORD_EVERY));
     await dialog.getByRole('button', { name: 'Copy link' }).click();
-    await page.getByText('Link copied').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${service.url}/probe/${WORD_EVERY}`,
+    await t.page.getByText('Link copied').waitFor();
+    expect(await t.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${t.service.url}/probe/${WORD_EVERY}`,
     );
   });
 
   it('puts the probe a number names first, and finds letters that have no accent to drop', async () => {
-    await openDatabase(page);
-    await search(page).fill('12');
-    await expect.poll(async () => (await rowIds(page))[0]).toBe('12');
-    expect(await screen(page).locator('li').first().locator('[data-marked]').count()).toBe(1);
-    await search(page).fill('#12');
-    await expect.poll(() => count(page).textContent()).toBe('1 of 100,000');
-    await screen(page).getByRole('button', { name: 'Back' }).click();
+    await openDatabase(t.page);
+    await search(t.page).fill('12');
+    await expect.poll(async () => (await rowIds(t.page))[0]).toBe('12');
+    expect(await screen(t.page).locator('li').first().locator('[data-marked]').count()).toBe(1);
+    await search(t.page).fill('#12');
+    await expect.poll(() => count(t.page).textContent()).toBe('1 of 100,000');
+    await screen(t.page).getByRole('button', { name: 'Back' }).click();
 
     const row = (id: number, description: string) =>
       `{"id":${id},"author":"a@lab.example","created_at":"2026-12-12 12:00:00",` +
       `"description":"${description}","thickness":1,"nr_layers":1}`;
-    await page.route('**/vornik/list_all.py', (route) =>
+    await t.page.route('**/vornik/list_all.py', (route) =>
       route.fulfill({
         status: 200,
         contentType: 'application/json; charset=utf-8',
         body: `[${row(1, 'Łódź wafer')},${row(2, 'Straße 5')},${row(3, 'Lyon')}]`,
       }),
     );
-    await openDatabase(page);
-    await search(page).fill('lodz');
-    await expect.poll(async () => rowIds(page)).toEqual(['1']);
-    await search(page).fill('strasse');
-    await expect.poll(async () => rowIds(page)).toEqual(['2']);
+    await openDatabase(t.page);
+    await search(t.page).fill('lodz');
+    await expect.poll(async () => rowIds(t.page)).toEqual(['1']);
+    await search(t.page).fill('strasse');
+    await expect.poll(async () => rowIds(t.page)).toEqual(['2']);
   });
 
   it('says so when the register is empty', async () => {
-    await page.route('**/vornik/list_all.py', (route) =>
+    await t.page.route('**/vornik/list_all.py', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: '[]' }),
     );
-    await topPage(page).getByRole('button', { name: 'DATABASE' }).click();
-    await screen(page).getByText('No probes yet').waitFor();
-    expect(await search(page).count()).toBe(0);
+    await topPage(t.page).getByRole('button', { name: 'DATABASE' }).click();
+    await screen(t.page).getByText('No probes yet').waitFor();
+    expect(await search(t.page).count()).toBe(0);
   });
 });

@@ -1,11 +1,9 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../platform/navigator';
-import { stackNames, testContext } from '../platform/test_support';
-import { appData } from '../records/appdata';
 import { RequestTimeoutError } from '../records/endpoints';
 import { setPendingProbe } from '../records/probe_link';
-import { resetSharedState } from '../test_support/shared_state';
+import { stackNames, testContext } from '../records/test_support';
 import { _LogInState, validateEmail, validatePassword } from './login';
 
 const routes = {
@@ -37,7 +35,6 @@ let log: ReturnType<typeof vi.spyOn>;
 let error: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  resetSharedState();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -54,7 +51,7 @@ describe('log-in flow', () => {
     state.emailController.text = 'changed@while.waiting';
     await context.registry.answer(200, '{"success":true}');
     await flow;
-    expect(appData.text).toBe('"x y"@[1.2.3.4]');
+    expect(context.appData.text).toBe('"x y"@[1.2.3.4]');
     expect(stackNames(context.navigator)).toEqual(['/home']);
     expect(log.mock.calls).toEqual([['Response status: 200'], ['Response body: {"success":true}']]);
   });
@@ -66,7 +63,13 @@ describe('log-in flow', () => {
     await context.registry.answer(200, '{"success":true}');
     await flow;
     expect(stackNames(context.navigator)).toEqual(['/home', '/scan']);
-    setPendingProbe(null);
+    expect(context.navigator.entries.at(-1)).toMatchObject({ params: { probeLink: '42' } });
+    // Taken once: a later log-in goes home only.
+    const again = setUp('ada@lab.example', 'secret');
+    const second = again.state.logIn();
+    await again.context.registry.answer(200, '{"success":true}');
+    await second;
+    expect(stackNames(again.context.navigator)).toEqual(['/home']);
   });
 
   it.each([
@@ -82,7 +85,7 @@ describe('log-in flow', () => {
     expect(text).toContain('Error');
     expect(text).toContain(line);
     expect(text).toContain('aria-label="Close"');
-    expect(appData.text).toBeNull();
+    expect(context.appData.text).toBeNull();
     expect(state.emailController.text).toBe('a@b.cd');
   });
 
@@ -98,7 +101,7 @@ describe('log-in flow', () => {
       expect(text).toContain(
         'Check your internet connection, try again and if that fail contact administrator.',
       );
-      expect(appData.text).toBeNull();
+      expect(context.appData.text).toBeNull();
       expect(log).toHaveBeenCalledWith(`Response status: ${status}`);
     },
   );
@@ -123,7 +126,7 @@ describe('log-in flow', () => {
     await reply(context.registry);
     await expect(flow).resolves.toBeUndefined();
     expect(stackNames(context.navigator)).toEqual(['/']);
-    expect(appData.text).toBeNull();
+    expect(context.appData.text).toBeNull();
     expect(error).toHaveBeenCalled();
   });
 
@@ -138,7 +141,7 @@ describe('log-in flow', () => {
     expect(dialogText(context.navigator)).toContain('Could not reach database!');
     expect(error).toHaveBeenCalledWith('Request failed:', failure);
     expect(log).not.toHaveBeenCalled();
-    expect(appData.text).toBeNull();
+    expect(context.appData.text).toBeNull();
     expect(state.emailController.text).toBe('a@b.cd');
   });
 
@@ -158,7 +161,7 @@ describe('log-in flow', () => {
     await context.registry.answer(500, '');
     await Promise.all([accepted, refused]);
     expect(stackNames(context.navigator)).toEqual(['/']);
-    expect(appData.text).toBeNull();
+    expect(context.appData.text).toBeNull();
   });
 
   it('flips the hidden password and opens the new-user screen above itself', () => {

@@ -4,11 +4,10 @@ import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogBuilder } from '../platform/navigator';
-import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
-import { appData } from '../records/appdata';
 import { sendJudged } from '../records/endpoints';
-import { hasPendingProbe } from '../records/probe_link';
+import { takePendingProbe } from '../records/probe_link';
+import { ScreenState, useScreenState } from '../records/screen_context';
 import { errorDialog } from './error_dialog';
 import { validateEmail, validatePassword } from './validators';
 
@@ -37,10 +36,11 @@ export class _LogInState extends ScreenState {
     if (!this.mounted || outcome === null) return;
     const { navigator } = this.context;
     if (outcome === 'accepted') {
-      appData.text = login;
+      this.context.appData.text = login;
       navigator.pushNamedAndRemoveAll('/home');
       // Opened from a link to a probe: straight on to its record.
-      if (hasPendingProbe()) navigator.pushNamed('/scan');
+      const probeLink = takePendingProbe();
+      if (probeLink !== null) navigator.pushNamed('/scan', { probeLink });
     } else {
       navigator.showDialog(outcome === 'rejected' ? this._popupscreen() : this._popupscreen1());
     }

@@ -4,9 +4,9 @@ import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogBuilder } from '../platform/navigator';
-import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { sendJudged } from '../records/endpoints';
+import { ScreenState, useScreenState } from '../records/screen_context';
 import { errorDialog } from './error_dialog';
 import {
   validateEmail,

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RequestTimeoutError } from '../records/endpoints';
 import {
   type FakeRegistry,
   renderNavigator,
   stackNames,
   testContext,
-} from '../platform/test_support';
-import { RequestTimeoutError } from '../records/endpoints';
-import { resetSharedState } from '../test_support/shared_state';
+} from '../records/test_support';
 import { LogIn } from './login';
 import { NewUser } from './new_user';
 
@@ -37,7 +36,6 @@ function start() {
 }
 
 beforeEach(() => {
-  resetSharedState();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });

@@ -3,8 +3,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MaterialApp } from '../platform/material_app';
 import { MemoryPreferences } from '../platform/preferences';
-import { FakeRegistry, settle } from '../platform/test_support';
 import { ThemeController } from '../platform/theme';
+import { AppData } from '../records/appdata';
+import type { RouteParams } from '../records/routes';
+import { ScreenContextProvider } from '../records/screen_context';
+import { FakeRegistry, settle } from '../records/test_support';
 import { HomeScreen } from './home_screen';
 import { themeBuilder } from './theme_builder';
 
@@ -21,13 +24,21 @@ function drawApp(preferences = new MemoryPreferences(), registry = new FakeRegis
       themeBuilder={themeBuilder}
       preferences={preferences}
       appBuilder={(theme) => (
-        <MaterialApp
+        <MaterialApp<RouteParams>
           title="Vialmark"
           theme={theme}
           home={() => <HomeScreen />}
           routes={routes}
           locale="en-US"
-          registry={registry}
+          screens={(navigator, stack) => (
+            <ScreenContextProvider
+              navigator={navigator}
+              registry={registry}
+              appData={new AppData()}
+            >
+              {stack}
+            </ScreenContextProvider>
+          )}
           history={false}
         />
       )}

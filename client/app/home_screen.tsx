@@ -4,9 +4,9 @@ import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
-import { ScreenState, useScreenState } from '../platform/screen_state';
 import { clearTemporaryFiles } from '../platform/temp_files';
 import { useThemeController } from '../platform/theme';
+import { ScreenState, useScreenState } from '../records/screen_context';
 import { BrightnessSwitcherDialog } from './theme_switcher_widgets';
 
 export class _HomeScreenState extends ScreenState {

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
+import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
+import { DataInfo } from '../records/datainfo';
 import { routes, themeBuilder } from './main';
 
 describe('the route table and the theme builder', () => {
@@ -7,7 +9,11 @@ describe('the route table and the theme builder', () => {
     expect(Object.keys(routes).sort()).toEqual(
       ['/comment', '/generate', '/home', '/list_all', '/log_in', '/new_user', '/scan'].sort(),
     );
-    for (const build of Object.values(routes)) expect(build()).not.toBe(build());
+    const params = { dataInfo: new DataInfo() };
+    // Each builder given what its route takes; the others ignore it.
+    for (const build of Object.values(routes) as ((params: unknown) => ReactNode)[]) {
+      expect(build(params)).not.toBe(build(params));
+    }
   });
 
   it.each(['light', 'dark'] as const)('builds the %s theme on the indigo swatch', (brightness) => {

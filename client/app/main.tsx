@@ -1,13 +1,15 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { LogIn } from '../accounts/login';
 import { registerWebScanner } from '../platform/channels/scanner_web';
 import { registerWebShare } from '../platform/channels/share_web';
 import { MaterialApp } from '../platform/material_app';
-import type { PageBuilder, RouteName } from '../platform/navigator';
 import { ThemeController } from '../platform/theme';
+import { AppData } from '../records/appdata';
 import { registry } from '../records/endpoints';
 import { takeLinkFromAddress } from '../records/probe_link';
+import type { RouteParams } from '../records/routes';
+import { ScreenContextProvider } from '../records/screen_context';
 import { lazyScreen } from './pwa/lazy_screen';
 import { UpdatePrompt } from './pwa/update_prompt';
 import { themeBuilder } from './theme_builder';
@@ -15,27 +17,33 @@ import { themeBuilder } from './theme_builder';
 export { themeBuilder };
 
 /**
- * The seven named routes; each push builds a new screen. The start route "/" is `LogIn`; the
- * other screens' code is fetched when first pushed, so the log-in screen starts with only its own.
+ * The seven named routes; each push builds a new screen from the route's parameters. The start
+ * route "/" is `LogIn`; the other screens' code is fetched when first pushed, so the log-in
+ * screen starts with only its own.
  */
-export const routes: Readonly<Record<RouteName, PageBuilder>> = {
-  '/home': lazyScreen('Vialmark', () => import('./home_screen').then((m) => m.HomeScreen)),
-  '/log_in': () => <LogIn />,
-  '/new_user': lazyScreen('Create new user', () =>
-    import('../accounts/new_user').then((m) => m.NewUser),
-  ),
-  '/scan': lazyScreen('Scanner', () => import('../scan/scan').then((m) => m.ScanScreen)),
-  '/generate': lazyScreen('Generator', () =>
-    import('../labels/generate').then((m) => m.GenerateScreen),
-  ),
-  '/comment': lazyScreen('Add comment', () =>
-    import('../labels/add_comment').then((m) => m.AddComment),
-  ),
-  '/list_all': lazyScreen('Database', () => import('../database/list_all').then((m) => m.ListAll)),
-};
+export const routes: { readonly [N in keyof RouteParams]: (params: RouteParams[N]) => ReactNode } =
+  {
+    '/home': lazyScreen('Vialmark', () => import('./home_screen').then((m) => m.HomeScreen)),
+    '/log_in': () => <LogIn />,
+    '/new_user': lazyScreen('Create new user', () =>
+      import('../accounts/new_user').then((m) => m.NewUser),
+    ),
+    '/scan': lazyScreen('Scanner', () => import('../scan/scan').then((m) => m.ScanScreen)),
+    '/generate': lazyScreen('Generator', () =>
+      import('../probes/generate').then((m) => m.GenerateScreen),
+    ),
+    '/comment': lazyScreen('Add comment', () =>
+      import('../probes/add_comment').then((m) => m.AddComment),
+    ),
+    '/list_all': lazyScreen('Database', () =>
+      import('../database/list_all').then((m) => m.ListAll),
+    ),
+  };
 
 /** The root: the theme controller (light first) around the application object. */
 export function MyApp(): ReactNode {
+  // The signed-in member, for the whole run: log out leaves it as it was.
+  const [appData] = useState(() => new AppData());
   return (
     <ThemeController
       defaultBrightness="light"
@@ -47,7 +55,11 @@ export function MyApp(): ReactNode {
           home={() => <LogIn />}
           routes={routes}
           locale="en-US"
-          registry={registry}
+          screens={(navigator, stack) => (
+            <ScreenContextProvider navigator={navigator} registry={registry} appData={appData}>
+              {stack}
+            </ScreenContextProvider>
+          )}
           overlay={<UpdatePrompt />}
         />
       )}

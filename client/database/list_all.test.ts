@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogEntry, Navigator } from '../platform/navigator';
 import { MemoryPreferences } from '../platform/preferences';
-import type { ScreenContext } from '../platform/screen_state';
-import { dataInfo } from '../records/datainfo';
+import { AppData } from '../records/appdata';
 import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
-import { resetSharedState } from '../test_support/shared_state';
-import { ListAllState, NEWEST_FIRST } from './list_all';
+import type { RouteParams } from '../records/routes';
+import type { ScreenContext } from '../records/screen_context';
+import { ListAllState, NEWEST_FIRST } from './list_all_state';
 import { queryTerms } from './search';
 
 type Reply = () => Promise<RegistryAnswer>;
@@ -76,8 +76,8 @@ const RECORD = JSON.stringify({
 
 function setUp(preferences = new MemoryPreferences()) {
   const fake = fakeRegistry();
-  const navigator = new Navigator({ '/comment': () => 'comment' }, () => 'home');
-  const context: ScreenContext = { navigator, registry: fake.registry };
+  const navigator = new Navigator<RouteParams>({ '/comment': () => 'comment' }, () => 'home');
+  const context: ScreenContext = { navigator, registry: fake.registry, appData: new AppData() };
   const state = new ListAllState(context, preferences);
   const dialogs = () =>
     navigator.entries.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
@@ -92,7 +92,6 @@ let logged: string[];
 let errors: unknown[];
 
 beforeEach(() => {
-  resetSharedState();
   logged = [];
   errors = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -277,18 +276,19 @@ describe('tapping a row', () => {
     await t.state.tapRow(0);
     expect(t.asked).toEqual(['3']);
     expect(logged).toEqual([RECORD]);
-    expect([dataInfo.id, dataInfo.author, dataInfo.created_at]).toEqual([
+    const dataInfo = t.state.detail?.dataInfo;
+    expect([dataInfo?.id, dataInfo?.author, dataInfo?.created_at]).toEqual([
       3n,
       'c@lab.org',
       '2026-12-03',
     ]);
-    expect([dataInfo.description, dataInfo.thickness, dataInfo.nr_layers]).toEqual([
+    expect([dataInfo?.description, dataInfo?.thickness, dataInfo?.nr_layers]).toEqual([
       'third',
       2,
       3n,
     ]);
-    expect(t.state.probeComments.map((c) => c?.comment)).toEqual(['later one', 'earlier id']);
-    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._probeinfo]);
+    expect(t.state.detail?.comments.map((c) => c?.comment)).toEqual(['later one', 'earlier id']);
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state.detail?.builder]);
   });
 
   it('sends an identifier beyond 2^53 with every digit', async () => {
@@ -296,8 +296,8 @@ describe('tapping a row', () => {
     t.infos.push(answer(200, '{"success": true, "id": 9007199254740993}'));
     await t.state.tapRow(1);
     expect(t.asked).toEqual(['9007199254740993']);
-    expect(dataInfo.id).toBe(9007199254740993n);
-    expect(t.state.probeComments).toEqual([]);
+    expect(t.state.detail?.dataInfo.id).toBe(9007199254740993n);
+    expect(t.state.detail?.comments).toEqual([]);
   });
 
   it.each([
@@ -325,26 +325,47 @@ describe('tapping a row', () => {
       t.navigator.pop();
       t.infos.push(reply);
       await t.state.tapRow(2);
-      expect(dataInfo.id).toBe(3n);
-      expect(t.state.probeComments).toHaveLength(2);
+      expect(t.state.detail?.dataInfo.id).toBe(3n);
+      expect(t.state.detail?.comments).toHaveLength(2);
       expect(t.state.tubes).toBe(before);
       expect(t.dialogs().map((d) => d.builder)).toEqual(dialog ? [t.state[dialog]] : []);
     },
   );
 
-  it('lets the answer that arrives last decide the probe in view', async () => {
+  it.each([
+    ['the later tap answered first', 'second first'],
+    ['the answers in the order tapped', 'in order'],
+  ])(
+    'opens one dialog for two quick taps, showing the probe tapped last: %s',
+    async (_n, order) => {
+      const t = await listed();
+      const [first, releaseFirst] = held(200, RECORD);
+      const [second, releaseSecond] = held(200, '{"id": 2, "comments": []}');
+      t.infos.push(first, second);
+      const taps = [t.state.tapRow(0), t.state.tapRow(2)];
+      for (const release of order === 'in order'
+        ? [releaseFirst, releaseSecond]
+        : [releaseSecond, releaseFirst]) {
+        release();
+        await settle();
+      }
+      await Promise.all(taps);
+      expect(t.asked).toEqual(['3', '2']);
+      expect(t.state.detail?.dataInfo.id).toBe(2n);
+      expect(t.state.detail?.comments).toEqual([]);
+      expect(t.dialogs().map((d) => d.builder)).toEqual([t.state.detail?.builder]);
+    },
+  );
+
+  it('shows only the failure of the tap made last', async () => {
     const t = await listed();
-    const [first, releaseFirst] = held(200, RECORD);
-    const [second, releaseSecond] = held(200, '{"id": 2, "comments": []}');
-    t.infos.push(first, second);
+    const [first, releaseFirst] = held(500, '');
+    t.infos.push(first, answer(200, '{"id": 2, "comments": []}'));
     const taps = [t.state.tapRow(0), t.state.tapRow(2)];
-    releaseSecond();
     await settle();
     releaseFirst();
     await Promise.all(taps);
-    expect(dataInfo.id).toBe(3n);
-    expect(t.state.probeComments).toHaveLength(2);
-    expect(t.dialogs()).toHaveLength(2);
+    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state.detail?.builder]);
   });
 
   it('opens nothing when the answer arrives after the screen was left', async () => {
@@ -355,7 +376,7 @@ describe('tapping a row', () => {
     t.state.detach();
     release();
     await tap;
-    expect(dataInfo.id).toBeNull();
+    expect(t.state.detail).toBeNull();
     expect(t.dialogs()).toEqual([]);
   });
 });

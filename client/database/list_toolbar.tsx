@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useId, useState } from 'react';
 import { TAP_TARGET } from '../platform/controls_theme';
 import { SearchField } from '../platform/search_field';
-import type { ListAllState } from './list_all';
+import type { ListAllState } from './list_all_state';
 
 export const NO_PROBES_TEXT = 'No probes yet';
 export const SEARCH_LABEL = 'Search probes';

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { printLabels } from '../labels/print/print_labels';
 import { AppButton, BarTextButton } from '../platform/buttons';
-import type { ScreenContext } from '../platform/screen_state';
+import type { ScreenContext } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
 
 /**

@@ -1,22 +1,21 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import type { RegistryClient } from '../records/endpoints';
-import { Navigator, type PageBuilder, type RouteTable } from './navigator';
+import { type ReactNode, useEffect, useState } from 'react';
+import { Navigator, type PageBuilder, type ParamList, type RouteTable } from './navigator';
 import { NavigatorView } from './navigator_view';
-import { type ScreenContext, ScreenContextReact } from './screen_state';
 import { StyleCache } from './style_cache';
 
-export interface MaterialAppProps {
+export interface MaterialAppProps<P extends ParamList> {
   /** The name the platform shows for the running app (the document's title). */
   title: string;
   theme: Theme;
   /** The start screen, on the route "/". */
   home: PageBuilder;
-  routes: RouteTable;
+  routes: RouteTable<P>;
   /** The one locale, as a language tag (the page's lang). */
   locale: string;
-  registry: RegistryClient;
+  /** Wraps the drawn stack in what the screens reach (their context), given the navigator. */
+  screens: (navigator: Navigator<P>, stack: ReactNode) => ReactNode;
   /** Bind the navigator to the browser's history (off in component tests). */
   history?: boolean;
   /** Drawn once above the navigator (the update prompt). */
@@ -27,18 +26,17 @@ export interface MaterialAppProps {
  * The application object: theme, navigator and the screens' context. The navigator is made
  * once, so a new theme keeps the stack and every open screen and dialog.
  */
-export function MaterialApp({
+export function MaterialApp<P extends ParamList>({
   title,
   theme,
   home,
   routes,
   locale,
-  registry,
+  screens,
   history = true,
   overlay,
-}: MaterialAppProps): ReactNode {
-  const [navigator] = useState(() => new Navigator(routes, home));
-  const context = useMemo<ScreenContext>(() => ({ navigator, registry }), [navigator, registry]);
+}: MaterialAppProps<P>): ReactNode {
+  const [navigator] = useState(() => new Navigator<P>(routes, home));
 
   useEffect(() => {
     document.title = title;
@@ -56,9 +54,7 @@ export function MaterialApp({
     <StyleCache>
       <ThemeProvider theme={theme}>
         <CssBaseline enableColorScheme />
-        <ScreenContextReact.Provider value={context}>
-          <NavigatorView navigator={navigator} history={history} />
-        </ScreenContextReact.Provider>
+        {screens(navigator, <NavigatorView navigator={navigator} history={history} />)}
         {overlay}
       </ThemeProvider>
     </StyleCache>

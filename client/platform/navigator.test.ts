@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { interceptBack } from './back_interceptors';
-import { type Entry, Navigator, type RouteName } from './navigator';
+import { type Entry, Navigator } from './navigator';
+
+type TestRoutes = {
+  '/home': undefined;
+  '/log_in': undefined;
+  '/new_user': undefined;
+  '/scan': undefined;
+  '/probe': { readonly id: bigint };
+};
+type RouteName = keyof TestRoutes;
 
 function names(entries: readonly Entry[]): string[] {
   return entries.map((e) => (e.kind === 'page' ? (e.name ?? '(page)') : 'dialog'));
@@ -12,8 +21,13 @@ function makeNavigator() {
     built.push(name);
     return name;
   };
-  const navigator = new Navigator(
-    { '/home': route('/home'), '/log_in': route('/log_in'), '/new_user': route('/new_user') },
+  const navigator = new Navigator<TestRoutes>(
+    {
+      '/home': route('/home'),
+      '/log_in': route('/log_in'),
+      '/new_user': route('/new_user'),
+      '/probe': ({ id }) => route(`/probe ${id}`)(),
+    },
     route('/'),
   );
   return { navigator, built };
@@ -41,6 +55,20 @@ describe('Navigator', () => {
     expect(navigator.canGoBack).toBe(false);
     navigator.pop();
     expect(names(navigator.entries)).toEqual(['/home']);
+  });
+
+  it('hands each push its own parameters, kept on its entry', () => {
+    const { navigator, built } = makeNavigator();
+    const first = { id: 9007199254740993n };
+    navigator.pushNamed('/probe', first);
+    navigator.pushNamedAndRemoveAll('/probe', { id: 2n });
+    navigator.pushNamed('/probe', { id: 3n });
+    expect(built).toEqual(['/', '/probe 9007199254740993', '/probe 2', '/probe 3']);
+    expect(navigator.entries.map((e) => e.kind === 'page' && e.params)).toEqual([
+      { id: 2n },
+      { id: 3n },
+    ]);
+    expect(first).toEqual({ id: 9007199254740993n });
   });
 
   it('logs and ignores an unknown route name, including inherited names', () => {

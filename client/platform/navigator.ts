@@ -1,12 +1,26 @@
 import type { ReactNode } from 'react';
 import { takeBack } from './back_interceptors';
-import type { RouteName, StartRoute } from './route_names';
 
-export type { RouteName, StartRoute };
+/**
+ * Route names → the parameters a push of each hands its new screen (undefined: none). The app
+ * names its routes in one such list; a push of another name, or with other parameters, fails to
+ * compile.
+ */
+export type ParamList = { readonly [name: string]: object | undefined };
+
+/** The start route: the application's home screen, not an entry of the route table. */
+export type StartRoute = '/';
+
+/** What a push of the route `N` takes after the name: its parameters, required unless optional. */
+export type ParamArgs<P extends ParamList, N extends keyof P> = undefined extends P[N]
+  ? [params?: P[N]]
+  : [params: P[N]];
 
 export type PageBuilder = () => ReactNode;
-/** The route table: route name → builder of a new screen (tests may give only some). */
-export type RouteTable = Readonly<Partial<Record<RouteName, PageBuilder>>>;
+/** The route table: route name → builder of a new screen from its parameters (tests may give only some). */
+export type RouteTable<P extends ParamList> = {
+  readonly [N in keyof P]?: (params: P[N]) => ReactNode;
+};
 
 export interface DialogOptions {
   /** A tap on the barrier closes the dialog (default true). */
@@ -27,7 +41,9 @@ export interface PageEntry {
   readonly kind: 'page';
   readonly id: number;
   /** Route name; undefined for a page pushed from a builder. */
-  readonly name: RouteName | StartRoute | undefined;
+  readonly name: string | undefined;
+  /** The parameters it was pushed with. */
+  readonly params: unknown;
   /** Built once, at the push: every push is a new screen. */
   readonly element: ReactNode;
 }
@@ -49,15 +65,24 @@ type Listener = () => void;
  * One stack of pages and modal dialogs. Every entry stays mounted while it is on the stack;
  * only the top page shows, with the dialogs above it. Works without a browser.
  */
-export class Navigator {
-  private readonly routes: RouteTable;
+export class Navigator<P extends ParamList = ParamList> {
+  /** The route table's builder for `name`, bound to its parameters; undefined for no such route. */
+  private readonly builderOf: (name: string, params: unknown) => PageBuilder | undefined;
   private stack: readonly Entry[];
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
 
-  constructor(routes: RouteTable, home: PageBuilder, homeName: RouteName | StartRoute = '/') {
-    this.routes = routes;
-    this.stack = [this.page(homeName, home)];
+  constructor(
+    routes: RouteTable<P>,
+    home: PageBuilder,
+    homeName: (keyof P & string) | StartRoute = '/',
+  ) {
+    this.builderOf = (name, params) => {
+      const builder = Object.hasOwn(routes, name) ? routes[name as keyof P] : undefined;
+      // The parameters were checked against the route's type at the push.
+      return builder && (() => builder(params as P[keyof P]));
+    };
+    this.stack = [this.page(homeName, undefined, home)];
   }
 
   get entries(): readonly Entry[] {
@@ -65,20 +90,20 @@ export class Navigator {
   }
 
   /** Pushes a new screen of the named route; an unknown name is logged and ignored. */
-  pushNamed(name: RouteName): void {
-    const builder = this.route(name);
-    if (builder) this.set([...this.stack, this.page(name, builder)]);
+  pushNamed<N extends keyof P & string>(name: N, ...args: ParamArgs<P, N>): void {
+    const page = this.named(name, args);
+    if (page) this.set([...this.stack, page]);
   }
 
   /** Pushes a page that has no route name (built now). */
   push(builder: PageBuilder): void {
-    this.set([...this.stack, this.page(undefined, builder)]);
+    this.set([...this.stack, this.page(undefined, undefined, builder)]);
   }
 
   /** Pushes the named route and removes every entry below it. */
-  pushNamedAndRemoveAll(name: RouteName): void {
-    const builder = this.route(name);
-    if (builder) this.set([this.page(name, builder)]);
+  pushNamedAndRemoveAll<N extends keyof P & string>(name: N, ...args: ParamArgs<P, N>): void {
+    const page = this.named(name, args);
+    if (page) this.set([page]);
   }
 
   /** Removes the top entry, page or dialog; the only page is never removed. */
@@ -154,14 +179,17 @@ export class Navigator {
     if (index > 0) this.set(this.stack.filter((e) => e.id !== id));
   }
 
-  private route(name: RouteName): PageBuilder | undefined {
-    const builder = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
-    if (!builder) console.error(`No route named ${name}`);
-    return builder;
+  private named(name: string, [params]: readonly unknown[]): PageEntry | null {
+    const builder = this.builderOf(name, params);
+    if (!builder) {
+      console.error(`No route named ${name}`);
+      return null;
+    }
+    return this.page(name, params, builder);
   }
 
-  private page(name: RouteName | StartRoute | undefined, builder: PageBuilder): PageEntry {
-    return { kind: 'page', id: this.nextId++, name, element: builder() };
+  private page(name: string | undefined, params: unknown, builder: PageBuilder): PageEntry {
+    return { kind: 'page', id: this.nextId++, name, params, element: builder() };
   }
 
   private set(stack: readonly Entry[]): void {

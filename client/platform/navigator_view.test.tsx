@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DataInfo } from '../records/datainfo';
+import { renderNavigator, testContext } from '../records/test_support';
 import { messageDialog } from './message_dialog';
-import { renderNavigator, testContext } from './test_support';
 
 function Typing({ label }: { label: string }) {
   const [text, setText] = useState('');
@@ -33,12 +34,13 @@ describe('NavigatorView', () => {
 
   it('hides a dialog under a page pushed above it and shows it again, same instance', async () => {
     const context = testContext({ '/comment': () => <p>comment page</p> });
+    const dataInfo = new DataInfo();
     renderNavigator(context);
     act(() => {
       context.navigator.showDialog(() => <Typing label="in dialog" />);
     });
     fireEvent.change(screen.getByLabelText('in dialog'), { target: { value: 'abc' } });
-    act(() => context.navigator.pushNamed('/comment'));
+    act(() => context.navigator.pushNamed('/comment', { dataInfo }));
     // Kept mounted beneath the page, out of the accessibility tree.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByLabelText<HTMLInputElement>('in dialog', { selector: 'input' }).value).toBe(

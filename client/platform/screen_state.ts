@@ -1,20 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import type { RegistryClient } from '../records/endpoints';
-import type { Navigator } from './navigator';
-
-/** What a screen's flows reach outside themselves; tests pass fakes. */
-export interface ScreenContext {
-  readonly navigator: Navigator;
-  readonly registry: RegistryClient;
-}
-
-export const ScreenContextReact = createContext<ScreenContext | null>(null);
-
-export function useScreenContext(): ScreenContext {
-  const context = useContext(ScreenContextReact);
-  if (!context) throw new Error('No ScreenContext above this screen');
-  return context;
-}
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -22,14 +6,15 @@ type Listener = () => void;
  * Base of a screen's state object: owns the screen's fields and flows. `mounted` is true while
  * the screen is on screen; a flow checks it after every await and touches nothing once false.
  */
-export abstract class ScreenState {
-  readonly context: ScreenContext;
+export abstract class ScreenState<C = unknown> {
+  /** What the screen's flows reach outside themselves (the app's navigator, registry...). */
+  readonly context: C;
   mounted = false;
   private version = 0;
   private readonly listeners = new Set<Listener>();
   private started = false;
 
-  constructor(context: ScreenContext) {
+  constructor(context: C) {
     this.context = context;
   }
 
@@ -72,8 +57,10 @@ export abstract class ScreenState {
 }
 
 /** One state object per mounted screen, created by `factory`; redraws on its `setState`. */
-export function useScreenState<S extends ScreenState>(factory: (context: ScreenContext) => S): S {
-  const context = useScreenContext();
+export function useScreenStateOf<C, S extends ScreenState<C>>(
+  context: C,
+  factory: (context: C) => S,
+): S {
   const [state] = useState(() => factory(context));
   useLayoutEffect(() => {
     state.attach();
@@ -84,6 +71,6 @@ export function useScreenState<S extends ScreenState>(factory: (context: ScreenC
 }
 
 /** Redraws the caller on every `setState` of `state` (for a dialog built from a screen's state). */
-export function useRedraw(state: ScreenState): void {
+export function useRedraw(state: ScreenState<unknown>): void {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
 }

@@ -3,8 +3,8 @@ import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../records/test_support';
 import { MemoryPreferences, type PreferencesStore } from './preferences';
-import { settle } from './test_support';
 import { ThemeController, useThemeController } from './theme';
 
 const modes: string[] = [];

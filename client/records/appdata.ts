@@ -1,14 +1,7 @@
-/** The logged-in member's login, shared by every screen for the whole run. */
+/**
+ * The signed-in member: the login that the log-in endpoint accepted. The app makes one at its
+ * root for the whole run and screens reach it as `context.appData`; log out leaves it as it was.
+ */
 export class AppData {
-  private static _appData: AppData | undefined;
-
   text: string | null = null;
-
-  constructor() {
-    // biome-ignore lint/correctness/noConstructorReturn: one shared instance, whoever constructs it
-    if (AppData._appData !== undefined) return AppData._appData;
-    AppData._appData = this;
-  }
 }
-
-export const appData = new AppData();

@@ -10,6 +10,9 @@ import {
   readBoolean,
 } from './json';
 
+/** Every probe's number of comments, by the probe's decimal id. */
+export type CommentCounts = ReadonlyMap<string, bigint>;
+
 function integer(value: JsonValue | undefined, key: string): bigint {
   const read = integerValue(value ?? null, key);
   if (read === null) throw new RecordTypeError(key, 'integer', null);
@@ -39,7 +42,7 @@ export function readCommentCounts(bodyText: string): Map<string, bigint> {
  */
 export async function fetchCommentCounts(
   registry: Pick<RegistryClient, 'commentCounts'>,
-): Promise<Map<string, bigint>> {
+): Promise<CommentCounts> {
   const answer = await registry.commentCounts();
   if (answer.status !== 200) throw new Error(`comment counts: status ${answer.status}`);
   return readCommentCounts(answer.bodyText);

@@ -1,9 +1,10 @@
 import type { DataBits } from './databits';
 
-/** The probe in view: the scalar fields of the record fetched last, shared by every screen. */
+/**
+ * The probe in view: the six scalar fields of the record fetched last, without its comments.
+ * The screen that fetched it holds it and hands it on as the `dataInfo` route parameter.
+ */
 export class DataInfo {
-  private static _dataInfo: DataInfo | undefined;
-
   id: bigint | null = null;
   author: string | null = null;
   created_at: string | null = null;
@@ -11,21 +12,15 @@ export class DataInfo {
   thickness: number | null = null;
   nr_layers: bigint | null = null;
 
-  constructor() {
-    // biome-ignore lint/correctness/noConstructorReturn: one shared instance, whoever constructs it
-    if (DataInfo._dataInfo !== undefined) return DataInfo._dataInfo;
-    DataInfo._dataInfo = this;
-  }
-
-  /** Takes all six fields from a record that has read, in one step; the comments stay with it. */
-  setFrom(record: DataBits): void {
-    this.id = record.id;
-    this.author = record.author;
-    this.created_at = record.created_at;
-    this.description = record.description;
-    this.thickness = record.thickness;
-    this.nr_layers = record.nr_layers;
+  /** The six fields of a record that has read, taken in one step. */
+  static from(record: DataBits): DataInfo {
+    const info = new DataInfo();
+    info.id = record.id;
+    info.author = record.author;
+    info.created_at = record.created_at;
+    info.description = record.description;
+    info.thickness = record.thickness;
+    info.nr_layers = record.nr_layers;
+    return info;
   }
 }
-
-export const dataInfo = new DataInfo();

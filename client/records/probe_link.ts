@@ -46,11 +46,6 @@ export function takeLinkFromAddress(): void {
   history.replaceState(history.state, '', base);
 }
 
-/** Whether a link's probe waits to be opened. */
-export function hasPendingProbe(): boolean {
-  return pending !== null;
-}
-
 /** The probe a link asked for, once. */
 export function takePendingProbe(): string | null {
   const id = pending;

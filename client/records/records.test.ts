@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { valueText } from '../platform/value_text';
-import { AppData, appData } from './appdata';
 import { Comment, DataBits } from './databits';
-import { DataInfo, dataInfo } from './datainfo';
+import { DataInfo } from './datainfo';
 import { decodeJson, encodeJson, JsonDecodeError, RecordTypeError } from './json';
 import { Tubes, TubesList } from './tubeslist';
 
@@ -199,21 +198,14 @@ describe('decodeJson', () => {
   );
 });
 
-describe('shared state', () => {
-  it('has one instance per class', () => {
-    expect(new AppData()).toBe(appData);
-    expect(new AppData()).toBe(new AppData());
-    expect(new DataInfo()).toBe(dataInfo);
-  });
-
+describe('the probe in view', () => {
   it('copies the six fields of a record that read, leaving the comments with the record', () => {
-    appData.text = 'someone@lab.org';
     const probe = readProbe(
       '{"id": 9007199254740993, "author": "a", "created_at": "t", "description": "d", ' +
         '"thickness": 2, "nr_layers": 4, "comments": [null]}',
     );
-    dataInfo.setFrom(probe);
-    expect({ ...new DataInfo() }).toEqual({
+    const dataInfo = DataInfo.from(probe);
+    expect({ ...dataInfo }).toEqual({
       id: 9007199254740993n,
       author: 'a',
       created_at: 't',
@@ -222,6 +214,13 @@ describe('shared state', () => {
       nr_layers: 4n,
     });
     expect(valueText(dataInfo.id)).toBe('9007199254740993');
-    expect(new AppData().text).toBe('someone@lab.org');
+    expect({ ...new DataInfo() }).toEqual({
+      id: null,
+      author: null,
+      created_at: null,
+      description: null,
+      thickness: null,
+      nr_layers: null,
+    });
   });
 });

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerChannel } from '../platform/channels/registry';
 import { FormatException, PlatformException } from '../platform/channels/types';
 import type { DialogEntry } from '../platform/navigator';
-import { renderNavigator, settle, stackNames, testContext } from '../platform/test_support';
 import { DataBits } from '../records/databits';
-import { dataInfo } from '../records/datainfo';
+import { DataInfo } from '../records/datainfo';
 import { RequestTimeoutError } from '../records/endpoints';
-import { NO_SUCH_PROBE, setPendingProbe } from '../records/probe_link';
+import { NO_SUCH_PROBE } from '../records/probe_link';
+import { renderNavigator, settle, stackNames, testContext } from '../records/test_support';
 import {
   _ScanState,
   BACK_TEXT,
@@ -58,7 +58,6 @@ let logged: string[];
 beforeEach(() => {
   scanner = new FakeScanner();
   registerChannel('scanner', scanner);
-  dataInfo.setFrom(EARLIER);
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logged.push(args.map(String).join(' '));
@@ -71,9 +70,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open() {
+function open(probeLink?: string) {
   const context = testContext({ '/home': () => null, '/comment': () => null });
-  const state = new _ScanState(context);
+  const state = new _ScanState(context, probeLink);
+  state.dataInfo = DataInfo.from(EARLIER);
   state.attach();
   const flags = () => [state.scanResultVisible, state.probeVisible, state.loading];
   const dialogs = () =>
@@ -167,8 +167,8 @@ describe('_ScanState.fetchData', () => {
     await t.registry.answer(200, RECORD);
     await search;
     expect(t.flags()).toEqual([false, true, false]);
-    expect(dataInfo.id).toBe(9007199254740993n);
-    expect(dataInfo.thickness).toBe(2);
+    expect(t.state.dataInfo.id).toBe(9007199254740993n);
+    expect(t.state.dataInfo.thickness).toBe(2);
     expect(t.state.probeComments.map((c) => c?.comment)).toEqual(['first', 'second']);
     expect(logged).toEqual([RECORD]);
   });
@@ -182,7 +182,7 @@ describe('_ScanState.fetchData', () => {
     expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._popupscreen2]);
     expect(t.dialogs()[0]?.barrierDismissible).toBe(true);
     expect(t.flags()).toEqual([true, true, true]);
-    expect(dataInfo.id).toBe(5n);
+    expect(t.state.dataInfo.id).toBe(5n);
     t.context.navigator.pop();
     const again = t.state.fetchData();
     expect(t.registry.calls).toHaveLength(2);
@@ -220,7 +220,7 @@ describe('_ScanState.fetchData', () => {
     await t.registry.answer(200, RECORD);
     await Promise.all([first, second]);
     expect(t.flags()).toEqual([false, true, false]);
-    expect(dataInfo.id).toBe(9007199254740993n);
+    expect(t.state.dataInfo.id).toBe(9007199254740993n);
   });
 
   it('a failure after a shown record leaves the record shown', async () => {
@@ -250,8 +250,8 @@ describe('_ScanState.fetchData', () => {
     await search;
     expect(t.flags()).toEqual([false, true, false]);
     expect(t.state.noRecord).toBe(true);
-    expect(dataInfo.id).toBe(5n);
-    expect(dataInfo.author).toBe('earlier');
+    expect(t.state.dataInfo.id).toBe(5n);
+    expect(t.state.dataInfo.author).toBe('earlier');
   });
 
   it('lets the answer that arrives last decide, each applying its own flags', async () => {
@@ -263,7 +263,7 @@ describe('_ScanState.fetchData', () => {
     await scanned(t, 'newer scan');
     await t.registry.answer(200, JSON.stringify({ success: true, id: 6, comments: [] }));
     await Promise.all([first, second]);
-    expect(dataInfo.id).toBe(6n);
+    expect(t.state.dataInfo.id).toBe(6n);
     expect(t.state.probeComments).toEqual([]);
     // The second answer hid the newer scan's panel too, and that scan had hidden the probe area.
     expect(t.flags()).toEqual([false, false, false]);
@@ -282,7 +282,7 @@ describe('_ScanState.fetchData', () => {
     await t.registry.fail(new RequestTimeoutError());
     await scanner.read('late');
     await Promise.all([ok, failing, unanswered, scan]);
-    expect(dataInfo.id).toBe(5n);
+    expect(t.state.dataInfo.id).toBe(5n);
     expect(t.dialogs()).toEqual([]);
     expect(t.state.barcode).toBe('17');
   });
@@ -294,6 +294,10 @@ describe('navigation', () => {
     t.context.navigator.pushNamed('/scan');
     t.state.addComment();
     expect(stackNames(t.context.navigator).at(-1)).toBe('/comment');
+    // With the probe in view.
+    expect(t.context.navigator.entries.at(-1)).toMatchObject({
+      params: { dataInfo: t.state.dataInfo },
+    });
     t.state.homeScreen();
     expect(stackNames(t.context.navigator)).toEqual(['/home']);
   });
@@ -383,8 +387,6 @@ describe('ScanScreen', () => {
 });
 
 describe('typing an id and following a link', () => {
-  afterEach(() => setPendingProbe(null));
-
   it.each([
     ['a link of this app', `${location.origin}/probe/42`, '42'],
     [
@@ -405,21 +407,18 @@ describe('typing an id and following a link', () => {
   });
 
   it('says there is no such probe for a link whose id cannot be one, and asks nothing', () => {
-    setPendingProbe(NO_SUCH_PROBE);
-    const t = open();
+    const t = open(NO_SUCH_PROBE);
     expect(t.registry.calls).toEqual([]);
     expect([t.flags(), t.state.noRecord]).toEqual([[false, true, false], true]);
   });
 
-  it('opens the probe whose id a link carried, once', async () => {
-    setPendingProbe('9007199254740993');
-    const t = open();
+  it('opens the probe whose id a link carried', async () => {
+    const t = open('9007199254740993');
     expect(t.registry.calls).toEqual([{ endpoint: 'probeInfo', args: ['9007199254740993'] }]);
     expect(t.flags()).toEqual([true, true, true]);
     await t.registry.answer(200, RECORD);
     expect(t.flags()).toEqual([false, true, false]);
-    expect(dataInfo.id).toBe(9007199254740993n);
-    expect(open().registry.calls).toEqual([]);
+    expect(t.state.dataInfo.id).toBe(9007199254740993n);
   });
 
   it('"Type ID" takes digits only, sends nothing while empty, and opens the id typed', async () => {

@@ -13,13 +13,13 @@ import { channel } from '../platform/channels/registry';
 import { FormatException, PlatformException } from '../platform/channels/types';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder } from '../platform/navigator';
-import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { Comment } from '../records/databits';
-import { dataInfo } from '../records/datainfo';
+import { DataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
-import { idFromLink, NO_SUCH_PROBE, takePendingProbe } from '../records/probe_link';
+import { idFromLink, NO_SUCH_PROBE } from '../records/probe_link';
 import { ProbeRecordView } from '../records/probe_view';
+import { type ScreenContext, ScreenState, useScreenState } from '../records/screen_context';
 import { TYPE_ID_LABEL, TypeIdDialog, TypeIdForm } from './type_id';
 
 export const PERMISSION_TEXT = 'The user did not grant the camera permission!';
@@ -43,21 +43,31 @@ export class _ScanState extends ScreenState {
   scanResultVisible = false;
   probeVisible = false;
   loading = false;
+  /** The probe in view: the record fetched last (the answer that arrives last decides). */
+  dataInfo = new DataInfo();
   probeComments: (Comment | null)[] = [];
   /** The last status-200 answer held no probe record; the probe area says so. */
   noRecord = false;
   /** The last scan was refused the camera; the panel says how to allow it. */
   cameraRefused = false;
 
+  constructor(
+    context: ScreenContext,
+    /** The id a link to a probe asked for, when one opened the app. */
+    private readonly probeLink?: string,
+  ) {
+    super(context);
+  }
+
   protected override initState(): void {
     // A link to a probe opened the app: its record, as if its label had been scanned.
-    const linked = takePendingProbe();
+    const linked = this.probeLink;
     if (linked === NO_SUCH_PROBE) {
       this.setState(() => {
         this.probeVisible = true;
         this.noRecord = true;
       });
-    } else if (linked !== null) this.openId(linked);
+    } else if (linked !== undefined) this.openId(linked);
   }
 
   /** A typed or linked id: the same panel and record a scan of it shows. */
@@ -136,7 +146,7 @@ export class _ScanState extends ScreenState {
       this.scanResultVisible = false;
       this.noRecord = record === null;
       if (record) {
-        dataInfo.setFrom(record);
+        this.dataInfo = DataInfo.from(record);
         this.probeComments = record.comments ?? [];
       }
     });
@@ -176,7 +186,7 @@ export class _ScanState extends ScreenState {
   }
 
   addComment(): void {
-    this.context.navigator.pushNamed('/comment');
+    this.context.navigator.pushNamed('/comment', { dataInfo: this.dataInfo });
   }
 
   /** Opens "Scan many" over the scanner; the camera of this visit goes with it. */
@@ -195,8 +205,8 @@ export class _ScanState extends ScreenState {
 }
 
 /** The scanner: reads a tube's label and shows the probe's record with its comments. */
-export function ScanScreen(): ReactNode {
-  const state = useScreenState((context) => new _ScanState(context));
+export function ScanScreen({ probeLink }: { probeLink?: string }): ReactNode {
+  const state = useScreenState((context) => new _ScanState(context, probeLink));
   return (
     <Scaffold
       title="Scanner"
@@ -281,11 +291,11 @@ function ProbeArea({ state }: { state: _ScanState }): ReactNode {
   } else {
     content = (
       <ProbeRecordView
-        probe={dataInfo}
+        probe={state.dataInfo}
         comments={state.probeComments}
         place="scanner"
         onAddComment={() => state.addComment()}
-        actions={<PrintLabelButton probe={dataInfo} />}
+        actions={<PrintLabelButton probe={state.dataInfo} />}
       />
     );
   }

@@ -10,8 +10,7 @@ import {
   settle,
   stackNames,
   testContext,
-} from '../platform/test_support';
-import { appData } from '../records/appdata';
+} from '../records/test_support';
 import {
   CAMERA_FAILED_TEXT,
   NO_PROBE_FOUND_TEXT,
@@ -64,7 +63,6 @@ beforeEach(() => {
     configurable: true,
     value: (ms: number) => vibrations.push(ms) > 0,
   });
-  appData.text = 'ada@lab.example';
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -76,7 +74,7 @@ afterEach(() => {
 });
 
 function open() {
-  const context = testContext({ '/comment': () => null });
+  const context = testContext({ '/comment': () => null }, undefined, 'ada@lab.example');
   const state = new ScanManyState(context);
   state.attach();
   state.startCamera(document.createElement('div'));
@@ -110,6 +108,23 @@ describe('Scan many', () => {
     expect(state.probes[0]?.record?.description).toBe('Gold on mica');
     expect(state.found.map((p) => p.id)).toEqual(['17']);
     expect(state.unknown.map((p) => p.id)).toEqual(['999', 'https://example.org/x', '3']);
+  });
+
+  it("opens each probe's own record, and adds a comment to that probe", async () => {
+    const { context, registry, state } = open();
+    scanner.show('17', '18');
+    await registry.answer(200, record('17', 'First'));
+    await registry.answer(200, record('18', 'Second'));
+    const [first, second] = state.probes;
+    if (!first || !second) throw new Error('nothing scanned');
+    state.openProbe(second);
+    state.openProbe(first);
+    state.addComment(second);
+    expect(stackNames(context.navigator)).toEqual(['/', 'dialog', 'dialog', '/comment']);
+    const comment = context.navigator.entries.at(-1);
+    expect(comment?.kind === 'page' && comment.params).toEqual({
+      dataInfo: expect.objectContaining({ id: 18n, description: 'Second' }),
+    });
   });
 
   it('takes an entry out of the set, and scanning it again brings it back', async () => {

@@ -8,11 +8,10 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { interceptBack } from '../platform/back_interceptors';
 import { usePagePlace } from '../platform/navigator_view';
-import { useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
+import { useScreenState } from '../records/screen_context';
 import { ScanManyState, type ScannedProbe } from './scan_many_state';
 import { ScannedEntry, TAP, TAP_TEXT } from './scanned_entry';
-import { scannedProbeDialog } from './scanned_probe_dialog';
 
 /** "Scan many": the camera stays open and each new label joins the list under it. */
 export function ScanMany(): ReactNode {
@@ -39,10 +38,7 @@ export function ScanMany(): ReactNode {
   const newestFirst = [...state.probes].reverse();
   const listed = newestFirst.filter((probe) => probe.lookup !== 'unknown');
   const unknown = newestFirst.filter((probe) => probe.lookup === 'unknown');
-  const open = (probe: ScannedProbe) => {
-    state.openProbe(probe);
-    state.context.navigator.showDialog(scannedProbeDialog(state, probe));
-  };
+  const open = (probe: ScannedProbe) => state.openProbe(probe);
   return (
     <Scaffold title="Scan many">
       <Box

@@ -1,20 +1,20 @@
 // "Scan many": the camera stays open and reads one label after another into a set of probes,
 // each looked up as it comes; the set then takes one comment, labels or an export at once.
-import { probesCsv, shareCsv } from '../database/csv_export';
 import { type LabelProbe, printLabels } from '../labels/print/print_labels';
 import { channel } from '../platform/channels/registry';
 import { type ContinuousScan, PlatformException } from '../platform/channels/types';
 import { TextController } from '../platform/form';
 import { vibrate } from '../platform/haptics';
 import { showMessageDialog } from '../platform/message_dialog';
-import { ScreenState } from '../platform/screen_state';
-import { appData } from '../records/appdata';
-import { fetchCommentCounts } from '../records/comment_counts';
+import { type CommentCounts, fetchCommentCounts } from '../records/comment_counts';
+import { probesCsv, shareCsv } from '../records/csv';
 import type { DataBits } from '../records/databits';
-import { dataInfo } from '../records/datainfo';
+import { DataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
 import type { ProbeFields } from '../records/probe_view';
+import { ScreenState } from '../records/screen_context';
+import { scannedProbeDialog } from './scanned_probe_dialog';
 
 export type Lookup = 'looking' | 'found' | 'unknown' | 'retrying';
 
@@ -250,7 +250,7 @@ export class ScanManyState extends ScreenState {
   private async sendComment(id: string, text: string): Promise<CommentState> {
     let answer: RegistryAnswer;
     try {
-      answer = await this.context.registry.comment(appData.text ?? '', id, text);
+      answer = await this.context.registry.comment(this.context.appData.text ?? '', id, text);
     } catch (error) {
       console.error('Request failed:', error);
       return 'unsent';
@@ -276,7 +276,6 @@ export class ScanManyState extends ScreenState {
       : `Comment added to ${added} of ${sent.length}; ${failed} failed`;
   }
 
-  /** Makes `probe` the probe in view, for its dialog and the add-comment screen. */
   /**
    * A back action on this page: while the set holds probes it asks before they are dropped.
    * False lets the back action go on (nothing held, or a dialog above takes it).
@@ -292,13 +291,16 @@ export class ScanManyState extends ScreenState {
     return true;
   }
 
+  /** The detail dialog of one probe of the set. */
   openProbe(probe: ScannedProbe): void {
-    if (probe.record) dataInfo.setFrom(probe.record);
+    this.context.navigator.showDialog(scannedProbeDialog(this, probe));
   }
 
+  /** The add-comment screen for one probe of the set whose record has come. */
   addComment(probe: ScannedProbe): void {
-    this.openProbe(probe);
-    this.context.navigator.pushNamed('/comment');
+    if (probe.record) {
+      this.context.navigator.pushNamed('/comment', { dataInfo: DataInfo.from(probe.record) });
+    }
   }
 
   /**
@@ -313,17 +315,14 @@ export class ScanManyState extends ScreenState {
       this.exporting = true;
     });
     try {
-      let counts: Map<string, bigint> | null = null;
+      let counts: CommentCounts | null = null;
       try {
         counts = await fetchCommentCounts(this.context.registry);
       } catch (error) {
         console.error(error);
       }
       const rows = probes.flatMap((probe): ProbeFields[] => (probe.record ? [probe.record] : []));
-      const csv = probesCsv(rows, (row) =>
-        row.id === null || counts === null ? null : (counts.get(row.id.toString()) ?? 0n),
-      );
-      await this.handOverCsv(csv);
+      await this.handOverCsv(probesCsv(rows, counts));
     } catch (error) {
       // As for a label: a failed hand-over reaches the console only.
       console.error(error);

@@ -28,6 +28,8 @@ export async function tapAreaFaults(page: Page): Promise<string[]> {
     ].filter(
       (element) =>
         element.checkVisibility({ visibilityProperty: true }) &&
+        // A disabled control takes no tap (MUI lets taps through it), so it has no tap area.
+        !element.matches(':disabled, [aria-disabled="true"]') &&
         !element.closest('[inert], [aria-hidden="true"]'),
     );
     const faults: string[] = [];

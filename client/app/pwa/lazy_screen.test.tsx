@@ -2,7 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderNavigator, testContext } from '../../platform/test_support';
+import { renderNavigator, testContext } from '../../records/test_support';
 import { LOAD_FAILED, lazyScreen } from './lazy_screen';
 
 afterEach(() => {

@@ -3,22 +3,21 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { Scaffold } from '../../platform/app_bar';
-import type { PageBuilder } from '../../platform/navigator';
 
 export const LOAD_FAILED =
   'This screen could not be loaded. Check the connection, go back and try again.';
 
 /** One screen's code: fetched once, kept once it has arrived, fetched again after a failure. */
-class ScreenCode {
-  loaded: ComponentType | undefined;
-  private loading: Promise<ComponentType> | undefined;
+class ScreenCode<P extends object> {
+  loaded: ComponentType<P> | undefined;
+  private loading: Promise<ComponentType<P>> | undefined;
 
   constructor(
     readonly title: string,
-    private readonly load: () => Promise<ComponentType>,
+    private readonly load: () => Promise<ComponentType<P>>,
   ) {}
 
-  fetch(): Promise<ComponentType> {
+  fetch(): Promise<ComponentType<P>> {
     this.loading ??= this.load().then(
       (screen) => {
         this.loaded = screen;
@@ -40,12 +39,22 @@ class ScreenCode {
  * screen at once. A failed fetch shows a message under a bar with a working back arrow, and the
  * next push fetches again.
  */
-export function lazyScreen(title: string, load: () => Promise<ComponentType>): PageBuilder {
+export function lazyScreen<P extends object>(
+  title: string,
+  load: () => Promise<ComponentType<P>>,
+): (params: P | undefined) => ReactNode {
   const code = new ScreenCode(title, load);
-  return () => <LazyScreen code={code} />;
+  // A route without parameters draws its screen without props.
+  return (params) => <LazyScreen code={code} params={params ?? ({} as P)} />;
 }
 
-function LazyScreen({ code }: { code: ScreenCode }): ReactNode {
+function LazyScreen<P extends object>({
+  code,
+  params,
+}: {
+  code: ScreenCode<P>;
+  params: P;
+}): ReactNode {
   const [, setArrived] = useState(false);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -67,7 +76,7 @@ function LazyScreen({ code }: { code: ScreenCode }): ReactNode {
 
   if (code.loaded) {
     const Screen = code.loaded;
-    return <Screen />;
+    return <Screen {...params} />;
   }
   if (failed) {
     return (

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from 'react';
 import { AppButton } from '../../platform/buttons';
-import { useScreenContext } from '../../platform/screen_state';
+import { useScreenContext } from '../../records/screen_context';
 import { type LabelProbe, preloadPrintDialog, printLabels } from './print_labels';
 
 export const PRINT_LABEL = 'Print label';

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppButton } from '../../platform/buttons';
 import type { DialogHandle } from '../../platform/navigator';
-import { type ScreenContext, useScreenState } from '../../platform/screen_state';
+import { type ScreenContext, useScreenState } from '../../records/screen_context';
 import type { LabelData } from './label_pdf';
 import { CUSTOM_SHEET_KEY, isPaperName, PAPERS, PRESETS } from './presets';
 import type { PrintChoice } from './print_choice';

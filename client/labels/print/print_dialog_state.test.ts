@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { temporaryDirectory } from '../../platform/temp_files';
-import { settle, testContext } from '../../platform/test_support';
+import { settle, testContext } from '../../records/test_support';
 import { labelFileName } from './label_file';
 import type { PrintJob } from './label_pdf';
 import { CUSTOM_SHEET_KEY, DEFAULT_CUSTOM_GRID } from './presets';

@@ -1,7 +1,7 @@
 import { channel } from '../../platform/channels/registry';
 import type { DialogHandle } from '../../platform/navigator';
-import { ScreenState } from '../../platform/screen_state';
 import { type TemporaryDirectory, temporaryDirectory } from '../../platform/temp_files';
+import { ScreenState } from '../../records/screen_context';
 import { labelFileName } from './label_file';
 import { layoutLabel } from './label_layout';
 import type { LabelData, PrintJob } from './label_pdf';

@@ -1,6 +1,6 @@
 // The one way into label printing: the preset dialog for a list of probes, then one PDF.
 import { showMessageDialog } from '../../platform/message_dialog';
-import type { ScreenContext } from '../../platform/screen_state';
+import type { ScreenContext } from '../../records/screen_context';
 import type { LabelData } from './label_pdf';
 import { loadPrintChoice } from './print_choice';
 

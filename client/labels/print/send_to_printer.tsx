@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppButton } from '../../platform/buttons';
-import { useScreenState } from '../../platform/screen_state';
+import { useScreenState } from '../../records/screen_context';
 import type { PrintJob } from './label_pdf';
 import { type SendToPrinterDeps, SendToPrinterState, webSendDeps } from './send_to_printer_state';
 

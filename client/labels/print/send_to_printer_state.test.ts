@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JobState } from '../../../common/printing';
-import { testContext } from '../../platform/test_support';
 import type { PrinterClient, SendOutcome, StateOutcome } from '../../records/printers';
+import { testContext } from '../../records/test_support';
 import type { PrintJob } from './label_pdf';
 import { presetByKey } from './presets';
 import { FOLLOW_FOR_MS, SendToPrinterState } from './send_to_printer_state';

@@ -1,11 +1,11 @@
 import { type JobState, SETTLED_STATES } from '../../../common/printing';
-import { ScreenState } from '../../platform/screen_state';
 import {
   type LabPrinter,
   type PrinterClient,
   printerClient,
   type SendProblem,
 } from '../../records/printers';
+import { ScreenState } from '../../records/screen_context';
 import type { PrintJob } from './label_pdf';
 import { presetByKey } from './presets';
 

@@ -1,17 +1,16 @@
 import Box from '@mui/material/Box';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
+import { CaptureKey } from '../labels/capture';
+import { captureAndSharePng, preloadLabel, QrLabelDialog } from '../labels/qr_label';
 import { Scaffold } from '../platform/app_bar';
 import { Form, FormKey, TextController, type Validator } from '../platform/form';
 import type { DialogHandle } from '../platform/navigator';
-import { ScreenState, useScreenState } from '../platform/screen_state';
 import { AppTextField } from '../platform/text_field';
 import { LabelledValue } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
-import { appData } from '../records/appdata';
-import { dataInfo } from '../records/datainfo';
+import type { DataInfo } from '../records/datainfo';
 import { sendJudged } from '../records/endpoints';
-import { CaptureKey } from './capture';
-import { captureAndSharePng, preloadLabel, QrLabelDialog } from './qr_label';
+import { type ScreenContext, ScreenState, useScreenState } from '../records/screen_context';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
 export const validateComment: Validator = (text) => (text.length > 0 ? null : 'Cannot be empty');
@@ -27,6 +26,14 @@ export class AddCommentState extends ScreenState {
   /** A request is under way: further presses of SUBMIT are ignored, so one tap posts once. */
   submitting = false;
 
+  constructor(
+    context: ScreenContext,
+    /** The probe in view on the screen that opened this one. */
+    readonly dataInfo: DataInfo,
+  ) {
+    super(context);
+  }
+
   protected override initState(): void {
     preloadLabel();
   }
@@ -41,8 +48,8 @@ export class AddCommentState extends ScreenState {
     try {
       const outcome = await sendJudged(() =>
         this.context.registry.comment(
-          appData.text ?? '',
-          valueText(dataInfo.id),
+          this.context.appData.text ?? '',
+          valueText(this.dataInfo.id),
           this.commentController.text,
         ),
       );
@@ -77,8 +84,7 @@ export class AddCommentState extends ScreenState {
 }
 
 function ReprintDialog({ state }: { state: AddCommentState }): ReactNode {
-  // The symbol's text is read once, when the dialog is built.
-  const [text] = useState(() => valueText(dataInfo.id));
+  const text = valueText(state.dataInfo.id);
   return (
     <QrLabelDialog
       message={REPRINT_MESSAGE}
@@ -107,8 +113,8 @@ function ContentWidget({ state }: { state: AddCommentState }): ReactNode {
           gap: 2,
         }}
       >
-        <LabelledValue label="Author: " value={appData.text} />
-        <LabelledValue label="Probe ID: " value={dataInfo.id} />
+        <LabelledValue label="Author: " value={state.context.appData.text} />
+        <LabelledValue label="Probe ID: " value={state.dataInfo.id} />
         <AppTextField
           controller={state.commentController}
           hint="Place your comment here"
@@ -122,8 +128,8 @@ function ContentWidget({ state }: { state: AddCommentState }): ReactNode {
 }
 
 /** Add comment: a comment by the logged-in member on the probe in view. */
-export function AddComment(): ReactNode {
-  const state = useScreenState((context) => new AddCommentState(context));
+export function AddComment({ dataInfo }: { dataInfo: DataInfo }): ReactNode {
+  const state = useScreenState((context) => new AddCommentState(context, dataInfo));
   return (
     <Scaffold title="Add comment">
       <ContentWidget state={state} />

@@ -1,10 +1,12 @@
-// The probes in view as a CSV file: RFC 4180 (quoted cells, CRLF), UTF-8 with a byte-order mark
-// so that spreadsheets read accents and line breaks, and cells that a spreadsheet would run as a
-// formula neutralised (OWASP's guard). Handed over like a label: shared, else downloaded.
+// Exports as CSV files: RFC 4180 (quoted cells, CRLF), UTF-8 with a byte-order mark so that
+// spreadsheets read accents and line breaks, and cells that a spreadsheet would run as a formula
+// neutralised (OWASP's guard). Handed over like a label: shared, else downloaded. Every export
+// of the app is built here, so that each gets the guard.
 import { channel } from '../platform/channels/registry';
 import { temporaryDirectory } from '../platform/temp_files';
 import { valueText } from '../platform/value_text';
-import type { ProbeFields } from '../records/probe_view';
+import type { CommentCounts } from './comment_counts';
+import type { ProbeFields } from './probe_view';
 
 export const CSV_HEADER = [
   'id',
@@ -41,33 +43,39 @@ export function textCell(text: string | null): string {
 }
 
 // Numbers are written by the app itself, digits only (a minus at most): they need no guard.
-function numberCell(value: bigint | number | null): string {
+export function numberCell(value: bigint | number | null): string {
   return value === null ? '' : valueText(value);
 }
 
 /**
- * The CSV text of `probes` in their order, a header line first and CRLF after every line;
- * `commentsOf` gives each probe's number of comments (null: not known, an empty cell).
+ * A CSV text: the header line, then one line of cells (each already made by `textCell` or
+ * `numberCell`) for each row, CRLF after every line.
  */
-export function probesCsv<P extends ProbeFields>(
-  probes: readonly P[],
-  commentsOf: (probe: P) => bigint | number | null,
-): string {
-  const lines = [CSV_HEADER.join(',')];
-  for (const probe of probes) {
-    lines.push(
-      [
-        numberCell(probe.id),
-        textCell(probe.created_at),
-        textCell(probe.author),
-        numberCell(probe.thickness),
-        numberCell(probe.nr_layers),
-        textCell(probe.description),
-        numberCell(commentsOf(probe)),
-      ].join(','),
-    );
-  }
+export function csvTable(header: readonly string[], rows: Iterable<readonly string[]>): string {
+  const lines = [header.join(',')];
+  for (const cells of rows) lines.push(cells.join(','));
   return `${lines.join('\r\n')}\r\n`;
+}
+
+/**
+ * The CSV text of `probes` in their order, with each probe's number of comments from `counts`
+ * (a probe it does not hold has none); without counts those cells stay empty.
+ */
+export function probesCsv(probes: readonly ProbeFields[], counts: CommentCounts | null): string {
+  return csvTable(
+    CSV_HEADER,
+    probes.map((probe) => [
+      numberCell(probe.id),
+      textCell(probe.created_at),
+      textCell(probe.author),
+      numberCell(probe.thickness),
+      numberCell(probe.nr_layers),
+      textCell(probe.description),
+      numberCell(
+        probe.id === null || counts === null ? null : (counts.get(probe.id.toString()) ?? 0n),
+      ),
+    ]),
+  );
 }
 
 /** The file's bytes: UTF-8 behind a byte-order mark. */

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DialogEntry } from '../platform/navigator';
-import { settle, stackNames, testContext } from '../platform/test_support';
-import { appData } from '../records/appdata';
 import { RequestTimeoutError } from '../records/endpoints';
+import { settle, stackNames, testContext } from '../records/test_support';
 import {
   dateText,
   filterNumberText,
   GenerateScreenState,
-  ProbeId,
-  probeId,
   validateDescription,
   validateLayers,
   validateThickness,
@@ -47,10 +44,6 @@ describe('the generator form', () => {
     const state = new GenerateScreenState(testContext(), opened);
     expect(dateText(state.openedAt)).toBe('2021-03-05 14:07:09.123');
   });
-
-  it('has one shared ProbeId', () => {
-    expect(new ProbeId()).toBe(probeId);
-  });
 });
 
 describe('SUBMIT on the generator', () => {
@@ -65,16 +58,15 @@ describe('SUBMIT on the generator', () => {
     vi.spyOn(console, 'error').mockImplementation((error: unknown) => {
       errors.push(error);
     });
-    appData.text = 'ada@lab.example';
-    probeId.text = 'before';
   });
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
   function screen(thickness = ' 2.3', layers = '35', description = 'a\nb ') {
-    const context = testContext({ '/home': () => null });
+    const context = testContext({ '/home': () => null }, undefined, 'ada@lab.example');
     const state = new GenerateScreenState(context);
+    state.probeId.text = 'before';
     state.attach();
     // As the form's fields do when they mount.
     state.formKey.register(state.thicknessController, validateThickness);
@@ -108,14 +100,15 @@ describe('SUBMIT on the generator', () => {
     expect(t.registry.calls).toEqual([
       { endpoint: 'newProbe', args: ['ada@lab.example', ' 2.3', '35', 'a\nb '] },
     ]);
-    expect(probeId.text).toBe('9007199254740993');
+    expect(t.state.probeId.text).toBe('9007199254740993');
+    expect(t.state.labelDialog?.probeId.text).toBe('9007199254740993');
     expect(logged).toEqual([
       'Response status: 200',
       'Response body: {"success": true, "id": 9007199254740993}',
       '9007199254740993',
     ]);
     const [dialog] = t.dialogs();
-    expect(dialog?.builder).toBe(t.state._popupscreen1);
+    expect(dialog?.builder).toBe(t.state.labelDialog?.builder);
     // Neither the barrier nor the back action closes it.
     expect(dialog?.barrierDismissible).toBe(false);
     t.context.navigator.back();
@@ -132,8 +125,10 @@ describe('SUBMIT on the generator', () => {
   ] as const)('%s', async (_name, status, body, dialogName, stored) => {
     const t = screen();
     await submitAnswered(t, status, body);
-    expect(t.dialogs().map((d) => d.builder)).toEqual([t.state[dialogName]]);
-    expect(probeId.text).toBe(stored);
+    const opened =
+      dialogName === '_popupscreen1' ? t.state.labelDialog?.builder : t.state[dialogName];
+    expect(t.dialogs().map((d) => d.builder)).toEqual([opened]);
+    expect(t.state.probeId.text).toBe(stored);
   });
 
   it.each([
@@ -146,7 +141,7 @@ describe('SUBMIT on the generator', () => {
     const t = screen();
     await submitAnswered(t, 200, body);
     expect(t.dialogs()).toEqual([]);
-    expect(probeId.text).toBe('before');
+    expect(t.state.probeId.text).toBe('before');
     expect(errors).toHaveLength(1);
     expect(t.state.submitting).toBe(false);
   });
@@ -165,7 +160,7 @@ describe('SUBMIT on the generator', () => {
       expect(t.dialogs().map((d) => d.builder)).toEqual([t.state._popupscreen2]);
       expect(t.state.submitting).toBe(false);
       expect(errors).toEqual([failure]);
-      expect(probeId.text).toBe('before');
+      expect(t.state.probeId.text).toBe('before');
       t.context.navigator.pop();
       await submitAnswered(t, 200, '{"success": true, "id": 8}');
       expect(t.registry.calls).toHaveLength(2);
@@ -201,7 +196,7 @@ describe('SUBMIT on the generator', () => {
     await t.registry.answer(200, '{"success": true, "id": 12}');
     await pending;
     expect(t.dialogs()).toEqual([]);
-    expect(probeId.text).toBe('12');
+    expect(t.state.probeId.text).toBe('12');
   });
 });
 

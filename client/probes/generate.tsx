@@ -1,39 +1,37 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
+import { CaptureKey } from '../labels/capture';
+import { captureAndSharePng, preloadLabel, QrLabelDialog } from '../labels/qr_label';
 import { Scaffold } from '../platform/app_bar';
 import { Form, FormKey, TextController, type Validator } from '../platform/form';
-import type { DialogHandle } from '../platform/navigator';
+import type { DialogBuilder } from '../platform/navigator';
+import { AppTextField } from '../platform/text_field';
+import { LabelLine, LabelledValue } from '../platform/value_lines';
+import { valueText } from '../platform/value_text';
+import { printAnswer, type RegistryAnswer } from '../records/endpoints';
+import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
 import {
   type ScreenContext,
   ScreenState,
   useRedraw,
   useScreenState,
-} from '../platform/screen_state';
-import { AppTextField } from '../platform/text_field';
-import { LabelLine, LabelledValue } from '../platform/value_lines';
-import { valueText } from '../platform/value_text';
-import { appData } from '../records/appdata';
-import { printAnswer, type RegistryAnswer } from '../records/endpoints';
-import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
-import { CaptureKey } from './capture';
-import { captureAndSharePng, preloadLabel, QrLabelDialog } from './qr_label';
+} from '../records/screen_context';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
-/** The identifier of the probe that the generator created last, as decimal text. */
+/**
+ * The identifier of the probe that the generator created last, as decimal text. The generator
+ * holds it and opens its label dialog with it.
+ */
 export class ProbeId {
-  private static _probeId: ProbeId | undefined;
-
-  text: string | null = null;
-
-  constructor() {
-    // biome-ignore lint/correctness/noConstructorReturn: one shared instance, whoever constructs it
-    if (ProbeId._probeId !== undefined) return ProbeId._probeId;
-    ProbeId._probeId = this;
-  }
+  constructor(public text: string | null = null) {}
 }
 
-export const probeId = new ProbeId();
+/** The label dialog opened last, with the probe id it was opened with. */
+export interface OpenLabel {
+  readonly probeId: ProbeId;
+  readonly builder: DialogBuilder;
+}
 
 /** Every hyphen-minus, vertical bar and space goes, typed or pasted. */
 export function filterNumberText(text: string): string {
@@ -71,6 +69,9 @@ export class GenerateScreenState extends ScreenState {
   readonly openedAt: Date;
   /** A request is under way: further presses of SUBMIT are ignored, so one tap makes one probe. */
   submitting = false;
+  /** Replaced on every readable status-200 answer, before "success" is looked at. */
+  probeId = new ProbeId();
+  labelDialog: OpenLabel | null = null;
 
   constructor(context: ScreenContext, now: Date = new Date()) {
     super(context);
@@ -92,7 +93,7 @@ export class GenerateScreenState extends ScreenState {
       let answer: RegistryAnswer;
       try {
         answer = await this.context.registry.newProbe(
-          appData.text ?? '',
+          this.context.appData.text ?? '',
           this.thicknessController.text,
           this.layersController.text,
           this.descriptionController.text,
@@ -112,11 +113,14 @@ export class GenerateScreenState extends ScreenState {
       const body = expectObject(decodeJson(answer.bodyText), 'answer');
       const success = readBoolean(body, 'success');
       const id = readInteger(body, 'id');
-      probeId.text = valueText(id);
-      console.log(probeId.text);
+      this.probeId = new ProbeId(valueText(id));
+      console.log(this.probeId.text);
       if (!this.mounted) return;
       if (success === true) {
-        this.context.navigator.showDialog(this._popupscreen1, {
+        const probeId = this.probeId;
+        const builder = this._popupscreen1({ probeId });
+        this.labelDialog = { probeId, builder };
+        this.context.navigator.showDialog(builder, {
           barrierDismissible: false,
           onBack: () => false,
         });
@@ -145,17 +149,23 @@ export class GenerateScreenState extends ScreenState {
     this.context.navigator.pushNamedAndRemoveAll('/home');
   }
 
-  readonly _popupscreen1 = (_dialog: DialogHandle): ReactNode => (
-    <GeneratorLabelDialog state={this} />
-  );
+  /** The label dialog of the probe just created. */
+  _popupscreen1({ probeId }: { probeId: ProbeId }): DialogBuilder {
+    return () => <GeneratorLabelDialog state={this} probeId={probeId} />;
+  }
   readonly _popupscreen2 = uploadRejectedDialog;
   readonly _popupscreen3 = dataIncorrectDialog;
 }
 
-function GeneratorLabelDialog({ state }: { state: GenerateScreenState }): ReactNode {
+function GeneratorLabelDialog({
+  state,
+  probeId,
+}: {
+  state: GenerateScreenState;
+  probeId: ProbeId;
+}): ReactNode {
   useRedraw(state);
-  // The symbol's text is read once, when the dialog is built.
-  const [text] = useState(() => valueText(probeId.text));
+  const text = valueText(probeId.text);
   return (
     <QrLabelDialog
       message={GENERATOR_MESSAGE}
@@ -193,7 +203,7 @@ function ContentWidget({ state }: { state: GenerateScreenState }): ReactNode {
           gap: 2,
         }}
       >
-        <LabelledValue label="Author: " value={appData.text} />
+        <LabelledValue label="Author: " value={state.context.appData.text} />
         <LabelledValue label="Date: " value={dateText(state.openedAt)} />
         <FieldRow label="Thickness: ">
           <AppTextField

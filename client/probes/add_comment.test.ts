@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DialogEntry } from '../platform/navigator';
-import { stackNames, testContext } from '../platform/test_support';
-import { appData } from '../records/appdata';
-import { dataInfo } from '../records/datainfo';
+import { DataInfo } from '../records/datainfo';
 import { RequestTimeoutError } from '../records/endpoints';
+import { stackNames, testContext } from '../records/test_support';
 import { AddCommentState, validateComment } from './add_comment';
-import { probeId } from './generate';
 
 describe('the comment validator', () => {
   it.each([
@@ -21,6 +19,7 @@ describe('the comment validator', () => {
 describe('SUBMIT on add comment', () => {
   let logged: string[];
   let errors: unknown[];
+  let dataInfo: DataInfo;
   beforeEach(() => {
     logged = [];
     errors = [];
@@ -30,17 +29,16 @@ describe('SUBMIT on add comment', () => {
     vi.spyOn(console, 'error').mockImplementation((error: unknown) => {
       errors.push(error);
     });
-    appData.text = 'ada@lab.example';
+    dataInfo = new DataInfo();
     dataInfo.id = 17n;
-    probeId.text = 'untouched';
   });
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
   function screen(comment: string) {
-    const context = testContext({ '/home': () => null });
-    const state = new AddCommentState(context);
+    const context = testContext({ '/home': () => null }, undefined, 'ada@lab.example');
+    const state = new AddCommentState(context, dataInfo);
     state.attach();
     state.formKey.register(state.commentController, validateComment);
     state.commentController.text = comment;
@@ -74,7 +72,6 @@ describe('SUBMIT on add comment', () => {
     t.context.navigator.back();
     if (dialog) t.context.navigator.barrierTap(dialog.id);
     expect(t.dialogs()).toHaveLength(1);
-    expect(probeId.text).toBe('untouched');
   });
 
   it('sends every digit of a 64-bit identifier', async () => {

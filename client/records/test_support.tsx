@@ -1,10 +1,12 @@
 // Test helpers for screens and the platform: a fake registry and a harness that draws a navigator.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import type { RegistryAnswer, RegistryClient } from '../records/endpoints';
-import { Navigator, type RouteTable } from './navigator';
-import { NavigatorView } from './navigator_view';
-import { type ScreenContext, ScreenContextReact } from './screen_state';
+import { Navigator } from '../platform/navigator';
+import { NavigatorView } from '../platform/navigator_view';
+import { AppData } from './appdata';
+import type { RegistryAnswer, RegistryClient } from './endpoints';
+import type { AppNavigator, AppRoutes, RouteParams } from './routes';
+import { type ScreenContext, ScreenContextReact } from './screen_context';
 
 type Call = { endpoint: keyof RegistryClient; args: string[] };
 
@@ -61,12 +63,24 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-/** A navigator with the given routes (each builds a named placeholder unless given) and a context. */
+export type TestContext = ScreenContext & { navigator: AppNavigator; registry: FakeRegistry };
+
+/**
+ * A navigator with the given routes, a fake registry, and the signed-in member: `login`, or
+ * nobody signed in yet.
+ */
 export function testContext(
-  routes: RouteTable = {},
+  routes: AppRoutes = {},
   home: () => ReactNode = () => null,
-): ScreenContext & { navigator: Navigator; registry: FakeRegistry } {
-  return { navigator: new Navigator(routes, home), registry: new FakeRegistry() };
+  login: string | null = null,
+): TestContext {
+  const appData = new AppData();
+  appData.text = login;
+  return {
+    navigator: new Navigator<RouteParams>(routes, home),
+    registry: new FakeRegistry(),
+    appData,
+  };
 }
 
 /** Draws the context's navigator (no history binding) for component tests. */
@@ -79,6 +93,6 @@ export function renderNavigator(context: ScreenContext) {
 }
 
 /** The route names on the stack, "dialog" for a dialog. */
-export function stackNames(navigator: Navigator): string[] {
+export function stackNames(navigator: AppNavigator): string[] {
   return navigator.entries.map((e) => (e.kind === 'page' ? (e.name ?? '(page)') : 'dialog'));
 }

@@ -1,15 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { readCommentCounts } from '../records/comment_counts';
-import { Tubes } from '../records/tubeslist';
-import {
-  CSV_HEADER,
-  csvBytes,
-  csvFileName,
-  isFormulaLike,
-  probesCsv,
-  textCell,
-} from './csv_export';
+import { readCommentCounts } from './comment_counts';
+import { CSV_HEADER, csvBytes, csvFileName, isFormulaLike, probesCsv, textCell } from './csv';
+import { Tubes } from './tubeslist';
 
 /** A strict RFC 4180 reader, as a spreadsheet reads the file. */
 function parseCsv(text: string): string[][] {
@@ -65,7 +58,7 @@ describe('the CSV text', () => {
       }),
       probe({ id: 7n }),
     ];
-    const csv = probesCsv(rows, (p) => (p.id === 7n ? null : 2n));
+    const csv = probesCsv(rows, new Map([['9007199254740993', 2n]]));
     expect(
       csv.startsWith('id,created_at,author,thickness,nr_layers,description,comments\r\n'),
     ).toBe(true);
@@ -80,7 +73,18 @@ describe('the CSV text', () => {
         'Oxyde recuit à 400 °C, "sous vide"\nzweite Zeile',
         '2',
       ],
-      ['7', '', '', '', '', '', ''],
+      ['7', '', '', '', '', '', '0'],
+    ]);
+  });
+
+  it('leaves every count empty without counts, and a probe without an id uncounted', () => {
+    const rows = [probe({ id: 3n }), new Tubes({ description: 'no id' })];
+    const counted = new Map([['3', 4n]]);
+    expect(parseCsv(probesCsv(rows, null)).map((cells) => cells[6])).toEqual(['comments', '', '']);
+    expect(parseCsv(probesCsv(rows, counted)).map((cells) => cells[6])).toEqual([
+      'comments',
+      '4',
+      '',
     ]);
   });
 
@@ -123,7 +127,7 @@ describe('the CSV text', () => {
     fc.assert(
       fc.property(fc.array(fc.string({ unit: 'grapheme' }), { maxLength: 5 }), (texts) => {
         const rows = texts.map((description, i) => probe({ id: BigInt(i), description }));
-        const read = parseCsv(probesCsv(rows, () => 0)).slice(1);
+        const read = parseCsv(probesCsv(rows, new Map())).slice(1);
         const guarded = texts.map((text) => (isFormulaLike(text) ? `'${text}` : text));
         expect(read.map((cells) => cells[5])).toEqual(guarded);
       }),

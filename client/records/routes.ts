@@ -1,0 +1,22 @@
+import type { Navigator, RouteTable } from '../platform/navigator';
+import type { DataInfo } from './datainfo';
+
+/**
+ * The app's named routes and what a push of each hands the new screen. The names of the
+ * parameters are those of the objects they carry: `dataInfo`, the probe in view.
+ */
+export type RouteParams = {
+  '/home': undefined;
+  '/log_in': undefined;
+  '/new_user': undefined;
+  /** `probeLink`: the id a link to a probe asked for, looked up at once. */
+  '/scan': { readonly probeLink: string } | undefined;
+  '/generate': undefined;
+  /** The comment goes to the probe in view on the screen that pushed it. */
+  '/comment': { readonly dataInfo: DataInfo };
+  '/list_all': undefined;
+};
+
+export type RouteName = keyof RouteParams;
+export type AppNavigator = Navigator<RouteParams>;
+export type AppRoutes = RouteTable<RouteParams>;
