@@ -37,6 +37,26 @@ export async function decodeQr(image: Uint8Array | RasterImage): Promise<Decoded
     .map((result) => ({ text: result.text, version: result.version, ecLevel: result.ecLevel }));
 }
 
+export interface DecodedCode {
+  format: 'QRCode' | 'DataMatrix';
+  text: string;
+}
+
+/** Every QR and Data Matrix symbol found in raw RGBA pixels. */
+export async function decodeCodes(image: RasterImage): Promise<DecodedCode[]> {
+  await prepare();
+  const results = await readBarcodes(
+    { ...image, colorSpace: 'srgb' },
+    { formats: ['QRCode', 'DataMatrix'], tryHarder: true },
+  );
+  return results
+    .filter((result) => result.isValid)
+    .map((result) => ({
+      format: result.format === 'DataMatrix' ? 'DataMatrix' : 'QRCode',
+      text: result.text,
+    }));
+}
+
 /** The box of zxing's corners of each QR symbol found in raw RGBA pixels. */
 export async function locateQr(
   image: RasterImage,

@@ -3,7 +3,7 @@ import type { DialogHandle } from '../../platform/navigator';
 import { ScreenState } from '../../platform/screen_state';
 import { type TemporaryDirectory, temporaryDirectory } from '../../platform/temp_files';
 import { labelFileName } from './label_file';
-import { layoutLabel } from './label_layout';
+import { type FitReport, fitReport } from './label_fit';
 import type { LabelData, PrintJob } from './label_pdf';
 import {
   CUSTOM_SHEET_KEY,
@@ -16,14 +16,13 @@ import {
   labelsPerPage,
   type PaperName,
   PRESETS,
+  type PrinterDpi,
   presetByKey,
   type SheetGrid,
+  type Symbology,
 } from './presets';
 import { type PrintChoice, savePrintChoice } from './print_choice';
-import { MIN_MODULE_DOTS } from './printed_symbol';
 
-/** An id of a signed 64-bit integer always fits the smallest symbol, version 1. */
-const ID_SYMBOL_MODULES = 21;
 export const MAX_COPIES = 100;
 
 const GRID_LABELS: Record<GridNumber, string> = {
@@ -96,6 +95,9 @@ export class PrintDialogState extends ScreenState {
   copiesText = '1';
   printing = false;
   failure: string | null = null;
+  dpiChoices: Readonly<Record<string, PrinterDpi>>;
+  symbologyChoices: Readonly<Record<string, Symbology>>;
+  private fitCache: { key: string; report: FitReport } | null = null;
 
   constructor(
     context: ScreenState['context'],
@@ -109,6 +111,42 @@ export class PrintDialogState extends ScreenState {
     this.presetKey = choice.presetKey;
     this.paper = choice.customGrid.paper;
     this.gridText = gridTexts(choice.customGrid);
+    this.dpiChoices = choice.dpi ?? {};
+    this.symbologyChoices = choice.symbology ?? {};
+  }
+
+  /** The printer's resolution: as chosen for this preset, else the preset's usual one. */
+  get dpi(): PrinterDpi {
+    return this.dpiChoices[this.presetKey] ?? this.preset.dpi;
+  }
+
+  get symbology(): Symbology {
+    return this.symbologyChoices[this.presetKey] ?? this.preset.symbology ?? 'qr';
+  }
+
+  setDpi(dpi: PrinterDpi): void {
+    this.setState(() => {
+      this.dpiChoices = { ...this.dpiChoices, [this.presetKey]: dpi };
+      this.failure = null;
+    });
+  }
+
+  setSymbology(symbology: Symbology): void {
+    this.setState(() => {
+      this.symbologyChoices = { ...this.symbologyChoices, [this.presetKey]: symbology };
+      this.failure = null;
+    });
+  }
+
+  /** Whether the labels' codes and ids fit, worked out once for each choice. */
+  private get fit(): FitReport {
+    const { preset, dpi, symbology } = this;
+    const key = JSON.stringify([preset, dpi, symbology]);
+    if (this.fitCache?.key !== key) {
+      const ids = this.labels.map((label) => label.id);
+      this.fitCache = { key, report: fitReport(preset, dpi, symbology, ids) };
+    }
+    return this.fitCache.report;
   }
 
   get customGrid(): SheetGrid {
@@ -120,13 +158,12 @@ export class PrintDialogState extends ScreenState {
     return presetByKey(this.presetKey) ?? PRESETS[0] ?? customSheet(this.customGrid);
   }
 
-  /** "One label a page, for a 203 dpi printer", "65 labels a sheet, for a 300 dpi printer". */
+  /** "One label a page", "65 labels a sheet". */
   get presetNote(): string {
     const { preset } = this;
-    const printer = `for a ${preset.dpi} dpi printer`;
-    if (preset.kind === 'single') return `One label a page, ${printer}`;
-    if (gridProblem(preset.grid) !== null) return `A sheet ${printer}`;
-    return `${labelsPerPage(preset)} labels a sheet, ${printer}`;
+    if (preset.kind === 'single') return 'One label a page';
+    if (gridProblem(preset.grid) !== null) return 'A sheet';
+    return `${labelsPerPage(preset)} labels a sheet`;
   }
 
   get isSheet(): boolean {
@@ -157,23 +194,12 @@ export class PrintDialogState extends ScreenState {
     if (!Number.isInteger(copies) || copies < 1 || copies > MAX_COPIES) {
       return `Copies must be from 1 to ${MAX_COPIES}`;
     }
-    return null;
+    return this.fit.problem;
   }
 
-  /** Said before printing when the code's modules come out under the printer's minimum. */
+  /** Said before printing when the labels print otherwise than asked. */
   get warning(): string | null {
-    const { preset } = this;
-    if (preset.kind === 'sheet' && gridProblem(preset.grid)) return null;
-    const [width, height, shape] =
-      preset.kind === 'single'
-        ? [preset.width, preset.height, preset.shape]
-        : [preset.grid.labelWidth, preset.grid.labelHeight, 'rectangle' as const];
-    const { fit } = layoutLabel(width, height, shape, ID_SYMBOL_MODULES, preset.dpi);
-    if (fit.meetsMinimum) return null;
-    return (
-      `This label is too small for a clear code at ${preset.dpi} dpi: each square of the ` +
-      `code gets ${fit.moduleDots} printer dots, not ${MIN_MODULE_DOTS}. It may not scan.`
-    );
+    return this.problem === null ? this.fit.note : null;
   }
 
   get labelCount(): number {
@@ -231,6 +257,8 @@ export class PrintDialogState extends ScreenState {
     this.deps.save({
       presetKey: this.presetKey,
       customGrid: gridProblem(grid) === null ? grid : this.choice.customGrid,
+      dpi: this.dpiChoices,
+      symbology: this.symbologyChoices,
     });
     this.setState(() => {
       this.printing = true;
@@ -243,6 +271,8 @@ export class PrintDialogState extends ScreenState {
         labels: this.labels,
         copies: this.copies,
         startPosition: this.startPosition,
+        dpi: this.dpi,
+        symbology: this.symbology,
       });
       await this.deps.store(fileName, pdf);
     } catch (error) {

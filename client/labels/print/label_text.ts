@@ -1,0 +1,223 @@
+// A label's text as PDF operators: the id whole on its one line, then the description over as
+// many lines as there is room for, shrunk before it is cut, and the date whole or not at all.
+import type { PDFFont } from 'pdf-lib';
+import { ID_FLOOR, type LabelLayout, LINE_HEIGHT, PREFERRED_SIZE } from './label_layout';
+import type { LabelData } from './label_pdf';
+
+export interface PageFont {
+  font: PDFFont;
+  /** Its name in every page's resources. */
+  key: string;
+}
+
+export interface TextFonts {
+  id: PageFont;
+  detail: PageFont;
+}
+
+const POINTS_PER_MM = 72 / 25.4;
+const MAX_DETAIL_SIZE = 8;
+/** Details shrink to this size before they are cut. */
+const DETAIL_FLOOR = 5;
+// Helvetica's cap height and descent, as shares of the type size.
+const ASCENT = 0.72;
+const DESCENT = 0.22;
+
+interface Line {
+  text: string;
+  font: PageFont;
+  size: number;
+}
+
+/** A number for the content stream: text needs no more than a thousandth of a point. */
+function num(value: number): string {
+  return String(Math.round(value * 1000) / 1000);
+}
+
+export function drawLabelText(
+  pageHeight: number,
+  layout: LabelLayout,
+  label: LabelData,
+  fonts: TextFonts,
+): string {
+  const area = layout.text;
+  const width = area.width * POINTS_PER_MM;
+  const height = area.height * POINTS_PER_MM;
+  if (width <= 0 || height <= 0 || layout.idSize <= 0) return '';
+  const lines: Line[] = [];
+  if (layout.round) {
+    lines.push({ text: label.id, font: fonts.id, size: layout.idSize });
+  } else {
+    const measure = measurer(fonts.detail.font);
+    const date = datePart(label.date);
+    const description = descriptionLines(label.description);
+    // The id as large as its line allows while the details still fit whole below it, down to
+    // 6 points (or the id's own largest); then the details are cut.
+    const smallest = Math.min(layout.idSize, PREFERRED_SIZE);
+    let idSize = layout.idSize;
+    let details = detailLines(description, date, measure, width, height - idSize * LINE_HEIGHT);
+    while (!details.whole && idSize - 0.5 >= smallest) {
+      idSize -= 0.5;
+      details = detailLines(description, date, measure, width, height - idSize * LINE_HEIGHT);
+    }
+    lines.push({ text: label.id, font: fonts.id, size: Math.max(ID_FLOOR, idSize) });
+    for (const text of details.lines) lines.push({ text, font: fonts.detail, size: details.size });
+  }
+  const used = lines.reduce((sum, line) => sum + line.size * LINE_HEIGHT, 0);
+  // The block sits in the middle of the area, the way a person would centre it by eye.
+  let top = pageHeight - area.y * POINTS_PER_MM - Math.max(0, (height - used) / 2);
+  const left = area.x * POINTS_PER_MM;
+  const parts = ['BT 0 g'];
+  for (const line of lines) {
+    const gap = (line.size * (LINE_HEIGHT - ASCENT - DESCENT)) / 2;
+    const y = num(top - gap - line.size * ASCENT);
+    const shown = printable(line.text, line.font.font);
+    const shift = layout.round
+      ? (width - line.font.font.widthOfTextAtSize(shown, line.size)) / 2
+      : 0;
+    const text = line.font.font.encodeText(shown).toString();
+    parts.push(
+      `/${line.font.key} ${num(line.size)} Tf 1 0 0 1 ${num(left + shift)} ${y} Tm ${text} Tj`,
+    );
+    top -= line.size * LINE_HEIGHT;
+  }
+  parts.push('ET');
+  return parts.join('\n');
+}
+
+/** Width at a size of 1 point, kept for each text: a thousand labels share their words. */
+type Measure = (text: string) => number;
+
+function measurer(font: PDFFont): Measure {
+  const known = new Map<string, number>();
+  return (text) => {
+    let width = known.get(text);
+    if (width === undefined) {
+      width = font.widthOfTextAtSize(printable(text, font), 1);
+      known.set(text, width);
+    }
+    return width;
+  };
+}
+
+interface Details {
+  lines: string[];
+  size: number;
+  /** Whether the description and the date are all there. */
+  whole: boolean;
+}
+
+/**
+ * The description wrapped at the largest size from 8 points down to the floor at which it fits
+ * whole with the date; else at the floor, its last line cut with "…".
+ */
+function detailLines(
+  description: readonly string[],
+  date: string,
+  measure: Measure,
+  width: number,
+  height: number,
+): Details {
+  if (description.length === 0 && date === '') return { lines: [], size: 0, whole: true };
+  for (let size = MAX_DETAIL_SIZE; size >= DETAIL_FLOOR; size -= 0.5) {
+    const room = Math.floor(height / (size * LINE_HEIGHT) + 1e-9);
+    if (room < 1) continue;
+    const limit = width / size;
+    const dateFits = date !== '' && measure(date) <= limit;
+    const wrapped = wrap(description, measure, limit);
+    if (wrapped.length + (date ? 1 : 0) <= room && (date === '' || dateFits)) {
+      return { lines: [...wrapped, ...(date ? [date] : [])], size, whole: true };
+    }
+  }
+  const size = DETAIL_FLOOR;
+  const room = Math.floor(height / (size * LINE_HEIGHT) + 1e-9);
+  const limit = width / size;
+  const withDate = date !== '' && measure(date) <= limit && room >= 1;
+  const free = room - (withDate ? 1 : 0);
+  const wrapped = wrap(description, measure, limit);
+  const lines = wrapped.slice(0, Math.max(0, free));
+  if (free > 0 && wrapped.length > free) {
+    const rest = `${lines[free - 1] ?? ''} ${wrapped[free] ?? ''}`;
+    lines[free - 1] = cutToWidth(rest, (text) => measure(text) <= limit);
+  }
+  if (withDate) lines.push(date);
+  return { lines: lines.filter(Boolean), size, whole: false };
+}
+
+/** Lines of words that each fit; a word wider than a line is broken between characters. */
+function wrap(paragraphs: readonly string[], measure: Measure, limit: number): string[] {
+  const lines: string[] = [];
+  const space = measure(' ');
+  for (const paragraph of paragraphs) {
+    let line = '';
+    let used = 0;
+    for (const word of paragraph.split(/\s+/).filter(Boolean)) {
+      const wide = measure(word);
+      if (line !== '' && used + space + wide <= limit) {
+        line = `${line} ${word}`;
+        used += space + wide;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      if (wide <= limit) {
+        [line, used] = [word, wide];
+        continue;
+      }
+      line = '';
+      for (const character of word) {
+        if (line !== '' && measure(line + character) > limit) {
+          lines.push(line);
+          line = '';
+        }
+        line += character;
+      }
+      used = measure(line);
+    }
+    if (line !== '') lines.push(line);
+  }
+  return lines;
+}
+
+function cutToWidth(text: string, fits: (text: string) => boolean): string {
+  if (fits(text)) return text;
+  const characters = [...text];
+  const cut = (length: number) => `${characters.slice(0, length).join('').trimEnd()}…`;
+  // The longest start that fits with the ellipsis, found by halving.
+  let fitting = 0;
+  let tooLong = characters.length;
+  while (tooLong - fitting > 1) {
+    const middle = (fitting + tooLong) >> 1;
+    if (fits(cut(middle))) fitting = middle;
+    else tooLong = middle;
+  }
+  return fitting === 0 ? '' : cut(fitting);
+}
+
+function descriptionLines(text: string | null | undefined): string[] {
+  return (text ?? '')
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+function datePart(text: string | null | undefined): string {
+  const value = (text ?? '').trim();
+  return /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0] ?? value;
+}
+
+const characterSets = new WeakMap<PDFFont, Set<number>>();
+
+/** The text with every character the standard font cannot show replaced by "?". */
+function printable(text: string, font: PDFFont): string {
+  let set = characterSets.get(font);
+  if (!set) {
+    set = new Set(font.getCharacterSet());
+    characterSets.set(font, set);
+  }
+  let result = '';
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    result += code >= 0x20 && set.has(code) ? character : '?';
+  }
+  return result;
+}
