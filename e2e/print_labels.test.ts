@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { decodeQr } from '../client/labels/decode_label_node';
+import { decodeCodes } from '../client/labels/decode_label_node';
 import type { RasterImage } from '../client/labels/label_raster';
 import { crop, pdfText, rasterisePdf } from '../client/labels/print/pdf_raster_node';
 import { cellOf, presetByKey } from '../client/labels/print/presets';
@@ -114,13 +114,15 @@ describeBrowser('printing labels', () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  it('prints one tube label from the detail dialog, and the app scans it back', async () => {
+  it('prints one tube label from the detail dialog, and the app scans its Data Matrix back', async () => {
     await rows(page).nth(1).click();
     const detail = page.getByRole('dialog').filter({ hasText: `Probe ID: ${ids[1]}` });
     await detail.getByRole('button', { name: 'Print label' }).click();
     const printing = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
     await expect.poll(() => printing.getByLabel('Label size').inputValue()).toBe('tube-25x13');
     await printing.getByText('1 label on 1 page').waitFor();
+    // A QR code has too few dots a module on a 13 mm label at 203 dpi.
+    await printing.getByText('A QR code does not fit here at 203 dpi: Data Matrix is printed').waitFor();
     await printing.getByRole('button', { name: 'Print', exact: true }).click();
     await expect.poll(async () => (await shared(page)).length).toBe(1);
     const [file] = await shared(page);
@@ -130,7 +132,7 @@ describeBrowser('printing labels', () => {
     expect((await pdfText(pdf)).split(/[\n\f]/)).toContain(ids[1]);
     const [label] = await rasterisePdf(pdf, 203);
     if (!label) throw new Error('no page');
-    expect((await decodeQr(label)).map((symbol) => symbol.text)).toEqual([ids[1]]);
+    expect(await decodeCodes(label)).toEqual([{ format: 'DataMatrix', text: ids[1] }]);
     // The print dialog has closed; the detail dialog stays.
     await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
     await detail.getByRole('button', { name: 'Got it' }).click();
@@ -199,7 +201,7 @@ describeBrowser('printing labels', () => {
         cell.width * dots,
         cell.height * dots,
       );
-      read.push((await decodeQr(image)).map((symbol) => symbol.text));
+      read.push((await decodeCodes(image)).map((symbol) => symbol.text));
     }
     expect(read).toEqual(chosen.flatMap((id) => [[id], [id]]));
     // The earlier label PDF is dropped from the temporary folder; the new one is there.
@@ -278,7 +280,7 @@ describeBrowser('printing labels', () => {
         cell.width * dots,
         cell.height * dots,
       );
-      read.push((await decodeQr(image)).map((symbol) => symbol.text).join());
+      read.push((await decodeCodes(image)).map((symbol) => symbol.text).join());
     }
     expect(read).toEqual(ids.slice(0, 30));
   });
@@ -295,11 +297,12 @@ describeBrowser('printing labels', () => {
         const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
         return hit !== null && element.contains(hit);
       });
-    await printing.getByLabel('Label width (mm)').fill('9');
-    await printing.getByLabel('Label height (mm)').fill('7');
-    const warning = printing.getByText('This label is too small for a clear code');
-    await warning.waitFor();
-    expect(await inView(warning)).toBe(true);
+    await printing.getByLabel('Label width (mm)').fill('6');
+    await printing.getByLabel('Label height (mm)').fill('5');
+    const tooSmall = printing.getByText('fewer than 4, and would not scan');
+    await tooSmall.waitFor();
+    expect(await inView(tooSmall)).toBe(true);
+    expect(await printing.getByRole('button', { name: 'Print', exact: true }).isDisabled()).toBe(true);
     await printing.getByLabel('Columns').fill('0');
     const problem = printing.getByText('Columns and rows must be whole numbers');
     await problem.waitFor();

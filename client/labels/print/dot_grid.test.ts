@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeCodes } from '../decode_label_node';
 import type { RasterImage } from '../label_raster';
+import { nodeFontSource } from './fonts_node';
 import { idWidthOf, QUIET_ZONE } from './label_layout';
 import { buildLabelPdf, LabelFitError, type PrintJob, skippedCells } from './label_pdf';
 import { planLabel } from './label_plan';
@@ -93,12 +94,12 @@ describe.runIf(popplerAvailable())('labels on the printer dot grid', () => {
     };
     const refused = REFUSED[`${key} ${dpi}`];
     if (refused) {
-      const error = await buildLabelPdf(job).catch((thrown: unknown) => thrown);
+      const error = await buildLabelPdf(job, nodeFontSource).catch((thrown: unknown) => thrown);
       expect(error).toBeInstanceOf(LabelFitError);
       expect(error).toMatchObject({ id: IDS[0], problem: refused });
       return;
     }
-    const pdf = await buildLabelPdf(job);
+    const pdf = await buildLabelPdf(job, nodeFontSource);
     const encode = await loadSymbolEncoder(['qr', 'datamatrix']);
     for (const [name, rasterise, available] of RASTERISERS) {
       if (!available) continue;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeCodes } from '../decode_label_node';
+import { nodeFontSource } from './fonts_node';
 import { buildLabelPdf, type LabelData, type PrintJob } from './label_pdf';
 import { crop, pdfPages, pdfText, popplerAvailable, rasterisePdf } from './pdf_raster_node';
 import { cellOf, customSheet, type LabelPreset, PRESETS, presetByKey } from './presets';
@@ -48,19 +49,19 @@ async function decodeCells(
 describe.runIf(popplerAvailable())('printed label PDFs', () => {
   describe.each(PRESETS.map((preset) => [preset.name, preset] as const))('%s', (_name, preset) => {
     it.each([203, 300])('every label reads back its id at %i dpi, in monochrome', async (dpi) => {
-      const pdf = await buildLabelPdf(job(preset));
+      const pdf = await buildLabelPdf(job(preset), nodeFontSource);
       const read = await decodeCells(pdf, preset, PROBES.length, dpi);
       expect(read).toEqual(PROBES.map((probe) => [probe.id]));
     });
 
     it('shows every id whole on a line of its own', async () => {
-      const text = await pdfText(await buildLabelPdf(job(preset)));
+      const text = await pdfText(await buildLabelPdf(job(preset), nodeFontSource));
       const lines = text.split(/[\n\f]/).map((line) => line.trim());
       for (const probe of PROBES) expect(lines).toContain(probe.id);
     });
 
     it('prints a date whole or not at all', async () => {
-      const text = await pdfText(await buildLabelPdf(job(preset)));
+      const text = await pdfText(await buildLabelPdf(job(preset), nodeFontSource));
       const dated = text.split(/[\n\f]/).filter((line) => /^\d{4}-/.test(line));
       const dates = ['2024-05-03', '2025-01-31'];
       if (preset.kind === 'single' && preset.shape === 'round') expect(dated).toEqual([]);
@@ -68,7 +69,7 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
     });
 
     it('has pages of the exact physical size', async () => {
-      const info = await pdfPages(await buildLabelPdf(job(preset)));
+      const info = await pdfPages(await buildLabelPdf(job(preset), nodeFontSource));
       const size = /Page\s+1 size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
       const [width, height] = [Number(size?.[1]), Number(size?.[2])];
       const expected =
@@ -93,7 +94,7 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
     const preset = presetByKey(key);
     if (!preset) throw new Error(`no preset ${key}`);
     const long = { id: '9', description: text, date: '2026-01-02 10:00' };
-    const pdf = await buildLabelPdf(job(preset, [...PROBES, long]));
+    const pdf = await buildLabelPdf(job(preset, [...PROBES, long]), nodeFontSource);
     const lines = (await pdfText(pdf)).split(/[\n\f]/).map((line) => line.trim());
     expect(lines.join(' ')).toContain('Graphene, 5 layers second line 2024-05-03');
     // Over several lines, whole: the words come back in order, nothing cut.
@@ -108,7 +109,7 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
     const words = 'Graphene on SiO2 annealed at 300 C under argon for two hours then cooled slowly';
     const label = { id: '9', description: words, date: '2026-01-02' };
     const read = async (description: string) => {
-      const pdf = await buildLabelPdf(job(preset, [{ ...label, description }]));
+      const pdf = await buildLabelPdf(job(preset, [{ ...label, description }]), nodeFontSource);
       return (await pdfText(pdf))
         .split(/[\n\f]/)
         .map((line) => line.trim())
@@ -129,7 +130,10 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
     if (preset?.kind !== 'sheet') throw new Error('no A4 sheet preset');
     const probes = Array.from({ length: 50 }, (_, index) => ({ id: String(1000 + index * 7) }));
     const startPosition = 12;
-    const pdf = await buildLabelPdf(job(preset, probes, { copies: 2, startPosition }));
+    const pdf = await buildLabelPdf(
+      job(preset, probes, { copies: 2, startPosition }),
+      nodeFontSource,
+    );
     const info = await pdfPages(pdf);
     // 54 cells are left on the first sheet, so the 100 labels take two.
     expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(2);
@@ -157,7 +161,7 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
       gapY: 5,
     });
     const probes = Array.from({ length: 8 }, (_, index) => ({ id: String(500 + index) }));
-    const pdf = await buildLabelPdf(job(preset, probes));
+    const pdf = await buildLabelPdf(job(preset, probes), nodeFontSource);
     const read = await decodeCells(pdf, preset, 8, 300);
     expect(read).toEqual(probes.map((probe) => [probe.id]));
   });

@@ -1,5 +1,7 @@
 // The label PDF, built with pdf-lib. This module is loaded only when a member prints.
 import { PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
+import { type FontSource, LineFonts } from './label_fonts';
+import { webFontSource } from './label_fonts_web';
 import type { LabelLayout } from './label_layout';
 import { planLabel } from './label_plan';
 import { type LabelSymbol, loadSymbolEncoder } from './label_symbol';
@@ -56,16 +58,48 @@ export function jobSymbology(job: PrintJob): Symbology {
   return job.symbology ?? job.preset.symbology ?? 'qr';
 }
 
-export async function buildLabelPdf(job: PrintJob): Promise<Uint8Array> {
+/** The label with its texts in composed form (NFC), as the fonts' character maps have them. */
+function composed(label: LabelData): LabelData {
+  return {
+    id: label.id,
+    description: label.description?.normalize('NFC') ?? null,
+    date: label.date?.normalize('NFC') ?? null,
+  };
+}
+
+async function detailFonts(doc: PDFDocument, labels: readonly LabelData[], source: FontSource) {
+  const regular = { font: await doc.embedFont(StandardFonts.Helvetica), key: 'F2' };
+  const texts = labels.flatMap((label) => [label.description ?? '', label.date ?? '']);
+  return LineFonts.load(doc, regular, texts, source, 3);
+}
+
+/** How many characters of the labels' texts no font has; each prints as "�". */
+export async function unprintableCount(
+  labels: readonly LabelData[],
+  source: FontSource = webFontSource,
+): Promise<number> {
+  const all = labels.map(composed);
+  const fonts = await detailFonts(await PDFDocument.create(), all, source);
+  return all.reduce(
+    (sum, label) => sum + fonts.missing(label.description ?? '') + fonts.missing(label.date ?? ''),
+    0,
+  );
+}
+
+export async function buildLabelPdf(
+  job: PrintJob,
+  source: FontSource = webFontSource,
+): Promise<Uint8Array> {
   const dpi = job.dpi ?? job.preset.dpi;
   const asked = jobSymbology(job);
   const encode = await loadSymbolEncoder([asked, 'datamatrix']);
   const doc = await PDFDocument.create();
   doc.setTitle('Vialmark labels');
   doc.setCreator('Vialmark');
+  const labels = printOrder(job).map(composed);
   const fonts: TextFonts = {
     id: { font: await doc.embedFont(StandardFonts.HelveticaBold), key: 'F1' },
-    detail: { font: await doc.embedFont(StandardFonts.Helvetica), key: 'F2' },
+    detail: await detailFonts(doc, job.labels.map(composed), source),
   };
   const page = pageSize(job.preset);
   // A whole number of dots tall: rasterisers count the dots from the page's top (poppler) or
@@ -85,7 +119,7 @@ export async function buildLabelPdf(job: PrintJob): Promise<Uint8Array> {
     return symbol;
   };
   const skipped = skippedCells(job);
-  printOrder(job).forEach((label, index) => {
+  labels.forEach((label, index) => {
     const cell = cellOf(job.preset, index, skipped);
     while (contents.length <= cell.page) contents.push([]);
     const idWidth = fonts.id.font.widthOfTextAtSize(label.id, 1);
@@ -100,7 +134,7 @@ export async function buildLabelPdf(job: PrintJob): Promise<Uint8Array> {
   });
   for (const content of contents) {
     const target = doc.addPage([page.width * POINTS_PER_MM, pageHeight]);
-    for (const { font, key } of [fonts.id, fonts.detail]) {
+    for (const { font, key } of [fonts.id, ...fonts.detail.all]) {
       target.node.setFontDictionary(PDFName.of(key), font.ref);
     }
     const stream = doc.context.flateStream(content.filter(Boolean).join('\n'));

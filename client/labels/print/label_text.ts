@@ -1,18 +1,13 @@
 // A label's text as PDF operators: the id whole on its one line, then the description over as
 // many lines as there is room for, shrunk before it is cut, and the date whole or not at all.
-import type { PDFFont } from 'pdf-lib';
+import type { LineFonts, PageFont, Run } from './label_fonts';
 import { ID_FLOOR, type LabelLayout, LINE_HEIGHT, PREFERRED_SIZE } from './label_layout';
 import type { LabelData } from './label_pdf';
 
-export interface PageFont {
-  font: PDFFont;
-  /** Its name in every page's resources. */
-  key: string;
-}
-
 export interface TextFonts {
+  /** Helvetica Bold: an id is digits. */
   id: PageFont;
-  detail: PageFont;
+  detail: LineFonts;
 }
 
 const POINTS_PER_MM = 72 / 25.4;
@@ -24,10 +19,15 @@ const ASCENT = 0.72;
 const DESCENT = 0.22;
 
 interface Line {
-  text: string;
-  font: PageFont;
+  runs: Run[];
   size: number;
 }
+
+const idRun = (font: PageFont, id: string): Run => ({
+  font,
+  text: id,
+  width: font.font.widthOfTextAtSize(id, 1),
+});
 
 /** A number for the content stream: text needs no more than a thousandth of a point. */
 function num(value: number): string {
@@ -46,9 +46,9 @@ export function drawLabelText(
   if (width <= 0 || height <= 0 || layout.idSize <= 0) return '';
   const lines: Line[] = [];
   if (layout.round) {
-    lines.push({ text: label.id, font: fonts.id, size: layout.idSize });
+    lines.push({ runs: [idRun(fonts.id, label.id)], size: layout.idSize });
   } else {
-    const measure = measurer(fonts.detail.font);
+    const measure: Measure = (text) => fonts.detail.width(text);
     const date = datePart(label.date);
     const description = descriptionLines(label.description);
     // The id as large as its line allows while the details still fit whole below it, down to
@@ -60,8 +60,10 @@ export function drawLabelText(
       idSize -= 0.5;
       details = detailLines(description, date, measure, width, height - idSize * LINE_HEIGHT);
     }
-    lines.push({ text: label.id, font: fonts.id, size: Math.max(ID_FLOOR, idSize) });
-    for (const text of details.lines) lines.push({ text, font: fonts.detail, size: details.size });
+    lines.push({ runs: [idRun(fonts.id, label.id)], size: Math.max(ID_FLOOR, idSize) });
+    for (const text of details.lines) {
+      lines.push({ runs: fonts.detail.runs(text), size: details.size });
+    }
   }
   const used = lines.reduce((sum, line) => sum + line.size * LINE_HEIGHT, 0);
   // The block sits in the middle of the area, the way a person would centre it by eye.
@@ -71,34 +73,21 @@ export function drawLabelText(
   for (const line of lines) {
     const gap = (line.size * (LINE_HEIGHT - ASCENT - DESCENT)) / 2;
     const y = num(top - gap - line.size * ASCENT);
-    const shown = printable(line.text, line.font.font);
-    const shift = layout.round
-      ? (width - line.font.font.widthOfTextAtSize(shown, line.size)) / 2
-      : 0;
-    const text = line.font.font.encodeText(shown).toString();
-    parts.push(
-      `/${line.font.key} ${num(line.size)} Tf 1 0 0 1 ${num(left + shift)} ${y} Tm ${text} Tj`,
-    );
+    const lineWidth = line.runs.reduce((sum, run) => sum + run.width, 0) * line.size;
+    let x = left + (layout.round ? (width - lineWidth) / 2 : 0);
+    for (const run of line.runs) {
+      const text = run.font.font.encodeText(run.text).toString();
+      parts.push(`/${run.font.key} ${num(line.size)} Tf 1 0 0 1 ${num(x)} ${y} Tm ${text} Tj`);
+      x += run.width * line.size;
+    }
     top -= line.size * LINE_HEIGHT;
   }
   parts.push('ET');
   return parts.join('\n');
 }
 
-/** Width at a size of 1 point, kept for each text: a thousand labels share their words. */
+/** Width at a size of 1 point. */
 type Measure = (text: string) => number;
-
-function measurer(font: PDFFont): Measure {
-  const known = new Map<string, number>();
-  return (text) => {
-    let width = known.get(text);
-    if (width === undefined) {
-      width = font.widthOfTextAtSize(printable(text, font), 1);
-      known.set(text, width);
-    }
-    return width;
-  };
-}
 
 interface Details {
   lines: string[];
@@ -203,21 +192,4 @@ function descriptionLines(text: string | null | undefined): string[] {
 function datePart(text: string | null | undefined): string {
   const value = (text ?? '').trim();
   return /^\d{4}-\d{2}-\d{2}/.exec(value)?.[0] ?? value;
-}
-
-const characterSets = new WeakMap<PDFFont, Set<number>>();
-
-/** The text with every character the standard font cannot show replaced by "?". */
-function printable(text: string, font: PDFFont): string {
-  let set = characterSets.get(font);
-  if (!set) {
-    set = new Set(font.getCharacterSet());
-    characterSets.set(font, set);
-  }
-  let result = '';
-  for (const character of text) {
-    const code = character.codePointAt(0) ?? 0;
-    result += code >= 0x20 && set.has(code) ? character : '?';
-  }
-  return result;
 }

@@ -153,6 +153,7 @@ function PrintDialog({
           {state.summary}
         </Typography>
         {warning && <Alert severity="info">{warning}</Alert>}
+        {state.unprintableNote && <Alert severity="warning">{state.unprintableNote}</Alert>}
         {problem && (
           <Alert severity="error" role="status">
             {problem}

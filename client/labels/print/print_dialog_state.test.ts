@@ -35,6 +35,12 @@ function open(choice: PrintChoice = DEFAULT_CHOICE, failBuild = false, labels = 
         if (failBuild) throw new Error('no pdf');
         return new Uint8Array([37, 80, 68, 70]);
       },
+      async unprintable(labels) {
+        return labels.reduce(
+          (sum, label) => sum + [...(label.description ?? '')].filter((c) => c === '🧪').length,
+          0,
+        );
+      },
       async store(name, bytes) {
         log.push(`write ${name} ${bytes.length}`);
       },
@@ -150,6 +156,19 @@ describe('the print dialog', () => {
     const { state } = open();
     state.setStartText('999');
     expect([state.problem, state.startPosition]).toEqual([null, 1]);
+  });
+
+  it('names how many characters cannot be printed, counting only beyond Latin-1', async () => {
+    const plain = open().state;
+    await settle();
+    expect(plain.unprintableNote).toBeNull();
+    const labels = [
+      { id: '1', description: 'Au 🧪 🧪' },
+      { id: '2', description: 'Δ 🧪' },
+    ];
+    const { state } = open(DEFAULT_CHOICE, false, labels);
+    await settle();
+    expect(state.unprintableNote).toBe('3 characters cannot be printed and will show as \uFFFD');
   });
 
   it('keeps the resolution and the code chosen for each label size', async () => {

@@ -41,6 +41,8 @@ export const GRID_FIELDS = GRID_NUMBERS.map((field) => [field, GRID_LABELS[field
 
 export interface PrintDeps {
   build(job: PrintJob): Promise<Uint8Array>;
+  /** How many characters of the labels' texts no font has. */
+  unprintable(labels: readonly LabelData[]): Promise<number>;
   /** Writes the PDF to the temporary directory under `fileName`. */
   store(fileName: string, pdf: Uint8Array): Promise<void>;
   share(fileName: string): Promise<void>;
@@ -68,6 +70,7 @@ export function labelFileStore(
 
 export const webPrintDeps: PrintDeps = {
   build: async (job) => (await import('./label_pdf')).buildLabelPdf(job),
+  unprintable: async (labels) => (await import('./label_pdf')).unprintableCount(labels),
   store: labelFileStore(),
   share: (fileName) => channel('share').shareFile(fileName),
   save: (choice) => savePrintChoice(choice),
@@ -95,6 +98,8 @@ export class PrintDialogState extends ScreenState {
   copiesText = '1';
   printing = false;
   failure: string | null = null;
+  /** Characters no font has, once counted. */
+  unprintable = 0;
   dpiChoices: Readonly<Record<string, PrinterDpi>>;
   symbologyChoices: Readonly<Record<string, Symbology>>;
   private fitCache: { key: string; report: FitReport } | null = null;
@@ -113,6 +118,27 @@ export class PrintDialogState extends ScreenState {
     this.gridText = gridTexts(choice.customGrid);
     this.dpiChoices = choice.dpi ?? {};
     this.symbologyChoices = choice.symbology ?? {};
+  }
+
+  protected override initState(): void {
+    // Only text beyond Latin-1 can lack a glyph: the fonts are fetched for nothing else.
+    const texts = this.labels.flatMap((label) => [label.description ?? '', label.date ?? '']);
+    if (!texts.some((text) => /[^\u0000-\u00FF]/u.test(text))) return;
+    this.deps.unprintable(this.labels).then(
+      (count) =>
+        this.setState(() => {
+          this.unprintable = count;
+        }),
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  /** "2 characters cannot be printed: they show as �", or null. */
+  get unprintableNote(): string | null {
+    const count = this.unprintable;
+    if (count === 0) return null;
+    const characters = count === 1 ? '1 character' : `${count} characters`;
+    return `${characters} cannot be printed and will show as \uFFFD`;
   }
 
   /** The printer's resolution: as chosen for this preset, else the preset's usual one. */
