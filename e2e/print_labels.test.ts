@@ -122,7 +122,9 @@ describeBrowser('printing labels', () => {
     await expect.poll(() => printing.getByLabel('Label size').inputValue()).toBe('tube-25x13');
     await printing.getByText('1 label on 1 page').waitFor();
     // A QR code has too few dots a module on a 13 mm label at 203 dpi.
-    await printing.getByText('A QR code does not fit here at 203 dpi: Data Matrix is printed').waitFor();
+    await printing
+      .getByText('A QR code does not fit here at 203 dpi: Data Matrix is printed')
+      .waitFor();
     await printing.getByRole('button', { name: 'Print', exact: true }).click();
     await expect.poll(async () => (await shared(page)).length).toBe(1);
     const [file] = await shared(page);
@@ -302,7 +304,9 @@ describeBrowser('printing labels', () => {
     const tooSmall = printing.getByText('fewer than 4, and would not scan');
     await tooSmall.waitFor();
     expect(await inView(tooSmall)).toBe(true);
-    expect(await printing.getByRole('button', { name: 'Print', exact: true }).isDisabled()).toBe(true);
+    expect(await printing.getByRole('button', { name: 'Print', exact: true }).isDisabled()).toBe(
+      true,
+    );
     await printing.getByLabel('Columns').fill('0');
     const problem = printing.getByText('Columns and rows must be whole numbers');
     await problem.waitFor();

@@ -60,7 +60,9 @@ export function evenGlyphs(font: Uint8Array): Uint8Array {
   }
   const newLoca = new Uint8Array((glyphs + 1) * 4);
   const locaView = new DataView(newLoca.buffer);
-  padded.forEach((offset, index) => locaView.setUint32(index * 4, offset));
+  padded.forEach((offset, index) => {
+    locaView.setUint32(index * 4, offset);
+  });
   const newHead = font.slice(head.offset, head.offset + head.length);
   new DataView(newHead.buffer).setInt16(50, 1);
 
@@ -76,7 +78,7 @@ export function evenGlyphs(font: Uint8Array): Uint8Array {
   const outView = new DataView(out.buffer);
   out.set(font.subarray(0, 12));
   let at = start;
-  tables.forEach((table, index) => {
+  tables.forEach((_table, index) => {
     const bytes = body[index] ?? new Uint8Array();
     const record = 12 + index * 16;
     out.set(font.subarray(record, record + 4), record);

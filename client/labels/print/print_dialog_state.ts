@@ -123,7 +123,7 @@ export class PrintDialogState extends ScreenState {
   protected override initState(): void {
     // Only text beyond Latin-1 can lack a glyph: the fonts are fetched for nothing else.
     const texts = this.labels.flatMap((label) => [label.description ?? '', label.date ?? '']);
-    if (!texts.some((text) => /[^\u0000-\u00FF]/u.test(text))) return;
+    if (!texts.some((text) => /[^ -\u00FF]/u.test(text))) return;
     this.deps.unprintable(this.labels).then(
       (count) =>
         this.setState(() => {
