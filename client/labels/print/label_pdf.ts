@@ -1,6 +1,6 @@
 // The label PDF, built with pdf-lib. This module is loaded only when a member prints.
 import { PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
-import { type FontSource, LineFonts } from './label_fonts';
+import { type FontSource, LineFonts, type PageFont } from './label_fonts';
 import { webFontSource } from './label_fonts_web';
 import type { LabelLayout } from './label_layout';
 import { planLabel } from './label_plan';
@@ -67,9 +67,18 @@ function composed(label: LabelData): LabelData {
   };
 }
 
-async function detailFonts(doc: PDFDocument, labels: readonly LabelData[], source: FontSource) {
-  const regular = { font: await doc.embedFont(StandardFonts.Helvetica), key: 'F2' };
+async function detailFonts(
+  doc: PDFDocument,
+  labels: readonly LabelData[],
+  source: FontSource,
+  idFont?: PageFont,
+) {
   const texts = labels.flatMap((label) => [label.description ?? '', label.date ?? '']);
+  // Labels of ids alone name no second font.
+  const regular =
+    idFont && texts.every((text) => text.trim() === '')
+      ? idFont
+      : { font: await doc.embedFont(StandardFonts.Helvetica), key: 'F2' };
   return LineFonts.load(doc, regular, texts, source, 3);
 }
 
@@ -93,13 +102,13 @@ export async function buildLabelPdf(
   const dpi = job.dpi ?? job.preset.dpi;
   const asked = jobSymbology(job);
   const encode = await loadSymbolEncoder([asked, 'datamatrix']);
-  const doc = await PDFDocument.create();
-  doc.setTitle('Vialmark labels');
-  doc.setCreator('Vialmark');
+  // No title, producer, dates or creator: a single label's whole file is a few hundred bytes.
+  const doc = await PDFDocument.create({ updateMetadata: false });
   const labels = printOrder(job).map(composed);
+  const id = { font: await doc.embedFont(StandardFonts.HelveticaBold), key: 'F1' };
   const fonts: TextFonts = {
-    id: { font: await doc.embedFont(StandardFonts.HelveticaBold), key: 'F1' },
-    detail: await detailFonts(doc, job.labels.map(composed), source),
+    id,
+    detail: await detailFonts(doc, job.labels.map(composed), source, id),
   };
   const page = pageSize(job.preset);
   // A whole number of dots tall: rasterisers count the dots from the page's top (poppler) or
@@ -134,11 +143,16 @@ export async function buildLabelPdf(
   });
   for (const content of contents) {
     const target = doc.addPage([page.width * POINTS_PER_MM, pageHeight]);
-    for (const { font, key } of [fonts.id, ...fonts.detail.all]) {
+    for (const { font, key } of new Set([fonts.id, ...fonts.detail.all])) {
       target.node.setFontDictionary(PDFName.of(key), font.ref);
     }
     const stream = doc.context.flateStream(content.filter(Boolean).join('\n'));
     target.node.addContentStream(doc.context.register(stream));
+    // pdf-lib's empty defaults, which a label has no use for.
+    target.node.delete(PDFName.of('Annots'));
+    const resources = target.node.Resources();
+    resources?.delete(PDFName.of('XObject'));
+    resources?.delete(PDFName.of('ExtGState'));
   }
   return doc.save({ useObjectStreams: true });
 }
@@ -159,19 +173,37 @@ function drawSymbol(
   const dot = String(72 / dpi);
   const { moduleDots: unit, left, top } = layout;
   const parts = [
-    `q ${dot} 0 0 -${dot} 0 ${String(pageHeight)} cm ${unit} 0 0 ${unit} ${left} ${top} cm 0 g`,
+    `q ${dot} 0 0 -${dot} 0 ${String(pageHeight)} cm ${unit} 0 0 ${unit} ${left} ${top} cm`,
   ];
   const { size } = symbol;
+  // Each run of dark modules in a row, grown down over the rows below that repeat it exactly:
+  // fewer rectangles, the same dots.
+  const taken = new Uint8Array(size * size);
+  const dark = (row: number, column: number) => symbol.isDark(row, column);
   for (let row = 0; row < size; row += 1) {
     let column = 0;
     while (column < size) {
-      if (!symbol.isDark(row, column)) {
+      if (!dark(row, column) || taken[row * size + column]) {
         column += 1;
         continue;
       }
       const start = column;
-      while (column < size && symbol.isDark(row, column)) column += 1;
-      parts.push(`${start} ${row} ${column - start} 1 re f`);
+      while (column < size && dark(row, column)) column += 1;
+      const repeats = (below: number) => {
+        if ((start > 0 && dark(below, start - 1)) || (column < size && dark(below, column))) {
+          return false;
+        }
+        for (let at = start; at < column; at += 1) {
+          if (!dark(below, at) || taken[below * size + at]) return false;
+        }
+        return true;
+      };
+      let end = row + 1;
+      while (end < size && repeats(end)) end += 1;
+      for (let below = row; below < end; below += 1) {
+        taken.fill(1, below * size + start, below * size + column);
+      }
+      parts.push(`${start} ${row} ${column - start} ${end - row} re f`);
     }
   }
   parts.push('Q');

@@ -29,6 +29,24 @@ const idRun = (font: PageFont, id: string): Run => ({
   width: font.font.widthOfTextAtSize(id, 1),
 });
 
+/**
+ * The run as a PDF string: a standard font's one byte a character as a literal, shorter than
+ * the hexadecimal pdf-lib writes; an embedded font's glyph ids as they come.
+ */
+function encoded(run: Run): string {
+  const hex = run.font.font.encodeText(run.text).toString();
+  if (run.font.key !== 'F1' && run.font.key !== 'F2') return hex;
+  let literal = '(';
+  for (let at = 1; at + 1 < hex.length - 1; at += 2) {
+    const byte = Number.parseInt(hex.slice(at, at + 2), 16);
+    const character = String.fromCharCode(byte);
+    if (character === '(' || character === ')' || character === '\\') literal += `\\${character}`;
+    else if (byte >= 0x20 && byte < 0x7f) literal += character;
+    else literal += `\\${byte.toString(8).padStart(3, '0')}`;
+  }
+  return `${literal})`;
+}
+
 /** A number for the content stream: text needs no more than a thousandth of a point. */
 function num(value: number): string {
   return String(Math.round(value * 1000) / 1000);
@@ -69,15 +87,20 @@ export function drawLabelText(
   // The block sits in the middle of the area, the way a person would centre it by eye.
   let top = pageHeight - area.y * POINTS_PER_MM - Math.max(0, (height - used) / 2);
   const left = area.x * POINTS_PER_MM;
-  const parts = ['BT 0 g'];
+  const parts = ['BT'];
+  // Each run placed by Td from where the one before began, its font set only where it changes.
+  let [atX, atY] = [0, 0];
+  let current = '';
   for (const line of lines) {
     const gap = (line.size * (LINE_HEIGHT - ASCENT - DESCENT)) / 2;
-    const y = num(top - gap - line.size * ASCENT);
+    const y = Number(num(top - gap - line.size * ASCENT));
     const lineWidth = line.runs.reduce((sum, run) => sum + run.width, 0) * line.size;
     let x = left + (layout.round ? (width - lineWidth) / 2 : 0);
     for (const run of line.runs) {
-      const text = run.font.font.encodeText(run.text).toString();
-      parts.push(`/${run.font.key} ${num(line.size)} Tf 1 0 0 1 ${num(x)} ${y} Tm ${text} Tj`);
+      const font = `/${run.font.key} ${num(line.size)} Tf `;
+      const [dx, dy] = [Number(num(x)) - atX, y - atY];
+      parts.push(`${font === current ? '' : font}${num(dx)} ${num(dy)} Td ${encoded(run)} Tj`);
+      [atX, atY, current] = [atX + dx, atY + dy, font];
       x += run.width * line.size;
     }
     top -= line.size * LINE_HEIGHT;
