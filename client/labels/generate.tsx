@@ -17,6 +17,7 @@ import { appData } from '../records/appdata';
 import { printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
 import { CaptureKey } from './capture';
+import { PrintLabelButton } from './print/print_button';
 import { captureAndSharePng, preloadLabel, QrLabelDialog } from './qr_label';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
@@ -156,16 +157,24 @@ function GeneratorLabelDialog({ state }: { state: GenerateScreenState }): ReactN
   useRedraw(state);
   // The symbol's text is read once, when the dialog is built.
   const [text] = useState(() => valueText(probeId.text));
+  const [description] = useState(() => state.descriptionController.text);
+  const id = /^-?\d+$/.test(text) ? BigInt(text) : null;
   return (
-    <QrLabelDialog
-      message={GENERATOR_MESSAGE}
-      text={text}
-      symbolSide={GENERATOR_SYMBOL_SIDE}
-      captureKey={state.captureKey}
-      onPrint={() => state.print()}
-      returnVisible={state.returnVisible}
-      onReturn={() => state.returnToHome()}
-    />
+    <>
+      <QrLabelDialog
+        message={GENERATOR_MESSAGE}
+        text={text}
+        symbolSide={GENERATOR_SYMBOL_SIDE}
+        captureKey={state.captureKey}
+        onPrint={() => state.print()}
+        returnVisible={state.returnVisible}
+        onReturn={() => state.returnToHome()}
+      />
+      {/* Below the dialog's own row: the new probe's label as a PDF for a label printer. */}
+      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+        <PrintLabelButton probe={{ id, description, created_at: null }} />
+      </Box>
+    </>
   );
 }
 

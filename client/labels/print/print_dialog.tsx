@@ -163,6 +163,14 @@ function PrintDialog({
       </Box>
       <DialogActions>
         <AppButton onClick={() => dialog.close()}>Cancel</AppButton>
+        {state.canSystemPrint && (
+          <AppButton
+            onClick={() => void state.print(true)}
+            disabled={problem !== null || state.printing}
+          >
+            System print
+          </AppButton>
+        )}
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>
           <AppButton
             onClick={() => void state.print()}

@@ -47,6 +47,9 @@ function open(choice: PrintChoice = DEFAULT_CHOICE, failBuild = false, labels = 
       async share(name) {
         log.push(`share ${name}`);
       },
+      systemPrint: async (pdf) => {
+        log.push(`system print ${pdf.length}`);
+      },
       save: (stored) => saved.push(stored),
     },
     () => {
@@ -80,6 +83,14 @@ describe('the print dialog', () => {
       { presetKey: 'a4-65', customGrid: DEFAULT_CUSTOM_GRID, dpi: {}, symbology: {} },
     ]);
     expect([dialog.isOpen, printed(), state.printing]).toEqual([false, 1, false]);
+  });
+
+  it('hands the PDF to the system print dialog, writing and sharing nothing', async () => {
+    const { state, dialog, log, printed } = open();
+    expect(state.canSystemPrint).toBe(true);
+    await state.print(true);
+    expect(log).toEqual(['system print 4']);
+    expect([dialog.isOpen, printed()]).toEqual([false, 1]);
   });
 
   it('says so and stays open when the PDF cannot be made', async () => {

@@ -22,6 +22,7 @@ import {
   type Symbology,
 } from './presets';
 import { type PrintChoice, savePrintChoice } from './print_choice';
+import { systemPrint, systemPrintAvailable } from './system_print';
 
 export const MAX_COPIES = 100;
 
@@ -46,6 +47,8 @@ export interface PrintDeps {
   /** Writes the PDF to the temporary directory under `fileName`. */
   store(fileName: string, pdf: Uint8Array): Promise<void>;
   share(fileName: string): Promise<void>;
+  /** The browser's own print dialog for the PDF; null where the browser cannot print one. */
+  systemPrint: ((pdf: Uint8Array) => Promise<void>) | null;
   save(choice: PrintChoice): void;
 }
 
@@ -73,6 +76,7 @@ export const webPrintDeps: PrintDeps = {
   unprintable: async (labels) => (await import('./label_pdf')).unprintableCount(labels),
   store: labelFileStore(),
   share: (fileName) => channel('share').shareFile(fileName),
+  systemPrint: systemPrintAvailable() ? systemPrint : null,
   save: (choice) => savePrintChoice(choice),
 };
 
@@ -274,8 +278,15 @@ export class PrintDialogState extends ScreenState {
     });
   }
 
-  /** Builds the PDF, writes it to the temporary directory and hands it to the share channel. */
-  async print(): Promise<void> {
+  get canSystemPrint(): boolean {
+    return this.deps.systemPrint !== null;
+  }
+
+  /**
+   * Builds the PDF, writes it to the temporary directory and hands it to the share channel; or,
+   * `system`, to the browser's print dialog.
+   */
+  async print(system = false): Promise<void> {
     if (this.printing || this.problem !== null) return;
     const { preset } = this;
     // The custom grid is kept as typed once it is whole; a half-typed one keeps the stored grid.
@@ -300,7 +311,8 @@ export class PrintDialogState extends ScreenState {
         dpi: this.dpi,
         symbology: this.symbology,
       });
-      await this.deps.store(fileName, pdf);
+      if (system && this.deps.systemPrint) await this.deps.systemPrint(pdf);
+      else await this.deps.store(fileName, pdf);
     } catch (error) {
       console.error(error);
       this.setState(() => {
@@ -310,7 +322,7 @@ export class PrintDialogState extends ScreenState {
       return;
     }
     // As with the label image: the share's own outcome goes to the console.
-    this.deps.share(fileName).catch((error: unknown) => console.error(error));
+    if (!system) this.deps.share(fileName).catch((error: unknown) => console.error(error));
     this.setState(() => {
       this.printing = false;
     });
