@@ -4,7 +4,7 @@ import { type FontSource, LineFonts, type PageFont } from './label_fonts';
 import { webFontSource } from './label_fonts_web';
 import type { LabelLayout } from './label_layout';
 import { planLabel } from './label_plan';
-import { type LabelSymbol, loadSymbolEncoder } from './label_symbol';
+import { type LabelSymbol, loadSymbolEncoder, modulesFor } from './label_symbol';
 import { drawLabelText, type TextFonts } from './label_text';
 import { cellOf, type LabelPreset, type PrinterDpi, pageSize, type Symbology } from './presets';
 
@@ -132,8 +132,16 @@ export async function buildLabelPdf(
     const cell = cellOf(job.preset, index, skipped);
     while (contents.length <= cell.page) contents.push([]);
     const idWidth = fonts.id.font.widthOfTextAtSize(label.id, 1);
-    const modules = (symbology: Symbology) => symbolOf(symbology, label.id).size;
-    const plan = planLabel(job.preset, cell, dpi, asked, label.id, idWidth, modules);
+    // Planned with the sizes an id's symbols have; a text of another kind is planned again
+    // with its symbols as encoded.
+    let plan = planLabel(job.preset, cell, dpi, asked, label.id, idWidth);
+    if (
+      plan.outcome.ok &&
+      symbolOf(plan.symbology, label.id).size !== modulesFor(plan.symbology, label.id)
+    ) {
+      const modules = (symbology: Symbology) => symbolOf(symbology, label.id).size;
+      plan = planLabel(job.preset, cell, dpi, asked, label.id, idWidth, modules);
+    }
     if (!plan.outcome.ok) throw new LabelFitError(label.id, plan.outcome.problem);
     const { layout } = plan.outcome;
     const symbol = symbolOf(plan.symbology, label.id);

@@ -72,12 +72,28 @@ export function drawLabelText(
     // The id as large as its line allows while the details still fit whole below it, down to
     // 6 points (or the id's own largest); then the details are cut.
     const smallest = Math.min(layout.idSize, PREFERRED_SIZE);
-    let idSize = layout.idSize;
-    let details = detailLines(description, date, measure, width, height - idSize * LINE_HEIGHT);
-    while (!details.whole && idSize - 0.5 >= smallest) {
-      idSize -= 0.5;
-      details = detailLines(description, date, measure, width, height - idSize * LINE_HEIGHT);
+    const steps = Math.floor((layout.idSize - smallest) / 0.5 + 1e-9);
+    const at = (step: number) => {
+      const size = layout.idSize - step * 0.5;
+      return {
+        size,
+        details: detailLines(description, date, measure, width, height - size * LINE_HEIGHT),
+      };
+    };
+    // The fewest steps down at which the details fit whole, found by halving.
+    let chosen = at(0);
+    if (!chosen.details.whole && steps > 0) {
+      const last = at(steps);
+      chosen = last;
+      let [low, high] = [0, steps];
+      while (last.details.whole && high - low > 1) {
+        const middle = (low + high) >> 1;
+        const tried = at(middle);
+        if (tried.details.whole) [high, chosen] = [middle, tried];
+        else low = middle;
+      }
     }
+    const { size: idSize, details } = chosen;
     lines.push({ runs: [idRun(fonts.id, label.id)], size: Math.max(ID_FLOOR, idSize) });
     for (const text of details.lines) {
       lines.push({ runs: fonts.detail.runs(text), size: details.size });
@@ -131,15 +147,28 @@ function detailLines(
   height: number,
 ): Details {
   if (description.length === 0 && date === '') return { lines: [], size: 0, whole: true };
-  for (let size = MAX_DETAIL_SIZE; size >= DETAIL_FLOOR; size -= 0.5) {
+  const whole = (size: number): string[] | null => {
     const room = Math.floor(height / (size * LINE_HEIGHT) + 1e-9);
-    if (room < 1) continue;
+    if (room < 1) return null;
     const limit = width / size;
-    const dateFits = date !== '' && measure(date) <= limit;
+    if (date !== '' && measure(date) > limit) return null;
     const wrapped = wrap(description, measure, limit);
-    if (wrapped.length + (date ? 1 : 0) <= room && (date === '' || dateFits)) {
-      return { lines: [...wrapped, ...(date ? [date] : [])], size, whole: true };
+    return wrapped.length + (date ? 1 : 0) <= room ? [...wrapped, ...(date ? [date] : [])] : null;
+  };
+  // The largest size, in half points, at which all of it fits: smaller type fits more.
+  const sizes = Math.round((MAX_DETAIL_SIZE - DETAIL_FLOOR) / 0.5);
+  const largest = whole(MAX_DETAIL_SIZE);
+  if (largest) return { lines: largest, size: MAX_DETAIL_SIZE, whole: true };
+  let found = whole(DETAIL_FLOOR);
+  if (found) {
+    let [fits, fails] = [sizes, 0];
+    while (fits - fails > 1) {
+      const middle = (fits + fails) >> 1;
+      const lines = whole(MAX_DETAIL_SIZE - middle * 0.5);
+      if (lines) [fits, found] = [middle, lines];
+      else fails = middle;
     }
+    return { lines: found, size: MAX_DETAIL_SIZE - fits * 0.5, whole: true };
   }
   const size = DETAIL_FLOOR;
   const room = Math.floor(height / (size * LINE_HEIGHT) + 1e-9);
