@@ -316,4 +316,42 @@ describeBrowser('printing labels', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
+
+  it('previews the first label, drawn from its PDF, and names what cannot be printed', async () => {
+    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    const id = await postProbe(service.url, cookie, {
+      author: MEMBER.login,
+      description: 'Łódź 5 μm Δ=3 Å −80 °C 🧪',
+    });
+    await page.reload();
+    await logInThroughScreen(page, service.url, MEMBER);
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    await rows(page).first().waitFor();
+    await rows(page).filter({ hasText: 'Łódź' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Print label' }).click();
+    const printing = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
+    await printing.getByLabel('Label size').selectOption('tape-62x29');
+    await printing.getByText('1 character cannot be printed and will show as \uFFFD').waitFor();
+    const preview = printing.getByRole('img', { name: 'Preview of the first label' });
+    await printing.getByText('First label').waitFor();
+    await printing.getByLabel('Drawing the preview').waitFor({ state: 'detached' });
+    // Drawn: the canvas holds the code's black and the label's white.
+    const inks = await preview.evaluate((canvas) => {
+      const element = canvas as HTMLCanvasElement;
+      const context = element.getContext('2d');
+      const data = context?.getImageData(0, 0, element.width, element.height).data ?? [];
+      let [dark, light] = [0, 0];
+      for (let at = 0; at < data.length; at += 4) {
+        if ((data[at] ?? 0) < 64) dark += 1;
+        else if ((data[at] ?? 0) > 192) light += 1;
+      }
+      return { dark: dark > 100, light: light > 100 };
+    });
+    expect(inks).toEqual({ dark: true, light: true });
+    await page.screenshot({ path: join(tmpdir(), 'vialmark-print-dialog.png') });
+    await printing.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(phone.pageErrors).toEqual([]);
+  });
 });

@@ -11,6 +11,7 @@ import { AppButton } from '../../platform/buttons';
 import type { DialogHandle } from '../../platform/navigator';
 import { type ScreenContext, useScreenState } from '../../platform/screen_state';
 import type { LabelData } from './label_pdf';
+import { LabelPreview } from './label_preview';
 import {
   CUSTOM_SHEET_KEY,
   isPaperName,
@@ -137,6 +138,7 @@ function PrintDialog({
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           )}
+          <LabelPreview state={state} />
           <TextField
             label="Copies"
             value={state.copiesText}

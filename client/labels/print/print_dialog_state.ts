@@ -278,6 +278,24 @@ export class PrintDialogState extends ScreenState {
     });
   }
 
+  /** The first label alone, for the preview; null while the choice cannot print. */
+  get previewJob(): PrintJob | null {
+    const first = this.labels[0];
+    if (this.problem !== null || !first) return null;
+    return {
+      preset: this.preset,
+      labels: [first],
+      copies: 1,
+      startPosition: 1,
+      dpi: this.dpi,
+      symbology: this.symbology,
+    };
+  }
+
+  buildPreview(job: PrintJob): Promise<Uint8Array> {
+    return this.deps.build(job);
+  }
+
   get canSystemPrint(): boolean {
     return this.deps.systemPrint !== null;
   }
