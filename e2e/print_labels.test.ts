@@ -349,7 +349,13 @@ describeBrowser('printing labels', () => {
     });
     expect(inks).toEqual({ dark: true, light: true });
     await page.screenshot({ path: join(tmpdir(), 'vialmark-print-dialog.png') });
-    await printing.getByRole('button', { name: 'Cancel' }).click();
+    const before = (await shared(page)).length;
+    await printing.getByRole('button', { name: 'Print', exact: true }).click();
+    await expect.poll(async () => (await shared(page)).length).toBe(before + 1);
+    const text = await pdfText((await shared(page))[before]?.pdf ?? new Uint8Array());
+    const lines = text.split(/[\n\f]/).map((line) => line.trim());
+    expect(lines).toContain(id);
+    expect(lines.join(' ')).toContain('Łódź 5 μm Δ=3 Å −80 °C \uFFFD');
     await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(phone.pageErrors).toEqual([]);
