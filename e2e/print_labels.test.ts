@@ -327,6 +327,11 @@ describeBrowser('printing labels', () => {
     await logInThroughScreen(page, service.url, MEMBER);
     await page.getByRole('button', { name: 'DATABASE' }).click();
     await rows(page).first().waitFor();
+    // Of the many probes by now, the one of this test.
+    await page
+      .locator('[data-route="/list_all"]')
+      .getByRole('searchbox', { name: 'Search probes' })
+      .fill('Łódź');
     await rows(page).filter({ hasText: 'Łódź' }).first().click();
     await page.getByRole('dialog').getByRole('button', { name: 'Print label' }).click();
     const printing = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
