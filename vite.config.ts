@@ -73,9 +73,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell and every asset, the scanner's decoder wasm included, so that a second
-        // start needs no network for the app itself.
-        globPatterns: ['**/*.{html,js,css,wasm,svg,png}'],
+        // The app shell and every asset, the scanner's decoder wasm and the label fonts included,
+        // so that a second start needs no network for the app itself.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,ttf}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The start page, and a link to a probe, which the app opens itself.

@@ -190,6 +190,13 @@ describeBrowser('creating a probe and sharing its label', () => {
       expect(
         await label.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.clientWidth]),
       ).toEqual([408, 136]);
+      // Beside the dialog's own row: the new probe's label PDF, through the print dialog.
+      await dialog.getByRole('button', { name: 'Print label' }).click();
+      const printing = page.getByRole('dialog').filter({ hasText: 'Label size' });
+      await printing.getByText('1 label on 1 page').waitFor();
+      await printing.getByRole('button', { name: 'Cancel' }).click();
+      await printing.waitFor({ state: 'detached' });
+      await dialog.getByText('Data upload Complete!').waitFor();
     });
 
     it('keeps the dialog against back until print, shares image.png, then leads home alone', async () => {

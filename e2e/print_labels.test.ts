@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { decodeQr } from '../client/labels/decode_label_node';
+import { decodeCodes } from '../client/labels/decode_label_node';
 import type { RasterImage } from '../client/labels/label_raster';
 import { crop, pdfText, rasterisePdf } from '../client/labels/print/pdf_raster_node';
 import { cellOf, presetByKey } from '../client/labels/print/presets';
@@ -114,13 +114,17 @@ describeBrowser('printing labels', () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  it('prints one tube label from the detail dialog, and the app scans it back', async () => {
+  it('prints one tube label from the detail dialog, and the app scans its Data Matrix back', async () => {
     await rows(page).nth(1).click();
     const detail = page.getByRole('dialog').filter({ hasText: `Probe ID: ${ids[1]}` });
     await detail.getByRole('button', { name: 'Print label' }).click();
     const printing = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
     await expect.poll(() => printing.getByLabel('Label size').inputValue()).toBe('tube-25x13');
     await printing.getByText('1 label on 1 page').waitFor();
+    // A QR code has too few dots a module on a 13 mm label at 203 dpi.
+    await printing
+      .getByText('A QR code does not fit here at 203 dpi: Data Matrix is printed')
+      .waitFor();
     await printing.getByRole('button', { name: 'Print', exact: true }).click();
     await expect.poll(async () => (await shared(page)).length).toBe(1);
     const [file] = await shared(page);
@@ -130,7 +134,7 @@ describeBrowser('printing labels', () => {
     expect((await pdfText(pdf)).split(/[\n\f]/)).toContain(ids[1]);
     const [label] = await rasterisePdf(pdf, 203);
     if (!label) throw new Error('no page');
-    expect((await decodeQr(label)).map((symbol) => symbol.text)).toEqual([ids[1]]);
+    expect(await decodeCodes(label)).toEqual([{ format: 'DataMatrix', text: ids[1] }]);
     // The print dialog has closed; the detail dialog stays.
     await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
     await detail.getByRole('button', { name: 'Got it' }).click();
@@ -199,7 +203,7 @@ describeBrowser('printing labels', () => {
         cell.width * dots,
         cell.height * dots,
       );
-      read.push((await decodeQr(image)).map((symbol) => symbol.text));
+      read.push((await decodeCodes(image)).map((symbol) => symbol.text));
     }
     expect(read).toEqual(chosen.flatMap((id) => [[id], [id]]));
     // Handed over, the label PDFs leave the temporary folder, the earlier one and the new one.
@@ -287,7 +291,7 @@ describeBrowser('printing labels', () => {
         cell.width * dots,
         cell.height * dots,
       );
-      read.push((await decodeQr(image)).map((symbol) => symbol.text).join());
+      read.push((await decodeCodes(image)).map((symbol) => symbol.text).join());
     }
     expect(read).toEqual(ids.slice(0, 30));
     await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -307,11 +311,14 @@ describeBrowser('printing labels', () => {
         const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
         return hit !== null && element.contains(hit);
       });
-    await printing.getByLabel('Label width (mm)').fill('9');
-    await printing.getByLabel('Label height (mm)').fill('7');
-    const warning = printing.getByText('This label is too small for a clear code');
-    await warning.waitFor();
-    expect(await inView(warning)).toBe(true);
+    await printing.getByLabel('Label width (mm)').fill('6');
+    await printing.getByLabel('Label height (mm)').fill('5');
+    const tooSmall = printing.getByText('fewer than 4, and would not scan');
+    await tooSmall.waitFor();
+    expect(await inView(tooSmall)).toBe(true);
+    expect(await printing.getByRole('button', { name: 'Print', exact: true }).isDisabled()).toBe(
+      true,
+    );
     await printing.getByLabel('Columns').fill('0');
     const problem = printing.getByText('Columns and rows must be whole numbers');
     await problem.waitFor();
@@ -320,5 +327,54 @@ describeBrowser('printing labels', () => {
     await printing.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
+  it('previews the first label, drawn from its PDF, and names what cannot be printed', async () => {
+    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    const id = await postProbe(service.url, cookie, {
+      author: MEMBER.login,
+      description: 'Łódź 5 μm Δ=3 Å −80 °C 🧪',
+    });
+    await page.reload();
+    await logInThroughScreen(page, service.url, MEMBER);
+    await page.getByRole('button', { name: 'DATABASE' }).click();
+    await rows(page).first().waitFor();
+    // Of the many probes by now, the one of this test.
+    await page
+      .locator('[data-route="/list_all"]')
+      .getByRole('searchbox', { name: 'Search probes' })
+      .fill('Łódź');
+    await rows(page).filter({ hasText: 'Łódź' }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Print label' }).click();
+    const printing = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
+    await printing.getByLabel('Label size').selectOption('tape-62x29');
+    await printing.getByText('1 character cannot be printed and will show as \uFFFD').waitFor();
+    const preview = printing.getByRole('img', { name: 'Preview of the first label' });
+    await printing.getByText('First label').waitFor();
+    await printing.getByLabel('Drawing the preview').waitFor({ state: 'detached' });
+    // Drawn: the canvas holds the code's black and the label's white.
+    const inks = await preview.evaluate((canvas) => {
+      const element = canvas as HTMLCanvasElement;
+      const context = element.getContext('2d');
+      const data = context?.getImageData(0, 0, element.width, element.height).data ?? [];
+      let [dark, light] = [0, 0];
+      for (let at = 0; at < data.length; at += 4) {
+        if ((data[at] ?? 0) < 64) dark += 1;
+        else if ((data[at] ?? 0) > 192) light += 1;
+      }
+      return { dark: dark > 100, light: light > 100 };
+    });
+    expect(inks).toEqual({ dark: true, light: true });
+    await page.screenshot({ path: join(tmpdir(), 'vialmark-print-dialog.png') });
+    const before = (await shared(page)).length;
+    await printing.getByRole('button', { name: 'Print', exact: true }).click();
+    await expect.poll(async () => (await shared(page)).length).toBe(before + 1);
+    const text = await pdfText((await shared(page))[before]?.pdf ?? new Uint8Array());
+    const lines = text.split(/[\n\f]/).map((line) => line.trim());
+    expect(lines).toContain(id);
+    expect(lines.join(' ')).toContain('Łódź 5 μm Δ=3 Å −80 °C \uFFFD');
+    await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(phone.pageErrors).toEqual([]);
   });
 });

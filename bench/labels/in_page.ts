@@ -3,7 +3,7 @@
 import { rasteriseLabel } from '../../client/labels/label_raster';
 import { encodePng } from '../../client/labels/png';
 import { buildLabelPdf, type LabelData } from '../../client/labels/print/label_pdf';
-import { presetByKey } from '../../client/labels/print/presets';
+import { type PrinterDpi, presetByKey, type Symbology } from '../../client/labels/print/presets';
 import { encodeLabelSymbol, loadLabelEncoder } from '../../client/labels/qr_matrix';
 
 export interface Built {
@@ -36,12 +36,19 @@ const labelBench = {
     if (preset) await buildLabelPdf({ preset, labels: probes(5), copies: 1, startPosition: 1 });
   },
 
-  async pdf(presetKey: string, count: number, keep: boolean): Promise<Built> {
+  async pdf(
+    presetKey: string,
+    count: number,
+    keep: boolean,
+    dpi?: PrinterDpi,
+    symbology?: Symbology,
+  ): Promise<Built> {
     const preset = presetByKey(presetKey);
     if (!preset) throw new Error(`no preset ${presetKey}`);
     const labels = probes(count);
     const start = performance.now();
-    const pdf = await buildLabelPdf({ preset, labels, copies: 1, startPosition: 1 });
+    const job = { preset, labels, copies: 1, startPosition: 1, dpi, symbology };
+    const pdf = await buildLabelPdf(job);
     const ms = performance.now() - start;
     return { ms, bytes: pdf.length, base64: keep ? toBase64(pdf) : '' };
   },

@@ -37,6 +37,55 @@ export async function decodeQr(image: Uint8Array | RasterImage): Promise<Decoded
     .map((result) => ({ text: result.text, version: result.version, ecLevel: result.ecLevel }));
 }
 
+export interface DecodedCode {
+  format: 'QRCode' | 'DataMatrix';
+  text: string;
+}
+
+export interface LocatedCode extends DecodedCode {
+  /** The box of zxing's corners, in pixels. */
+  box: { left: number; top: number; right: number; bottom: number };
+}
+
+/** Every QR and Data Matrix symbol found in raw RGBA pixels. */
+export async function decodeCodes(image: RasterImage): Promise<DecodedCode[]> {
+  await prepare();
+  const results = await readBarcodes(
+    { ...image, colorSpace: 'srgb' },
+    { formats: ['QRCode', 'DataMatrix'], tryHarder: true },
+  );
+  return results
+    .filter((result) => result.isValid)
+    .map((result) => ({
+      format: result.format === 'DataMatrix' ? 'DataMatrix' : 'QRCode',
+      text: result.text,
+    }));
+}
+
+/** Every QR and Data Matrix symbol in raw RGBA pixels, with where zxing found it. */
+export async function locateCodes(image: RasterImage): Promise<LocatedCode[]> {
+  await prepare();
+  const results = await readBarcodes(
+    { ...image, colorSpace: 'srgb' },
+    { formats: ['QRCode', 'DataMatrix'], tryHarder: true },
+  );
+  return results
+    .filter((result) => result.isValid)
+    .map((result) => {
+      const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+      const xs = [topLeft.x, topRight.x, bottomLeft.x, bottomRight.x];
+      const ys = [topLeft.y, topRight.y, bottomLeft.y, bottomRight.y];
+      const box = {
+        left: Math.min(...xs),
+        top: Math.min(...ys),
+        right: Math.max(...xs),
+        bottom: Math.max(...ys),
+      };
+      const format = result.format === 'DataMatrix' ? 'DataMatrix' : 'QRCode';
+      return { format, text: result.text, box };
+    });
+}
+
 /** The box of zxing's corners of each QR symbol found in raw RGBA pixels. */
 export async function locateQr(
   image: RasterImage,

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { CaptureKey } from '../labels/capture';
+import { PrintLabelButton } from '../labels/print/print_button';
 import { captureAndSharePng, preloadLabel, QrLabelDialog } from '../labels/qr_label';
 import { Scaffold } from '../platform/app_bar';
 import { Form, FormKey, TextController, type Validator } from '../platform/form';
@@ -166,16 +167,24 @@ function GeneratorLabelDialog({
 }): ReactNode {
   useRedraw(state);
   const text = valueText(probeId.text);
+  const [description] = useState(() => state.descriptionController.text);
+  const id = /^-?\d+$/.test(text) ? BigInt(text) : null;
   return (
-    <QrLabelDialog
-      message={GENERATOR_MESSAGE}
-      text={text}
-      symbolSide={GENERATOR_SYMBOL_SIDE}
-      captureKey={state.captureKey}
-      onPrint={() => state.print()}
-      returnVisible={state.returnVisible}
-      onReturn={() => state.returnToHome()}
-    />
+    <>
+      <QrLabelDialog
+        message={GENERATOR_MESSAGE}
+        text={text}
+        symbolSide={GENERATOR_SYMBOL_SIDE}
+        captureKey={state.captureKey}
+        onPrint={() => state.print()}
+        returnVisible={state.returnVisible}
+        onReturn={() => state.returnToHome()}
+      />
+      {/* Below the dialog's own row: the new probe's label as a PDF for a label printer. */}
+      <Box sx={{ display: 'flex', justifyContent: 'center', pb: 1 }}>
+        <PrintLabelButton probe={{ id, description, created_at: null }} />
+      </Box>
+    </>
   );
 }
 

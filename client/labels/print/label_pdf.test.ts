@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeQr, locateQr } from '../decode_label_node';
-import type { RasterImage } from '../label_raster';
-import { layoutLabel } from './label_layout';
+import { decodeCodes } from '../decode_label_node';
+import { nodeFontSource } from './fonts_node';
 import { buildLabelPdf, type LabelData, type PrintJob } from './label_pdf';
 import { crop, pdfPages, pdfText, popplerAvailable, rasterisePdf } from './pdf_raster_node';
 import { cellOf, customSheet, type LabelPreset, PRESETS, presetByKey } from './presets';
@@ -20,7 +19,7 @@ const job = (preset: LabelPreset, labels = PROBES, extra: Partial<PrintJob> = {}
   ...extra,
 });
 
-/** The text of every QR symbol in each label's own cell, in print order. */
+/** The text of every code in each label's own cell, in print order. */
 async function decodeCells(
   pdf: Uint8Array,
   preset: LabelPreset,
@@ -42,94 +41,27 @@ async function decodeCells(
       cell.width * pixels,
       cell.height * pixels,
     );
-    read.push((await decodeQr(image)).map((symbol) => symbol.text));
+    read.push((await decodeCodes(image)).map((symbol) => symbol.text));
   }
   return read;
-}
-
-/**
- * The white around a label's symbol on its left, top, right and bottom, in modules: up to the
- * label's edge or the nearest other ink in the symbol's rows or columns.
- */
-async function quietZones(image: RasterImage, modules: number): Promise<number[]> {
-  const [found] = await locateQr(image);
-  if (!found) throw new Error('no symbol');
-  const dark = (x: number, y: number) => (image.data[(y * image.width + x) * 4] ?? 255) < 128;
-  // The dark extent inside zxing's corners, give or take half a module.
-  const slack = (found.right - found.left) / modules / 2;
-  let [left, top, right, bottom] = [image.width, image.height, -1, -1];
-  for (let y = Math.max(0, Math.floor(found.top - slack)); y < image.height; y += 1) {
-    if (y > found.bottom + slack) break;
-    for (let x = Math.max(0, Math.floor(found.left - slack)); x < image.width; x += 1) {
-      if (x > found.right + slack) break;
-      if (!dark(x, y)) continue;
-      [left, top] = [Math.min(left, x), Math.min(top, y)];
-      [right, bottom] = [Math.max(right, x), Math.max(bottom, y)];
-    }
-  }
-  const module = (right - left + 1) / modules;
-  const white = (from: number, step: number, end: number, inkAt: (at: number) => boolean) => {
-    let run = 0;
-    for (let at = from; at !== end && !inkAt(at); at += step) run += 1;
-    return run;
-  };
-  const rows = (x: number) => Array.from({ length: bottom - top + 1 }, (_, i) => dark(x, top + i));
-  const columns = (y: number) =>
-    Array.from({ length: right - left + 1 }, (_, i) => dark(left + i, y));
-  return [
-    white(left - 1, -1, -1, (x) => rows(x).some(Boolean)),
-    white(top - 1, -1, -1, (y) => columns(y).some(Boolean)),
-    white(right + 1, 1, image.width, (x) => rows(x).some(Boolean)),
-    white(bottom + 1, 1, image.height, (y) => columns(y).some(Boolean)),
-  ].map((pixels) => pixels / module);
 }
 
 describe.runIf(popplerAvailable())('printed label PDFs', () => {
   describe.each(PRESETS.map((preset) => [preset.name, preset] as const))('%s', (_name, preset) => {
     it.each([203, 300])('every label reads back its id at %i dpi, in monochrome', async (dpi) => {
-      const pdf = await buildLabelPdf(job(preset));
+      const pdf = await buildLabelPdf(job(preset), nodeFontSource);
       const read = await decodeCells(pdf, preset, PROBES.length, dpi);
       expect(read).toEqual(PROBES.map((probe) => [probe.id]));
     });
 
-    it.each([203, 300])('keeps the quiet zone on every side at %i dpi', async (dpi) => {
-      const pdf = await buildLabelPdf(job(preset));
-      const pages = await rasterisePdf(pdf, dpi);
-      const pixels = dpi / 25.4;
-      for (let index = 0; index < PROBES.length; index += 1) {
-        const cell = cellOf(preset, index);
-        const page = pages[cell.page];
-        if (!page) throw new Error(`no page ${cell.page + 1}`);
-        const image = crop(
-          page,
-          cell.x * pixels,
-          cell.y * pixels,
-          cell.width * pixels,
-          cell.height * pixels,
-        );
-        const shape = preset.kind === 'single' ? preset.shape : 'rectangle';
-        const { quietZone } = layoutLabel(cell.width, cell.height, shape, 21, preset.dpi).fit;
-        expect(quietZone).toBeGreaterThanOrEqual(2);
-        const zones = await quietZones(image, 21);
-        expect(
-          zones.every((zone) => zone >= quietZone),
-          `${zones.map((zone) => zone.toFixed(2))} modules, not ${quietZone}`,
-        ).toBe(true);
-      }
-    });
-
-    it('shows every id in plain text, except on a cap label', async () => {
-      const text = await pdfText(await buildLabelPdf(job(preset)));
-      const lines = text.split(/[\n\f]/);
-      for (const probe of PROBES) {
-        if (preset.kind === 'single' && preset.shape === 'round')
-          expect(lines).not.toContain(probe.id);
-        else expect(lines).toContain(probe.id);
-      }
+    it('shows every id whole on a line of its own', async () => {
+      const text = await pdfText(await buildLabelPdf(job(preset), nodeFontSource));
+      const lines = text.split(/[\n\f]/).map((line) => line.trim());
+      for (const probe of PROBES) expect(lines).toContain(probe.id);
     });
 
     it('prints a date whole or not at all', async () => {
-      const text = await pdfText(await buildLabelPdf(job(preset)));
+      const text = await pdfText(await buildLabelPdf(job(preset), nodeFontSource));
       const dated = text.split(/[\n\f]/).filter((line) => /^\d{4}-/.test(line));
       const dates = ['2024-05-03', '2025-01-31'];
       if (preset.kind === 'single' && preset.shape === 'round') expect(dated).toEqual([]);
@@ -137,7 +69,7 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
     });
 
     it('has pages of the exact physical size', async () => {
-      const info = await pdfPages(await buildLabelPdf(job(preset)));
+      const info = await pdfPages(await buildLabelPdf(job(preset), nodeFontSource));
       const size = /Page\s+1 size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
       const [width, height] = [Number(size?.[1]), Number(size?.[2])];
       const expected =
@@ -154,21 +86,43 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
     });
   });
 
-  it('prints the first line of the description and the date part beside the id', async () => {
-    const preset = presetByKey('tape-62x29');
-    if (!preset) throw new Error('no tape preset');
-    const long = {
-      id: '9',
-      description: 'A description far too long for the label beside the code',
+  it.each([
+    // preset, description lines it takes whole, and what a description too long for it keeps
+    ['tape-62x29', 'A description far too long for a small label, over three lines of it here'],
+    ['a4-21', 'A description far too long for a small label, over three lines of it here'],
+  ])('gives the description the room %s has, the date part under it', async (key, text) => {
+    const preset = presetByKey(key);
+    if (!preset) throw new Error(`no preset ${key}`);
+    const long = { id: '9', description: text, date: '2026-01-02 10:00' };
+    const pdf = await buildLabelPdf(job(preset, [...PROBES, long]), nodeFontSource);
+    const lines = (await pdfText(pdf)).split(/[\n\f]/).map((line) => line.trim());
+    expect(lines.join(' ')).toContain('Graphene, 5 layers second line 2024-05-03');
+    // Over several lines, whole: the words come back in order, nothing cut.
+    const at = lines.indexOf('9');
+    const after = lines.slice(at + 1, lines.indexOf('2026-01-02')).join(' ');
+    expect(after).toBe(text);
+  });
+
+  it('shrinks a description before it cuts it, on a tube label', async () => {
+    const preset = presetByKey('tube-25x13');
+    if (!preset) throw new Error('no tube preset');
+    const words = 'Graphene on SiO2 annealed at 300 C under argon for two hours then cooled slowly';
+    const label = { id: '9', description: words, date: '2026-01-02' };
+    const read = async (description: string) => {
+      const pdf = await buildLabelPdf(job(preset, [{ ...label, description }]), nodeFontSource);
+      return (await pdfText(pdf))
+        .split(/[\n\f]/)
+        .map((line) => line.trim())
+        .filter(Boolean);
     };
-    const pdf = await buildLabelPdf(job(preset, [...PROBES, long]));
-    const lines = (await pdfText(pdf)).split(/[\n\f]/);
-    expect(lines).toContain('Graphene, 5 layers');
-    expect(lines).toContain('2024-05-03');
-    expect(lines).not.toContain('second line');
-    // Characters the standard font lacks become "?" instead of failing the print.
-    expect(lines).toContain('Mica, 2 µm — “cleaved” ?');
-    expect(lines).toContainEqual(expect.stringMatching(/^A description far too.*…$/));
+    const short = await read('Graphene on SiO2');
+    expect(short.join(' ')).toBe('9 Graphene on SiO2 2026-01-02');
+    const lines = await read(words);
+    expect([lines[0], lines.at(-1)]).toEqual(['9', '2026-01-02']);
+    const shown = lines.slice(1, -1).join(' ');
+    expect(lines.length).toBeGreaterThan(4);
+    expect(shown).toMatch(/…$/);
+    expect(words.startsWith(shown.slice(0, -1))).toBe(true);
   });
 
   it('puts a 100-label run with a start position and copies into the right cells', async () => {
@@ -176,7 +130,10 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
     if (preset?.kind !== 'sheet') throw new Error('no A4 sheet preset');
     const probes = Array.from({ length: 50 }, (_, index) => ({ id: String(1000 + index * 7) }));
     const startPosition = 12;
-    const pdf = await buildLabelPdf(job(preset, probes, { copies: 2, startPosition }));
+    const pdf = await buildLabelPdf(
+      job(preset, probes, { copies: 2, startPosition }),
+      nodeFontSource,
+    );
     const info = await pdfPages(pdf);
     // 54 cells are left on the first sheet, so the 100 labels take two.
     expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(2);
@@ -204,7 +161,7 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
       gapY: 5,
     });
     const probes = Array.from({ length: 8 }, (_, index) => ({ id: String(500 + index) }));
-    const pdf = await buildLabelPdf(job(preset, probes));
+    const pdf = await buildLabelPdf(job(preset, probes), nodeFontSource);
     const read = await decodeCells(pdf, preset, 8, 300);
     expect(read).toEqual(probes.map((probe) => [probe.id]));
   });

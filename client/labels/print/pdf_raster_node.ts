@@ -39,6 +39,58 @@ export function rasterisePdf(pdf: Uint8Array, dpi: number): Promise<RasterImage[
   });
 }
 
+/** Whether Ghostscript is on PATH (.ci/run installs it; CI must have it). */
+export function ghostscriptAvailable(): boolean {
+  const found = (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((folder) => folder !== '' && existsSync(join(folder, 'gs')));
+  if (!found && process.env.CI === 'true') throw new Error('CI needs ghostscript (gs)');
+  return found;
+}
+
+/** Every page at `dpi`, one bit a pixel, as Ghostscript prints it. */
+export function rasterisePdfGs(pdf: Uint8Array, dpi: number): Promise<RasterImage[]> {
+  return withPdf(pdf, async (folder, file) => {
+    const out = join(folder, 'page-%03d.pbm');
+    await run('gs', [
+      '-q',
+      '-dSAFER',
+      '-dBATCH',
+      '-dNOPAUSE',
+      '-sDEVICE=pbmraw',
+      `-r${dpi}`,
+      `-sOutputFile=${out}`,
+      file,
+    ]);
+    const names = (await readdir(folder)).filter((name) => name.endsWith('.pbm')).sort();
+    return Promise.all(names.map(async (name) => readPbm(await readFile(join(folder, name)))));
+  });
+}
+
+/**
+ * The raster as a printer spoils it: `bleed` grows every dark run by one dot to the right and
+ * down (a thermal head's heat), `erode` shrinks it by one (a worn head or label).
+ */
+export function degrade(image: RasterImage, how: 'bleed' | 'erode'): RasterImage {
+  const { width, height, data } = image;
+  const dark = (x: number, y: number) =>
+    x >= 0 && y >= 0 ? (data[(y * width + x) * 4] ?? 255) < 128 : how === 'erode';
+  const out = new Uint8ClampedArray(data.length);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const near = [dark(x, y), dark(x - 1, y), dark(x, y - 1), dark(x - 1, y - 1)];
+      const black = how === 'bleed' ? near.some(Boolean) : near.every(Boolean);
+      const at = (y * width + x) * 4;
+      const value = black ? 0 : 255;
+      out[at] = value;
+      out[at + 1] = value;
+      out[at + 2] = value;
+      out[at + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
 export function pdfText(pdf: Uint8Array): Promise<string> {
   return withPdf(pdf, async (_folder, file) => (await run('pdftotext', [file, '-'])).stdout);
 }

@@ -1,7 +1,20 @@
 // Printed label sizes, all in millimetres. A label printer prints one label a page; a sticker
 // sheet is a page with a grid of labels, counted left to right, then top to bottom.
 
-export type PrinterDpi = 203 | 300;
+export type PrinterDpi = 203 | 300 | 600;
+
+export const PRINTER_DPIS: readonly PrinterDpi[] = [203, 300, 600];
+
+export function isPrinterDpi(value: unknown): value is PrinterDpi {
+  return value === 203 || value === 300 || value === 600;
+}
+
+/** QR Code, or Data Matrix ECC 200 (what rack readers and pre-barcoded tubes use). */
+export type Symbology = 'qr' | 'datamatrix';
+
+export function isSymbology(value: unknown): value is Symbology {
+  return value === 'qr' || value === 'datamatrix';
+}
 
 export type LabelShape = 'rectangle' | 'round';
 
@@ -40,7 +53,10 @@ export interface SheetGrid {
 interface PresetBase {
   readonly key: string;
   readonly name: string;
+  /** The resolution printers of this label usually have. */
   readonly dpi: PrinterDpi;
+  /** The symbol offered first for this label. */
+  readonly symbology?: Symbology;
 }
 
 /** One label a page, the page the label's own size (label printers). */
@@ -49,6 +65,8 @@ export interface SinglePreset extends PresetBase {
   readonly shape: LabelShape;
   readonly width: number;
   readonly height: number;
+  /** The edges a printer cannot print on, in mm: left and right, top and bottom. */
+  readonly unprintable?: { readonly x: number; readonly y: number };
 }
 
 export interface SheetPreset extends PresetBase {
@@ -87,6 +105,9 @@ export const PRESETS: readonly LabelPreset[] = [
     width: 62,
     height: 29,
     dpi: 300,
+    // A Brother QL prints 696 of the tape's dots at 300 dpi, 58.9 of its 62 mm, centred; it
+    // keeps about 1.5 mm at the leading and trailing edge of a die-cut label.
+    unprintable: { x: (62 - (696 * 25.4) / 300) / 2, y: 1.5 },
   },
   {
     key: 'cap-13',
@@ -96,6 +117,7 @@ export const PRESETS: readonly LabelPreset[] = [
     width: 13,
     height: 13,
     dpi: 300,
+    symbology: 'datamatrix',
   },
   {
     key: 'a4-65',
@@ -142,9 +164,30 @@ export const PRESETS: readonly LabelPreset[] = [
       rows: 20,
       labelWidth: inch(1.75),
       labelHeight: inch(0.5),
+      // Avery 5167: 0.5 in top margin, 9/32 in side margins, 2 1/16 in horizontal pitch.
       marginTop: inch(0.5),
-      marginLeft: inch(0.3),
-      gapX: inch(0.3),
+      marginLeft: inch(0.28125),
+      gapX: inch(0.3125),
+      gapY: 0,
+    },
+  },
+  {
+    // After Avery L4731REV-25, 189 a sheet in 7 columns and 27 rows: 13.5 mm top margin, 8.6 mm
+    // side margins, 27.9 mm horizontal and 10 mm vertical pitch.
+    key: 'a4-189',
+    name: 'A4, 189 of 25.4 × 10 mm',
+    kind: 'sheet',
+    dpi: 600,
+    symbology: 'datamatrix',
+    grid: {
+      paper: 'A4',
+      columns: 7,
+      rows: 27,
+      labelWidth: 25.4,
+      labelHeight: 10,
+      marginTop: 13.5,
+      marginLeft: 8.6,
+      gapX: 2.5,
       gapY: 0,
     },
   },

@@ -7,9 +7,13 @@ import {
   DEFAULT_PRESET_KEY,
   gridOf,
   isPaperName,
+  isPrinterDpi,
+  isSymbology,
   type LabelPreset,
+  type PrinterDpi,
   presetByKey,
   type SheetGrid,
+  type Symbology,
 } from './presets';
 
 export const PRINT_CHOICE_KEY = 'labelPrint';
@@ -18,12 +22,26 @@ export interface PrintChoice {
   /** A preset's key, or the custom sheet's. */
   readonly presetKey: string;
   readonly customGrid: SheetGrid;
+  /** The printer's resolution chosen for a preset, by its key; the preset's own otherwise. */
+  readonly dpi?: Readonly<Record<string, PrinterDpi>>;
+  /** The code chosen for a preset, by its key; the preset's own otherwise. */
+  readonly symbology?: Readonly<Record<string, Symbology>>;
 }
 
 export const DEFAULT_CHOICE: PrintChoice = {
   presetKey: DEFAULT_PRESET_KEY,
   customGrid: DEFAULT_CUSTOM_GRID,
 };
+
+/** The entries of a stored map whose key is a preset's and whose value passes `valid`. */
+function readChoices<T>(value: unknown, valid: (entry: unknown) => entry is T): Record<string, T> {
+  const read: Record<string, T> = {};
+  if (typeof value !== 'object' || value === null) return read;
+  for (const [key, entry] of Object.entries(value)) {
+    if ((key === CUSTOM_SHEET_KEY || presetByKey(key)) && valid(entry)) read[key] = entry;
+  }
+  return read;
+}
 
 function readGrid(value: unknown): SheetGrid {
   if (typeof value !== 'object' || value === null) return DEFAULT_CUSTOM_GRID;
@@ -49,7 +67,14 @@ export function readPrintChoice(text: string | null): PrintChoice {
     typeof key === 'string' && (key === CUSTOM_SHEET_KEY || presetByKey(key))
       ? key
       : DEFAULT_PRESET_KEY;
-  return { presetKey, customGrid: readGrid(Reflect.get(value, 'customGrid')) };
+  const choice: PrintChoice = { presetKey, customGrid: readGrid(Reflect.get(value, 'customGrid')) };
+  const dpi = readChoices(Reflect.get(value, 'dpi'), isPrinterDpi);
+  const symbology = readChoices(Reflect.get(value, 'symbology'), isSymbology);
+  return {
+    ...choice,
+    ...(Object.keys(dpi).length > 0 && { dpi }),
+    ...(Object.keys(symbology).length > 0 && { symbology }),
+  };
 }
 
 export function presetOfChoice(choice: PrintChoice): LabelPreset {

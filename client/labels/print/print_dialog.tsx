@@ -11,7 +11,16 @@ import { AppButton } from '../../platform/buttons';
 import type { DialogHandle } from '../../platform/navigator';
 import { type ScreenContext, useScreenState } from '../../records/screen_context';
 import type { LabelData } from './label_pdf';
-import { CUSTOM_SHEET_KEY, isPaperName, PAPERS, PRESETS } from './presets';
+import { LabelPreview } from './label_preview';
+import {
+  CUSTOM_SHEET_KEY,
+  isPaperName,
+  isPrinterDpi,
+  isSymbology,
+  PAPERS,
+  PRESETS,
+  PRINTER_DPIS,
+} from './presets';
 import type { PrintChoice } from './print_choice';
 import { GRID_FIELDS, type PrintDeps, PrintDialogState, webPrintDeps } from './print_dialog_state';
 import { SendToPrinter } from './send_to_printer';
@@ -91,6 +100,36 @@ function PrintDialog({
             <option value={CUSTOM_SHEET_KEY}>Custom sheet</option>
           </TextField>
           {state.presetKey === CUSTOM_SHEET_KEY && <CustomSheetFields state={state} />}
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+            <TextField
+              select
+              label="Printer"
+              value={state.dpi}
+              onChange={(event) => {
+                const dpi = Number(event.target.value);
+                if (isPrinterDpi(dpi)) state.setDpi(dpi);
+              }}
+              slotProps={{ select: { native: true } }}
+            >
+              {PRINTER_DPIS.map((dpi) => (
+                <option key={dpi} value={dpi}>
+                  {dpi} dpi
+                </option>
+              ))}
+            </TextField>
+            <TextField
+              select
+              label="Code"
+              value={state.symbology}
+              onChange={(event) => {
+                if (isSymbology(event.target.value)) state.setSymbology(event.target.value);
+              }}
+              slotProps={{ select: { native: true } }}
+            >
+              <option value="qr">QR code</option>
+              <option value="datamatrix">Data Matrix</option>
+            </TextField>
+          </Box>
           {state.isSheet && (
             <TextField
               label="Start at label"
@@ -100,6 +139,7 @@ function PrintDialog({
               slotProps={{ htmlInput: { inputMode: 'numeric' } }}
             />
           )}
+          <LabelPreview state={state} />
           <TextField
             label="Copies"
             value={state.copiesText}
@@ -130,7 +170,8 @@ function PrintDialog({
         <Typography variant="body2" aria-live="polite">
           {state.summary}
         </Typography>
-        {warning && <Alert severity="warning">{warning}</Alert>}
+        {warning && <Alert severity="info">{warning}</Alert>}
+        {state.unprintableNote && <Alert severity="warning">{state.unprintableNote}</Alert>}
         {problem && (
           <Alert severity="error" role="status">
             {problem}
@@ -140,6 +181,14 @@ function PrintDialog({
       </Box>
       <DialogActions>
         <AppButton onClick={() => dialog.close()}>Cancel</AppButton>
+        {state.canSystemPrint && (
+          <AppButton
+            onClick={() => void state.print(true)}
+            disabled={problem !== null || state.printing}
+          >
+            System print
+          </AppButton>
+        )}
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>
           <AppButton
             onClick={() => void state.print()}

@@ -2,18 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { temporaryDirectory } from '../../platform/temp_files';
 import { settle, testContext } from '../../records/test_support';
 import { labelFileName } from './label_file';
-import type { PrintJob } from './label_pdf';
+import type { LabelData, PrintJob } from './label_pdf';
 import { CUSTOM_SHEET_KEY, DEFAULT_CUSTOM_GRID } from './presets';
 import { DEFAULT_CHOICE, type PrintChoice, readPrintChoice } from './print_choice';
 import { labelFileStore, PRINT_FAILED, PrintDialogState } from './print_dialog_state';
 
-const LABELS = [
+const LABELS: LabelData[] = [
   { id: '41', description: 'Gold', date: '2025-01-02 03:04:05' },
   { id: '57', description: null, date: null },
   { id: '9', description: 'Mica', date: null },
 ];
 
-function open(choice: PrintChoice = DEFAULT_CHOICE, failBuild = false) {
+function open(choice: PrintChoice = DEFAULT_CHOICE, failBuild = false, labels = LABELS) {
   const log: string[] = [];
   const jobs: PrintJob[] = [];
   const saved: PrintChoice[] = [];
@@ -26,7 +26,7 @@ function open(choice: PrintChoice = DEFAULT_CHOICE, failBuild = false) {
   };
   const state = new PrintDialogState(
     testContext(),
-    LABELS,
+    labels,
     dialog,
     choice,
     {
@@ -35,11 +35,20 @@ function open(choice: PrintChoice = DEFAULT_CHOICE, failBuild = false) {
         if (failBuild) throw new Error('no pdf');
         return new Uint8Array([37, 80, 68, 70]);
       },
+      async unprintable(labels) {
+        return labels.reduce(
+          (sum, label) => sum + [...(label.description ?? '')].filter((c) => c === '🧪').length,
+          0,
+        );
+      },
       async store(name, bytes) {
         log.push(`write ${name} ${bytes.length}`);
       },
       async share(name) {
         log.push(`share ${name}`);
+      },
+      systemPrint: async (pdf) => {
+        log.push(`system print ${pdf.length}`);
       },
       save: (stored) => saved.push(stored),
     },
@@ -59,10 +68,29 @@ describe('the print dialog', () => {
     state.setCopiesText('2');
     expect(state.summary).toBe('6 labels on 2 pages');
     await state.print();
-    expect(jobs).toEqual([{ preset: state.preset, labels: LABELS, copies: 2, startPosition: 64 }]);
+    expect(jobs).toEqual([
+      {
+        preset: state.preset,
+        labels: LABELS,
+        copies: 2,
+        startPosition: 64,
+        dpi: 300,
+        symbology: 'qr',
+      },
+    ]);
     expect(log).toEqual(['write vialmark-labels-9-57.pdf 4', 'share vialmark-labels-9-57.pdf']);
-    expect(saved).toEqual([{ presetKey: 'a4-65', customGrid: DEFAULT_CUSTOM_GRID }]);
+    expect(saved).toEqual([
+      { presetKey: 'a4-65', customGrid: DEFAULT_CUSTOM_GRID, dpi: {}, symbology: {} },
+    ]);
     expect([dialog.isOpen, printed(), state.printing]).toEqual([false, 1, false]);
+  });
+
+  it('hands the PDF to the system print dialog, writing and sharing nothing', async () => {
+    const { state, dialog, log, printed } = open();
+    expect(state.canSystemPrint).toBe(true);
+    await state.print(true);
+    expect(log).toEqual(['system print 4']);
+    expect([dialog.isOpen, printed()]).toEqual([false, 1]);
   });
 
   it('says so and stays open when the PDF cannot be made', async () => {
@@ -141,14 +169,87 @@ describe('the print dialog', () => {
     expect([state.problem, state.startPosition]).toEqual([null, 1]);
   });
 
-  it('warns before printing when the code gets fewer than 4 printer dots a module', () => {
-    const { state } = open();
-    expect(state.warning).toBeNull();
-    state.choose(CUSTOM_SHEET_KEY);
-    state.setGridText('labelWidth', '9');
-    state.setGridText('labelHeight', '7');
-    expect(state.problem).toBeNull();
-    expect(state.warning).toMatch(/^This label is too small for a clear code at 300 dpi/);
+  it('names how many characters cannot be printed, counting only beyond Latin-1', async () => {
+    const plain = open().state;
+    await settle();
+    expect(plain.unprintableNote).toBeNull();
+    const labels = [
+      { id: '1', description: 'Au 🧪 🧪' },
+      { id: '2', description: 'Δ 🧪' },
+    ];
+    const { state } = open(DEFAULT_CHOICE, false, labels);
+    await settle();
+    expect(state.unprintableNote).toBe('3 characters cannot be printed and will show as \uFFFD');
+  });
+
+  it('keeps the resolution and the code chosen for each label size', async () => {
+    const { state, jobs, saved } = open();
+    expect([state.dpi, state.symbology]).toEqual([203, 'qr']);
+    state.choose('cap-13');
+    // The cap's own: 300 dpi and Data Matrix.
+    expect([state.dpi, state.symbology]).toEqual([300, 'datamatrix']);
+    state.setDpi(600);
+    state.choose('tube-25x13');
+    state.setDpi(300);
+    state.choose('cap-13');
+    await state.print();
+    expect(jobs.map((job) => [job.preset.key, job.dpi, job.symbology])).toEqual([
+      ['cap-13', 600, 'datamatrix'],
+    ]);
+    const stored = saved[0];
+    expect([stored?.dpi, stored?.symbology]).toEqual([{ 'cap-13': 600, 'tube-25x13': 300 }, {}]);
+    const again = open(readPrintChoice(JSON.stringify(stored))).state;
+    expect([again.presetKey, again.dpi]).toEqual(['cap-13', 600]);
+    again.choose('tube-25x13');
+    expect(again.dpi).toBe(300);
+  });
+
+  it.each<[string, string, 203 | 300 | 600, string[], string | null, string | null]>([
+    [
+      'a tube at 203 dpi',
+      'tube-25x13',
+      203,
+      ['41'],
+      null,
+      'A QR code does not fit here at 203 dpi: Data Matrix is printed',
+    ],
+    ['a tube at 300 dpi', 'tube-25x13', 300, ['41'], null, null],
+    [
+      'a cap at 203 dpi',
+      'cap-13',
+      203,
+      ['9223372036854775807'],
+      'At 203 dpi the code gets 3 printer dots a module here, fewer than 4, and would not scan. Choose a higher resolution or a larger label.',
+      null,
+    ],
+    [
+      'the largest id on a cap',
+      'cap-13',
+      300,
+      ['41', '9223372036854775807'],
+      'The id 9223372036854775807 does not fit this label',
+      null,
+    ],
+    [
+      'the largest id on a tube',
+      'tube-25x13',
+      203,
+      ['9223372036854775807'],
+      null,
+      'A QR code does not fit here at 203 dpi: Data Matrix is printed',
+    ],
+  ])('says before printing what fits: %s', async (_name, key, dpi, ids, problem, warning) => {
+    const { state, jobs } = open(
+      DEFAULT_CHOICE,
+      false,
+      ids.map((id) => ({ id })),
+    );
+    state.choose(key);
+    state.setDpi(dpi);
+    if (key === 'tube-25x13') state.setSymbology('qr');
+    expect([state.problem, state.warning]).toEqual([problem, warning]);
+    await state.print();
+    expect(jobs.length).toBe(problem === null ? 1 : 0);
   });
 
   it('keeps a custom grid as typed, with a decimal comma', async () => {
@@ -161,6 +262,8 @@ describe('the print dialog', () => {
     expect(saved[0]).toEqual({
       presetKey: CUSTOM_SHEET_KEY,
       customGrid: { ...DEFAULT_CUSTOM_GRID, paper: 'US Letter', labelHeight: 25.4, rows: 9 },
+      dpi: {},
+      symbology: {},
     });
   });
 });
@@ -173,6 +276,16 @@ describe('the stored choice', () => {
     ['not an object', '"a4-65"', DEFAULT_CHOICE],
     ['a known preset', '{"presetKey":"a4-65"}', { ...DEFAULT_CHOICE, presetKey: 'a4-65' }],
     ['an unknown preset', '{"presetKey":"a9-999"}', DEFAULT_CHOICE],
+    [
+      'resolutions and codes, the unknown ones left out',
+      '{"presetKey":"a4-65","dpi":{"a4-65":600,"cap-13":150,"a9":300},"symbology":{"cap-13":"qr","a4-65":"aztec"}}',
+      {
+        ...DEFAULT_CHOICE,
+        presetKey: 'a4-65',
+        dpi: { 'a4-65': 600 },
+        symbology: { 'cap-13': 'qr' },
+      },
+    ],
     [
       'a custom sheet',
       JSON.stringify({ presetKey: CUSTOM_SHEET_KEY, customGrid: custom }),

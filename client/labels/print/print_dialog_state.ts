@@ -3,7 +3,7 @@ import type { DialogHandle } from '../../platform/navigator';
 import { type TemporaryDirectory, temporaryDirectory } from '../../platform/temp_files';
 import { ScreenState } from '../../records/screen_context';
 import { labelFileName } from './label_file';
-import { layoutLabel } from './label_layout';
+import { type FitReport, fitReport } from './label_fit';
 import type { LabelData, PrintJob } from './label_pdf';
 import {
   CUSTOM_SHEET_KEY,
@@ -16,14 +16,14 @@ import {
   labelsPerPage,
   type PaperName,
   PRESETS,
+  type PrinterDpi,
   presetByKey,
   type SheetGrid,
+  type Symbology,
 } from './presets';
 import { type PrintChoice, savePrintChoice } from './print_choice';
-import { MIN_MODULE_DOTS } from './printed_symbol';
+import { systemPrint, systemPrintAvailable } from './system_print';
 
-/** An id of a signed 64-bit integer always fits the smallest symbol, version 1. */
-const ID_SYMBOL_MODULES = 21;
 export const MAX_COPIES = 100;
 
 const GRID_LABELS: Record<GridNumber, string> = {
@@ -42,9 +42,13 @@ export const GRID_FIELDS = GRID_NUMBERS.map((field) => [field, GRID_LABELS[field
 
 export interface PrintDeps {
   build(job: PrintJob): Promise<Uint8Array>;
+  /** How many characters of the labels' texts no font has. */
+  unprintable(labels: readonly LabelData[]): Promise<number>;
   /** Writes the PDF to the temporary directory under `fileName`. */
   store(fileName: string, pdf: Uint8Array): Promise<void>;
   share(fileName: string): Promise<void>;
+  /** The browser's own print dialog for the PDF; null where the browser cannot print one. */
+  systemPrint: ((pdf: Uint8Array) => Promise<void>) | null;
   save(choice: PrintChoice): void;
 }
 
@@ -69,8 +73,10 @@ export function labelFileStore(
 
 export const webPrintDeps: PrintDeps = {
   build: async (job) => (await import('./label_pdf')).buildLabelPdf(job),
+  unprintable: async (labels) => (await import('./label_pdf')).unprintableCount(labels),
   store: labelFileStore(),
   share: (fileName) => channel('share').shareFile(fileName),
+  systemPrint: systemPrintAvailable() ? systemPrint : null,
   save: (choice) => savePrintChoice(choice),
 };
 
@@ -96,6 +102,11 @@ export class PrintDialogState extends ScreenState {
   copiesText = '1';
   printing = false;
   failure: string | null = null;
+  /** Characters no font has, once counted. */
+  unprintable = 0;
+  dpiChoices: Readonly<Record<string, PrinterDpi>>;
+  symbologyChoices: Readonly<Record<string, Symbology>>;
+  private fitCache: { key: string; report: FitReport } | null = null;
 
   constructor(
     context: ScreenState['context'],
@@ -109,6 +120,63 @@ export class PrintDialogState extends ScreenState {
     this.presetKey = choice.presetKey;
     this.paper = choice.customGrid.paper;
     this.gridText = gridTexts(choice.customGrid);
+    this.dpiChoices = choice.dpi ?? {};
+    this.symbologyChoices = choice.symbology ?? {};
+  }
+
+  protected override initState(): void {
+    // Only text beyond Latin-1 can lack a glyph: the fonts are fetched for nothing else.
+    const texts = this.labels.flatMap((label) => [label.description ?? '', label.date ?? '']);
+    if (!texts.some((text) => /[^ -\u00FF]/u.test(text))) return;
+    this.deps.unprintable(this.labels).then(
+      (count) =>
+        this.setState(() => {
+          this.unprintable = count;
+        }),
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  /** "2 characters cannot be printed: they show as �", or null. */
+  get unprintableNote(): string | null {
+    const count = this.unprintable;
+    if (count === 0) return null;
+    const characters = count === 1 ? '1 character' : `${count} characters`;
+    return `${characters} cannot be printed and will show as \uFFFD`;
+  }
+
+  /** The printer's resolution: as chosen for this preset, else the preset's usual one. */
+  get dpi(): PrinterDpi {
+    return this.dpiChoices[this.presetKey] ?? this.preset.dpi;
+  }
+
+  get symbology(): Symbology {
+    return this.symbologyChoices[this.presetKey] ?? this.preset.symbology ?? 'qr';
+  }
+
+  setDpi(dpi: PrinterDpi): void {
+    this.setState(() => {
+      this.dpiChoices = { ...this.dpiChoices, [this.presetKey]: dpi };
+      this.failure = null;
+    });
+  }
+
+  setSymbology(symbology: Symbology): void {
+    this.setState(() => {
+      this.symbologyChoices = { ...this.symbologyChoices, [this.presetKey]: symbology };
+      this.failure = null;
+    });
+  }
+
+  /** Whether the labels' codes and ids fit, worked out once for each choice. */
+  private get fit(): FitReport {
+    const { preset, dpi, symbology } = this;
+    const key = JSON.stringify([preset, dpi, symbology]);
+    if (this.fitCache?.key !== key) {
+      const ids = this.labels.map((label) => label.id);
+      this.fitCache = { key, report: fitReport(preset, dpi, symbology, ids) };
+    }
+    return this.fitCache.report;
   }
 
   get customGrid(): SheetGrid {
@@ -120,13 +188,12 @@ export class PrintDialogState extends ScreenState {
     return presetByKey(this.presetKey) ?? PRESETS[0] ?? customSheet(this.customGrid);
   }
 
-  /** "One label a page, for a 203 dpi printer", "65 labels a sheet, for a 300 dpi printer". */
+  /** "One label a page", "65 labels a sheet". */
   get presetNote(): string {
     const { preset } = this;
-    const printer = `for a ${preset.dpi} dpi printer`;
-    if (preset.kind === 'single') return `One label a page, ${printer}`;
-    if (gridProblem(preset.grid) !== null) return `A sheet ${printer}`;
-    return `${labelsPerPage(preset)} labels a sheet, ${printer}`;
+    if (preset.kind === 'single') return 'One label a page';
+    if (gridProblem(preset.grid) !== null) return 'A sheet';
+    return `${labelsPerPage(preset)} labels a sheet`;
   }
 
   get isSheet(): boolean {
@@ -157,23 +224,12 @@ export class PrintDialogState extends ScreenState {
     if (!Number.isInteger(copies) || copies < 1 || copies > MAX_COPIES) {
       return `Copies must be from 1 to ${MAX_COPIES}`;
     }
-    return null;
+    return this.fit.problem;
   }
 
-  /** Said before printing when the code's modules come out under the printer's minimum. */
+  /** Said before printing when the labels print otherwise than asked. */
   get warning(): string | null {
-    const { preset } = this;
-    if (preset.kind === 'sheet' && gridProblem(preset.grid)) return null;
-    const [width, height, shape] =
-      preset.kind === 'single'
-        ? [preset.width, preset.height, preset.shape]
-        : [preset.grid.labelWidth, preset.grid.labelHeight, 'rectangle' as const];
-    const { fit } = layoutLabel(width, height, shape, ID_SYMBOL_MODULES, preset.dpi);
-    if (fit.meetsMinimum) return null;
-    return (
-      `This label is too small for a clear code at ${preset.dpi} dpi: each square of the ` +
-      `code gets ${fit.moduleDots} printer dots, not ${MIN_MODULE_DOTS}. It may not scan.`
-    );
+    return this.problem === null ? this.fit.note : null;
   }
 
   get labelCount(): number {
@@ -222,8 +278,33 @@ export class PrintDialogState extends ScreenState {
     });
   }
 
-  /** Builds the PDF, writes it to the temporary directory and hands it to the share channel. */
-  async print(): Promise<void> {
+  /** The first label alone, for the preview; null while the choice cannot print. */
+  get previewJob(): PrintJob | null {
+    const first = this.labels[0];
+    if (this.problem !== null || !first) return null;
+    return {
+      preset: this.preset,
+      labels: [first],
+      copies: 1,
+      startPosition: 1,
+      dpi: this.dpi,
+      symbology: this.symbology,
+    };
+  }
+
+  buildPreview(job: PrintJob): Promise<Uint8Array> {
+    return this.deps.build(job);
+  }
+
+  get canSystemPrint(): boolean {
+    return this.deps.systemPrint !== null;
+  }
+
+  /**
+   * Builds the PDF, writes it to the temporary directory and hands it to the share channel; or,
+   * `system`, to the browser's print dialog.
+   */
+  async print(system = false): Promise<void> {
     if (this.printing || this.problem !== null) return;
     const { preset } = this;
     // The custom grid is kept as typed once it is whole; a half-typed one keeps the stored grid.
@@ -231,6 +312,8 @@ export class PrintDialogState extends ScreenState {
     this.deps.save({
       presetKey: this.presetKey,
       customGrid: gridProblem(grid) === null ? grid : this.choice.customGrid,
+      dpi: this.dpiChoices,
+      symbology: this.symbologyChoices,
     });
     this.setState(() => {
       this.printing = true;
@@ -243,8 +326,11 @@ export class PrintDialogState extends ScreenState {
         labels: this.labels,
         copies: this.copies,
         startPosition: this.startPosition,
+        dpi: this.dpi,
+        symbology: this.symbology,
       });
-      await this.deps.store(fileName, pdf);
+      if (system && this.deps.systemPrint) await this.deps.systemPrint(pdf);
+      else await this.deps.store(fileName, pdf);
     } catch (error) {
       console.error(error);
       this.setState(() => {
@@ -254,7 +340,7 @@ export class PrintDialogState extends ScreenState {
       return;
     }
     // As with the label image: the share's own outcome goes to the console.
-    this.deps.share(fileName).catch((error: unknown) => console.error(error));
+    if (!system) this.deps.share(fileName).catch((error: unknown) => console.error(error));
     this.setState(() => {
       this.printing = false;
     });

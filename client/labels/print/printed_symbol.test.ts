@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadedEncoder } from '../qr_matrix';
 import { gridProblem, PRESETS, type SheetGrid } from './presets';
-import { encodePrintedSymbol, fitSymbol } from './printed_symbol';
+import { encodePrintedSymbol } from './printed_symbol';
 
 describe('the printed symbol', () => {
   it.each([
@@ -22,37 +22,6 @@ describe('the printed symbol', () => {
       ]);
     },
   );
-});
-
-describe('fitting the symbol to a label', () => {
-  it.each([
-    // space in mm, dpi: dots a module, quiet zone, whether 4 dots are met
-    [13, 203, 4, 2, true],
-    [29, 300, 11, 4, true],
-    [8.5, 300, 4, 2, true],
-    [8, 203, 2, 2, false],
-    [1, 203, 1, 2, false],
-  ] as const)(
-    '%f mm at %i dpi: %i dots a module, quiet zone %i',
-    (space, dpi, dots, quiet, meets) => {
-      const fit = fitSymbol(21, space, dpi);
-      expect([fit.moduleDots, fit.quietZone, fit.meetsMinimum]).toEqual([dots, quiet, meets]);
-      expect(fit.side).toBeLessThanOrEqual(space);
-    },
-  );
-
-  it('gives every preset at least 4 dots a module at its own resolution', async () => {
-    const { layoutLabel } = await import('./label_layout');
-    for (const preset of PRESETS) {
-      const [width, height, shape] =
-        preset.kind === 'single'
-          ? [preset.width, preset.height, preset.shape]
-          : [preset.grid.labelWidth, preset.grid.labelHeight, 'rectangle' as const];
-      expect(layoutLabel(width, height, shape, 21, preset.dpi).fit.meetsMinimum, preset.name).toBe(
-        true,
-      );
-    }
-  });
 });
 
 describe('a sheet grid', () => {

@@ -23,25 +23,29 @@ declare global {
 /** The barcode-detector ponyfill module; loaded by whoever runs the decoder. */
 export type ZxingPonyfill = typeof import('barcode-detector/ponyfill');
 
-// Only QR Code proper: ZXing's QR family also reports Micro QR, whose M1 symbols have no error
-// correction and turn up in noisy frames with texts that are not there.
+// The codes labels carry: QR Code proper and Data Matrix. Not ZXing's whole QR family, which
+// also reports Micro QR, whose M1 symbols have no error correction and turn up in noisy frames
+// with texts that are not there.
+const FORMATS = ['qr_code', 'data_matrix'] as const;
+const isLabelCode = (format: string) => (FORMATS as readonly string[]).includes(format);
+
 function detectWith(detector: NativeBarcodeDetector): DetectQr {
   return async (image) => {
     const found = await detector.detect(new ImageData(image.data, image.width, image.height));
     return found
-      .filter((barcode) => barcode.format === 'qr_code')
+      .filter((barcode) => isLabelCode(barcode.format))
       .map((barcode) => barcode.rawValue);
   };
 }
 
-/** The browser's own detector (on a page or in a worker) where it reads QR, else null. */
+/** The browser's own detector (on a page or in a worker) where it reads both, else null. */
 export async function nativeDetector(): Promise<DetectQr | null> {
   const Native = self.BarcodeDetector;
   if (!Native) return null;
   try {
     const formats = await Native.getSupportedFormats();
-    if (!formats.includes('qr_code')) return null;
-    return detectWith(new Native({ formats: ['qr_code'] }));
+    if (!FORMATS.every((format) => formats.includes(format))) return null;
+    return detectWith(new Native({ formats: [...FORMATS] }));
   } catch (error) {
     console.warn('The native barcode detector is not usable', error);
     return null;
@@ -57,5 +61,5 @@ export async function zxingDetector(ponyfill: ZxingPonyfill, wasmUrl: string): P
   });
   // Loaded now, so that a missing or broken wasm fails the scan instead of every frame.
   await ponyfill.prepareZXingModule({ fireImmediately: true });
-  return detectWith(new ponyfill.BarcodeDetector({ formats: ['qr_code'] }));
+  return detectWith(new ponyfill.BarcodeDetector({ formats: [...FORMATS] }));
 }
