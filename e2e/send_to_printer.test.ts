@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { decodeQr } from '../client/labels/decode_label_node';
+import { decodeCodes } from '../client/labels/decode_label_node';
 import { rasterisePdf } from '../client/labels/print/pdf_raster_node';
 import { parsePrinters } from '../server/print/printer_settings';
 import { cupsAvailable, startTestCups, type TestCups } from '../server/print/test_cups';
@@ -79,7 +79,8 @@ describeBrowser('sending labels to the lab printer', () => {
       const pdf = new Uint8Array(await readFile(sent[0]?.[1] ?? ''));
       const [label] = await rasterisePdf(pdf, 203);
       if (!label) throw new Error('no page in the job');
-      expect((await decodeQr(label)).map((symbol) => symbol.text)).toEqual([id]);
+      // At 203 dpi the tube label carries a Data Matrix: QR modules would get too few dots.
+      expect((await decodeCodes(label)).map((symbol) => symbol.text)).toEqual([id]);
       // The dialog stays, for another printer or the PDF.
       await printing.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();

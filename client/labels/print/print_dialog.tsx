@@ -103,7 +103,7 @@ function PrintDialog({
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
             <TextField
               select
-              label="Printer"
+              label="Resolution"
               value={state.dpi}
               onChange={(event) => {
                 const dpi = Number(event.target.value);
