@@ -20,17 +20,16 @@ export const TubesRecord = Type.Object({
   nr_layers: Integer,
 });
 
-/** A probe's record with its comments; a refusal is {"success": false} alone. */
-export const ProbeInfoAnswer = Type.Object({
-  success: Type.Boolean(),
-  ...Type.Partial(TubesRecord).properties,
-  comments: Type.Optional(Type.Array(CommentRecord)),
-});
-
-/** The probe-info answer's record fields, in the order the app reads them. */
+/** A probe's record: the row's fields and its comments. */
 export const DataBitsRecord = Type.Object({
   ...TubesRecord.properties,
   comments: Type.Array(CommentRecord),
+});
+
+/** The probe's record after "success"; a refusal is {"success": false} alone. */
+export const ProbeInfoAnswer = Type.Object({
+  success: Type.Boolean(),
+  ...Type.Partial(DataBitsRecord).properties,
 });
 
 export const ListAnswer = Type.Array(TubesRecord);
