@@ -13,7 +13,7 @@ import {
   type JsonValue,
   RecordTypeError,
 } from './json';
-import { Tubes, TubesList } from './tubeslist';
+import { TubesList } from './tubeslist';
 
 const readProbe = (text: string) => DataBits.fromJson(decodeJson(text));
 

@@ -1,5 +1,6 @@
 // The answers other than records: every one carries "success".
 import { type Static, Type } from '@sinclair/typebox';
+import { DataBitsRecord, TubesRecord } from './records.js';
 import { Integer } from './values.js';
 
 export const Answer = Type.Object({ success: Type.Boolean() });
@@ -21,3 +22,13 @@ export const CommentCountsAnswer = Type.Object({
 export type Answer = Static<typeof Answer>;
 export type NewProbeAnswer = Static<typeof NewProbeAnswer>;
 export type CommentCountsAnswer = Static<typeof CommentCountsAnswer>;
+
+/** The probe's record after "success"; a refusal is {"success": false} alone. */
+export const ProbeInfoAnswer = Type.Object({
+  success: Type.Boolean(),
+  ...Type.Partial(DataBitsRecord).properties,
+});
+
+export const ListAnswer = Type.Array(TubesRecord);
+
+export type ProbeInfoAnswer = Static<typeof ProbeInfoAnswer>;

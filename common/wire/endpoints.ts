@@ -3,7 +3,13 @@
 import type { TSchema } from '@sinclair/typebox';
 import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../endpoints.js';
 import { MAX_PRINT_BYTES, PRINTING_PATHS } from '../printing.js';
-import { Answer, CommentCountsAnswer, NewProbeAnswer } from './answers.js';
+import {
+  Answer,
+  CommentCountsAnswer,
+  ListAnswer,
+  NewProbeAnswer,
+  ProbeInfoAnswer,
+} from './answers.js';
 import {
   JobStateAnswer,
   JobStateQuery,
@@ -11,7 +17,6 @@ import {
   PrintJobAnswer,
   PrintJobQuery,
 } from './printing.js';
-import { ListAnswer, ProbeInfoAnswer } from './records.js';
 import { CommentForm, LogInForm, NewProbeForm, NewUserForm, ProbeInfoQuery } from './requests.js';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';

@@ -1,9 +1,10 @@
 // The records the service answers with; the app's record classes carry these key names as
-// fields and read the keys in the order given here.
-import { type Static, Type } from '@sinclair/typebox';
+// fields and read the keys in the order given here. The app's bundle holds this file: answers.ts
+// has the answers made of these records.
+import { Array as ArrayType, Object as ObjectType, type Static } from '@sinclair/typebox';
 import { Floating, Integer, Text } from './values.js';
 
-export const CommentRecord = Type.Object({
+export const CommentRecord = ObjectType({
   id: Integer,
   probe_id: Integer,
   author: Text,
@@ -11,7 +12,7 @@ export const CommentRecord = Type.Object({
   comment: Text,
 });
 
-export const TubesRecord = Type.Object({
+export const TubesRecord = ObjectType({
   id: Integer,
   author: Text,
   created_at: Text,
@@ -21,19 +22,10 @@ export const TubesRecord = Type.Object({
 });
 
 /** A probe's record: the row's fields and its comments. */
-export const DataBitsRecord = Type.Object({
+export const DataBitsRecord = ObjectType({
   ...TubesRecord.properties,
-  comments: Type.Array(CommentRecord),
+  comments: ArrayType(CommentRecord),
 });
-
-/** The probe's record after "success"; a refusal is {"success": false} alone. */
-export const ProbeInfoAnswer = Type.Object({
-  success: Type.Boolean(),
-  ...Type.Partial(DataBitsRecord).properties,
-});
-
-export const ListAnswer = Type.Array(TubesRecord);
 
 export type CommentRecord = Static<typeof CommentRecord>;
 export type TubesRecord = Static<typeof TubesRecord>;
-export type ProbeInfoAnswer = Static<typeof ProbeInfoAnswer>;

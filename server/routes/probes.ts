@@ -1,12 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import type { CommentCountsAnswer } from '../../common/wire/answers.js';
+import type { CommentCountsAnswer, ProbeInfoAnswer } from '../../common/wire/answers.js';
 import { ENDPOINTS } from '../../common/wire/endpoints.js';
-import {
-  type CommentRecord,
-  type ProbeInfoAnswer,
-  TubesRecord,
-} from '../../common/wire/records.js';
+import { type CommentRecord, TubesRecord } from '../../common/wire/records.js';
 import type { CommentForm, NewProbeForm, ProbeInfoQuery } from '../../common/wire/requests.js';
 import { requireSession, signedIn } from '../auth/guard.js';
 import { takeWrite } from '../auth/write_quota.js';
