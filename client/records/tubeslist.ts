@@ -113,7 +113,8 @@ export function readTubesListFast(bodyText: string): TubesList | undefined {
     const row: unknown = raw[index];
     if (typeof row !== 'object' || row === null || Array.isArray(row)) return undefined;
     keys += countKeys(row);
-    // Spelt out, field by field, for speed (a loop over the schema's fields is a fifth slower);
+    // Spelt out, field by field, for speed (a loop over the schema's fields is a quarter slower,
+    // bench:wire);
     // the type holds it to the schema: a field missing, extra or of another kind fails to compile.
     const id = plainInteger(row, 'id');
     const author = plainText(row, 'author');
