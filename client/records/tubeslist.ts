@@ -113,9 +113,8 @@ export function readTubesListFast(bodyText: string): TubesList | undefined {
     const row: unknown = raw[index];
     if (typeof row !== 'object' || row === null || Array.isArray(row)) return undefined;
     keys += countKeys(row);
-    // Spelt out, field by field, for speed (a loop over the schema's fields is a quarter slower,
-    // bench:wire);
-    // the type holds it to the schema: a field missing, extra or of another kind fails to compile.
+    // Spelt out for speed (a loop over the schema's fields is a quarter slower, bench:wire); the
+    // type holds it to the schema: a field missing, extra or of another kind fails to compile.
     const id = plainInteger(row, 'id');
     const author = plainText(row, 'author');
     const created_at = plainText(row, 'created_at');

@@ -9,7 +9,7 @@ export { FORMAT } from '../../common/wire/requests.js';
 export const SESSION_SCHEME = 'session';
 
 /** The route's schema; `form` replaces the endpoint's form (one with a setting's limit, say). */
-export function routeSchema(endpoint: Endpoint, form: TObject | undefined = undefined) {
+export function routeSchema(endpoint: Endpoint, form?: TObject) {
   const body = form ?? endpoint.form;
   return {
     summary: endpoint.summary,
