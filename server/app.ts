@@ -19,6 +19,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { FAILURE, JSON_TYPE } from './routes/answers.js';
 import type { RouteContext } from './routes/context.js';
 import { fieldFormats } from './routes/formats.js';
+import { openApi } from './routes/openapi.js';
 import { printingRoutes } from './routes/printing.js';
 import { probeRoutes } from './routes/probes.js';
 import { staticRoutes } from './routes/static.js';
@@ -207,6 +208,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  await openApi(fastify);
   await fastify.register(accountRoutes, context);
   await fastify.register(probeRoutes, context);
   await fastify.register(printingRoutes, { context, printers: settings.printers });

@@ -1,15 +1,10 @@
 // How the service reads the texts that the app sends exactly as typed. The patterns go into the
-// routes' schemas; the readers below turn a text that passed them into its value.
+// wire schemas in common/wire; the readers below turn a text that passed them into its value.
+
+import { ID_PATTERN, LAYERS_PATTERN, THICKNESS_PATTERN } from '../common/wire/requests.js';
 
 const INT64_MAX = (1n << 63n) - 1n;
 const INT64_MIN = -(1n << 63n);
-
-/** A decimal number, with a point or a comma as the decimal separator ("2,3" is 2.3). */
-export const THICKNESS_PATTERN = '^[+-]?(?:[0-9]+(?:[.,][0-9]*)?|[.,][0-9]+)(?:[eE][+-]?[0-9]+)?$';
-/** A non-negative decimal integer. */
-export const LAYERS_PATTERN = '^[0-9]+$';
-/** A decimal identifier as the probe's QR label carries it. */
-export const ID_PATTERN = '^-?[0-9]+$';
 
 const thicknessPattern = new RegExp(THICKNESS_PATTERN);
 const layersPattern = new RegExp(LAYERS_PATTERN);

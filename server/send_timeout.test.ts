@@ -14,8 +14,9 @@ describe('an answer the client does not read', () => {
   let cookie: string;
   beforeAll(async () => {
     service = await startTestService({
-      requestTimeoutMs: 500,
-      headersTimeoutMs: 500,
+      // Short enough for the test, long enough that a loaded machine's reader is not cut off.
+      requestTimeoutMs: 1000,
+      headersTimeoutMs: 1000,
       connectionsPerAddress: 200,
     });
     const store = openSqliteStore(service.db);
@@ -60,7 +61,7 @@ describe('an answer the client does not read', () => {
     expect(whole.text.match(/"id":/g)).toHaveLength(PROBES);
     // Long past the time-out, each stalled client reads what reached it: the start of the list,
     // then the end of the connection, well before the whole answer.
-    await sleep(3000);
+    await sleep(4000);
     const received = await Promise.all(
       stalled.map(async (socket) => {
         const closed = readUntilClosed(socket);

@@ -1,28 +1,19 @@
-import {
-  _$CommentFromJson,
-  _$CommentToJson,
-  _$DataBitsFromJson,
-  _$DataBitsToJson,
-} from './databits.g';
+import type { CommentRecord, DataBitsRecord } from '../../common/wire/records';
+import { _$CommentFromJson, _$DataBitsFromJson } from './databits.g';
 import { decodeJson, type JsonValue } from './json';
+import type { ScalarFields } from './record_fields';
 
-export interface CommentJson {
-  id: bigint | null;
-  probe_id: bigint | null;
-  author: string | null;
-  created_at: string | null;
-  comment: string | null;
-}
+export type CommentFields = ScalarFields<typeof CommentRecord>;
 
 /** One comment on a probe. */
-export class Comment {
+export class Comment implements CommentFields {
   id: bigint | null;
   probe_id: bigint | null;
   author: string | null;
   created_at: string | null;
   comment: string | null;
 
-  constructor(fields: Partial<CommentJson> = {}) {
+  constructor(fields: Partial<CommentFields> = {}) {
     this.id = fields.id ?? null;
     this.probe_id = fields.probe_id ?? null;
     this.author = fields.author ?? null;
@@ -34,28 +25,14 @@ export class Comment {
   static fromJson(json: JsonValue): Comment {
     return _$CommentFromJson(json);
   }
-
-  toJson(): CommentJson {
-    return _$CommentToJson(this);
-  }
-
-  toJSON(): CommentJson {
-    return this.toJson();
-  }
 }
 
-export interface DataBitsJson {
-  id: bigint | null;
-  author: string | null;
-  created_at: string | null;
-  description: string | null;
-  thickness: number | null;
-  nr_layers: bigint | null;
+export type DataBitsFields = ScalarFields<typeof DataBitsRecord> & {
   comments: (Comment | null)[] | null;
-}
+};
 
 /** The full record of one probe, as the probe-info endpoint gives it. */
-export class DataBits {
+export class DataBits implements DataBitsFields {
   id: bigint | null;
   author: string | null;
   created_at: string | null;
@@ -64,7 +41,7 @@ export class DataBits {
   nr_layers: bigint | null;
   comments: (Comment | null)[] | null;
 
-  constructor(fields: Partial<DataBitsJson> = {}) {
+  constructor(fields: Partial<DataBitsFields> = {}) {
     this.id = fields.id ?? null;
     this.author = fields.author ?? null;
     this.created_at = fields.created_at ?? null;
@@ -90,14 +67,6 @@ export class DataBits {
       this.nr_layers === null &&
       this.comments === null
     );
-  }
-
-  toJson(): DataBitsJson {
-    return _$DataBitsToJson(this);
-  }
-
-  toJSON(): DataBitsJson {
-    return this.toJson();
   }
 }
 

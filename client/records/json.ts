@@ -1,4 +1,4 @@
-import { parse, stringify } from 'lossless-json';
+import { parse } from 'lossless-json';
 
 /** A JSON number as its literal text, so that no digit is lost before a reader decides its type. */
 export class JsonNumber {
@@ -55,34 +55,6 @@ function toJsonValue(raw: unknown): JsonValue {
     return map;
   }
   throw new JsonDecodeError(`unexpected ${typeof raw} from the JSON parser`);
-}
-
-/** Encodes records and decoded values; bigint values and number literals keep every digit. */
-export function encodeJson(value: unknown): string {
-  const text = stringify(plain(value), null, undefined, [
-    {
-      test: (v) => v instanceof JsonNumber,
-      stringify: (v) => (v instanceof JsonNumber ? v.literal : ''),
-    },
-  ]);
-  if (text === undefined) throw new TypeError('value has no JSON form');
-  return text;
-}
-
-function plain(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(plain);
-  if (!(value instanceof Map)) return value;
-  const object: Record<string, unknown> = {};
-  for (const [key, entry] of value) {
-    // defineProperty, so that a "__proto__" key stays data.
-    Object.defineProperty(object, String(key), {
-      value: plain(entry),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return object;
 }
 
 export function isJsonObject(value: JsonValue): value is JsonObject {

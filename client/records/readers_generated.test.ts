@@ -2,10 +2,11 @@
 // own errors, records survive their JSON form, and the fast list path never disagrees with the
 // lossless one.
 import fc from 'fast-check';
+import { stringify } from 'lossless-json';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readDataBits } from './databits';
 import { judgeSuccess } from './endpoints';
-import { decodeJson, encodeJson, JsonDecodeError, RecordTypeError } from './json';
+import { decodeJson, JsonDecodeError, RecordTypeError } from './json';
 import { readProbeAnswer } from './probe_answer';
 import { readTubesList, readTubesListFast, TubesList } from './tubeslist';
 
@@ -109,8 +110,8 @@ describe('the record readers under generated input', () => {
     });
     fc.assert(
       fc.property(fc.array(row, { maxLength: 5 }), (rows) => {
-        const list = readTubesList(encodeJson(rows));
-        expect(list.tubes.map((tube) => tube.toJson())).toEqual(rows);
+        const list = readTubesList(stringify(rows) ?? '');
+        expect(list.tubes.map((tube) => ({ ...tube }))).toEqual(rows);
       }),
       { numRuns: 1000 },
     );

@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { DataBitsRecord } from '../../common/wire/records';
 import { valueText } from '../platform/value_text';
 import { Comment, DataBits } from './databits';
 import { DataInfo } from './datainfo';
-import { decodeJson, encodeJson, JsonDecodeError, RecordTypeError } from './json';
-import { Tubes, TubesList } from './tubeslist';
+import {
+  decodeJson,
+  isJsonArray,
+  isJsonNumber,
+  isJsonObject,
+  JsonDecodeError,
+  type JsonValue,
+  RecordTypeError,
+} from './json';
+import { TubesList } from './tubeslist';
 
 const readProbe = (text: string) => DataBits.fromJson(decodeJson(text));
 
@@ -70,7 +79,7 @@ describe('DataBits.fromJson', () => {
         `{"id": 2, "probe_id": 41, "comment": "second"}]}`,
     );
     expect(probe).toBeInstanceOf(DataBits);
-    expect(probe.toJson()).toEqual({
+    expect({ ...probe }).toEqual({
       id: 41n,
       author: 'Müller',
       created_at: '2024-05-01 10:00',
@@ -118,44 +127,22 @@ describe('DataBits.fromJson', () => {
   });
 });
 
-describe('toJson', () => {
-  it('writes the keys in field order, null for no value', () => {
-    expect(Object.keys(new DataBits().toJson())).toEqual([
-      'id',
-      'author',
-      'created_at',
-      'description',
-      'thickness',
-      'nr_layers',
-      'comments',
-    ]);
-    expect(Object.keys(new Comment().toJson())).toEqual([
-      'id',
-      'probe_id',
-      'author',
-      'created_at',
-      'comment',
-    ]);
-    expect(Object.keys(new Tubes().toJson())).toEqual([
-      'id',
-      'author',
-      'created_at',
-      'description',
-      'thickness',
-      'nr_layers',
-    ]);
-    expect(Object.values(new DataBits().toJson()).every((v) => v === null)).toBe(true);
-  });
-
-  it('encodes every digit and each comment through its own toJson', () => {
-    const probe = new DataBits({
-      id: 9007199254740993n,
-      comments: [new Comment({ id: 1n, comment: 'c' }), null],
-    });
-    expect(encodeJson(probe)).toBe(
-      '{"id":9007199254740993,"author":null,"created_at":null,"description":null,' +
-        '"thickness":null,"nr_layers":null,"comments":[{"id":1,"probe_id":null,"author":null,' +
-        '"created_at":null,"comment":"c"},null]}',
+describe('the record classes and the wire schema', () => {
+  it('read every key of the schema, in its order', () => {
+    const keys = Object.keys(DataBitsRecord.properties);
+    // Each key given a wrong value alone: the read fails on that key, so each one is read.
+    for (const key of keys) {
+      expect(() => readProbe(`{"${key}": {}}`), key).toThrow(RecordTypeError);
+    }
+    // Every key wrong at once: the first in schema order is the one reported.
+    const all = `{${[...keys]
+      .reverse()
+      .map((key) => `"${key}": {}`)
+      .join(',')}}`;
+    expect(() => readProbe(all)).toThrow(expect.objectContaining({ key: keys[0] }));
+    expect(Object.keys(new DataBits()).sort()).toEqual([...keys].sort());
+    expect(Object.keys(new Comment()).sort()).toEqual(
+      Object.keys(DataBitsRecord.properties.comments.items.properties).sort(),
     );
   });
 });
@@ -184,10 +171,31 @@ describe('TubesList.fromJson', () => {
 });
 
 describe('decodeJson', () => {
-  it('keeps every number literal as written through a round trip', () => {
+  it('keeps every number literal as written, and "__proto__" as a key', () => {
+    const literals = (value: JsonValue): unknown => {
+      if (isJsonNumber(value)) return value.literal;
+      if (isJsonArray(value)) return value.map(literals);
+      if (isJsonObject(value)) return [...value].map(([key, entry]) => [key, literals(entry)]);
+      return value;
+    };
     const text =
       '{"a":[1,{"b":2.50,"c":1E400}],"d":-0,"e":12345678901234567890123,"f":null,"__proto__":{"g":true}}';
-    expect(encodeJson(decodeJson(text))).toBe(text);
+    expect(literals(decodeJson(text))).toEqual([
+      [
+        'a',
+        [
+          '1',
+          [
+            ['b', '2.50'],
+            ['c', '1E400'],
+          ],
+        ],
+      ],
+      ['d', '-0'],
+      ['e', '12345678901234567890123'],
+      ['f', null],
+      ['__proto__', [['g', true]]],
+    ]);
   });
 
   it.each(['', '{', '{"id": 1,}', "{'id': 1}", '{"id": 01}', 'NaN', '{"a": 1} x'])(

@@ -1,24 +1,13 @@
-import {
-  decodeJson,
-  expectArray,
-  expectObject,
-  type JsonValue,
-  readFloating,
-  readInteger,
-  readText,
-} from './json';
+import { TubesRecord } from '../../common/wire/records';
+import { decodeJson, expectArray, expectObject, type JsonValue } from './json';
+import { readScalars, type ScalarFields, scalarFields } from './record_fields';
 
-export interface TubesJson {
-  id: bigint | null;
-  author: string | null;
-  created_at: string | null;
-  description: string | null;
-  thickness: number | null;
-  nr_layers: bigint | null;
-}
+export type TubesFields = ScalarFields<typeof TubesRecord>;
+
+const TUBES_FIELDS = scalarFields(TubesRecord);
 
 /** One probe row of the list answer. */
-export class Tubes {
+export class Tubes implements TubesFields {
   id: bigint | null;
   nr_layers: bigint | null;
   thickness: number | null;
@@ -26,7 +15,7 @@ export class Tubes {
   description: string | null;
   created_at: string | null;
 
-  constructor(fields: Partial<TubesJson> = {}) {
+  constructor(fields: Partial<TubesFields> = {}) {
     this.id = fields.id ?? null;
     this.nr_layers = fields.nr_layers ?? null;
     this.thickness = fields.thickness ?? null;
@@ -37,29 +26,7 @@ export class Tubes {
 
   /** Throws `RecordTypeError` when a value has the wrong type. */
   static fromJson(json: JsonValue): Tubes {
-    const object = expectObject(json, 'tube');
-    const id = readInteger(object, 'id');
-    const author = readText(object, 'author');
-    const created_at = readText(object, 'created_at');
-    const description = readText(object, 'description');
-    const thickness = readFloating(object, 'thickness');
-    const nr_layers = readInteger(object, 'nr_layers');
-    return new Tubes({ id, author, created_at, description, thickness, nr_layers });
-  }
-
-  toJson(): TubesJson {
-    return {
-      id: this.id,
-      author: this.author,
-      created_at: this.created_at,
-      description: this.description,
-      thickness: this.thickness,
-      nr_layers: this.nr_layers,
-    };
-  }
-
-  toJSON(): TubesJson {
-    return this.toJson();
+    return new Tubes(readScalars<typeof TubesRecord>(TUBES_FIELDS, expectObject(json, 'tube')));
   }
 }
 
@@ -79,7 +46,10 @@ export class TubesList {
 // lossless reader, which then gives the same rows or the same error.
 // Declined: an escape of an ASCII character (it could spell a key), an integer field written
 // with a fraction or an exponent, and white space before a colon (the key count below needs none).
-const DECLINE = /\\u00[0-7][0-9A-Fa-f]|"(?:id|nr_layers)":\s*-?[0-9]+[.eE]|"\s+:/;
+const INTEGER_KEYS = TUBES_FIELDS.filter(({ kind }) => kind === 'integer').map(({ key }) => key);
+const DECLINE = new RegExp(
+  String.raw`\\u00[0-7][0-9A-Fa-f]|"(?:${INTEGER_KEYS.join('|')})":\s*-?[0-9]+[.eE]|"\s+:`,
+);
 
 /** Keys of every object inside `value`. */
 function countKeys(value: unknown): number {
@@ -106,7 +76,7 @@ function countKeyTokens(text: string): number {
 const SMALL = Array.from({ length: 1024 }, (_, n) => BigInt(n));
 
 // Each reads one field of a row from JSON.parse's value: the field, or undefined to decline.
-// No own-property test: none of the six names is inherited by a plain object.
+// No own-property test: none of the schema's names is inherited by a plain object.
 function plainInteger(row: object, key: string): bigint | null | undefined {
   const value: unknown = Reflect.get(row, key);
   if (value === undefined || value === null) return null;
@@ -143,6 +113,8 @@ export function readTubesListFast(bodyText: string): TubesList | undefined {
     const row: unknown = raw[index];
     if (typeof row !== 'object' || row === null || Array.isArray(row)) return undefined;
     keys += countKeys(row);
+    // Spelt out for speed (a loop over the schema's fields is a quarter slower, bench:wire); the
+    // type holds it to the schema: a field missing, extra or of another kind fails to compile.
     const id = plainInteger(row, 'id');
     const author = plainText(row, 'author');
     const created_at = plainText(row, 'created_at');
@@ -159,7 +131,8 @@ export function readTubesListFast(bodyText: string): TubesList | undefined {
     ) {
       return undefined;
     }
-    tubes[index] = new Tubes({ id, author, created_at, description, thickness, nr_layers });
+    const fields: TubesFields = { id, author, created_at, description, thickness, nr_layers };
+    tubes[index] = new Tubes(fields);
   }
   // Fewer keys parsed than written: a duplicate key, which the lossless reader refuses.
   if (keys !== countKeyTokens(bodyText)) return undefined;

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ENDPOINT_PATHS } from '../../common/endpoints.js';
+import { ENDPOINTS } from '../../common/wire/endpoints.js';
+import type { LogInForm, NewUserForm } from '../../common/wire/requests.js';
 import {
   DEVICE_COOKIE,
   DEVICE_COOKIE_MAX_AGE_S,
@@ -17,7 +19,7 @@ import { Refusal } from '../refusal.js';
 import { FAILURE, SUCCESS } from './answers.js';
 import type { RouteContext } from './context.js';
 import { refuseOtherMethods } from './methods.js';
-import { ANSWER, LOG_IN_FORM, type LogInForm, NEW_USER_FORM, type NewUserForm } from './schemas.js';
+import { routeSchema } from './schemas.js';
 
 /** The session cookie's attributes; clearing it must name the same ones as setting it. */
 function sessionCookie(secure: boolean) {
@@ -28,8 +30,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   const { store, sessions, attempts, loginLimits, logouts, signup, createdAt, tls } = context;
 
   app.post<{ Body: LogInForm }>(
-    ENDPOINT_PATHS.logIn,
-    { schema: { body: LOG_IN_FORM, response: { 200: ANSWER } } },
+    ENDPOINTS.logIn.path,
+    { schema: routeSchema(ENDPOINTS.logIn) },
     async (request, reply) => {
       const { login, password } = request.body;
       const address = request.ip;
@@ -73,8 +75,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   refuseOtherMethods(app, 'POST', ENDPOINT_PATHS.logIn);
 
   app.post<{ Body: NewUserForm }>(
-    ENDPOINT_PATHS.newUser,
-    { schema: { body: NEW_USER_FORM, response: { 200: ANSWER } } },
+    ENDPOINTS.newUser.path,
+    { schema: routeSchema(ENDPOINTS.newUser) },
     async (request) => {
       const { first_name: firstName, last_name: lastName, password } = request.body;
       const login = registrableLogin(request.body.login);
@@ -100,8 +102,8 @@ export const accountRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   // Ends the session on the service as well, so a copied or left-behind cookie is worth nothing.
   // Only a session the store holds costs a write, and each address is held to its limit.
   app.post(
-    ENDPOINT_PATHS.logOut,
-    { schema: { response: { 200: ANSWER } } },
+    ENDPOINTS.logOut.path,
+    { schema: routeSchema(ENDPOINTS.logOut) },
     async (request, reply) => {
       reply.clearCookie(SESSION_COOKIE, sessionCookie(schemeOf(request, tls) === 'https'));
       const waitMs = logouts.take(request.ip);

@@ -11,6 +11,8 @@ export function refuseOtherMethods(app: FastifyInstance, method: 'GET' | 'POST',
       (other) => other !== method && !(method === 'GET' && other === 'HEAD'),
     ),
     url,
+    // The route's own method stands for it in the OpenAPI document.
+    schema: { hide: true },
     handler: async (_request, reply) => reply.code(405).header('allow', allow).send(FAILURE),
   });
 }

@@ -5,6 +5,8 @@ import {
   PRINTING_PATHS,
   type PrintProblem,
 } from '../../common/printing.js';
+import { ENDPOINTS } from '../../common/wire/endpoints.js';
+import type { JobStateQuery, PrintersAnswer, PrintJobQuery } from '../../common/wire/printing.js';
 import { requireSession, signedIn } from '../auth/guard.js';
 import { PrinterProblem, type PrinterQueue, printerQueue } from '../print/ipp_client.js';
 import type { PrinterSetting } from '../print/printer_settings.js';
@@ -12,15 +14,7 @@ import { Refusal } from '../refusal.js';
 import { loginKey } from '../store/types.js';
 import type { RouteContext } from './context.js';
 import { refuseOtherMethods } from './methods.js';
-import {
-  JOB_STATE_ANSWER,
-  JOB_STATE_QUERY,
-  type JobStateQuery,
-  PRINT_JOB_ANSWER,
-  PRINT_JOB_QUERY,
-  PRINTERS_ANSWER,
-  type PrintJobQuery,
-} from './print_schemas.js';
+import { routeSchema } from './schemas.js';
 
 /** Jobs one member may send in one window, on every instance together. */
 export const PRINT_LIMIT = 30;
@@ -74,9 +68,9 @@ export const printingRoutes: FastifyPluginAsync<PrintingOptions> = async (
 
   // The names only: an address may hold credentials, and members need none of it.
   app.get(
-    PRINTING_PATHS.printers,
-    { preValidation, schema: { response: { 200: PRINTERS_ANSWER } } },
-    async () => ({
+    ENDPOINTS.printers.path,
+    { preValidation, schema: routeSchema(ENDPOINTS.printers) },
+    async (): Promise<PrintersAnswer> => ({
       success: true,
       printers: printers.map(({ name, preset, dpi }) => ({ name, preset, dpi })),
     }),
@@ -84,11 +78,11 @@ export const printingRoutes: FastifyPluginAsync<PrintingOptions> = async (
   refuseOtherMethods(app, 'GET', PRINTING_PATHS.printers);
 
   app.post<{ Querystring: PrintJobQuery; Body: unknown }>(
-    PRINTING_PATHS.printJob,
+    ENDPOINTS.printJob.path,
     {
       preValidation,
-      bodyLimit: MAX_PRINT_BYTES,
-      schema: { querystring: PRINT_JOB_QUERY, response: { 200: PRINT_JOB_ANSWER } },
+      bodyLimit: ENDPOINTS.printJob.bytes.maxBytes,
+      schema: routeSchema(ENDPOINTS.printJob),
     },
     async (request) => {
       const login = signedIn(request).login;
@@ -121,11 +115,8 @@ export const printingRoutes: FastifyPluginAsync<PrintingOptions> = async (
   refuseOtherMethods(app, 'POST', PRINTING_PATHS.printJob);
 
   app.get<{ Querystring: JobStateQuery }>(
-    PRINTING_PATHS.jobState,
-    {
-      preValidation,
-      schema: { querystring: JOB_STATE_QUERY, response: { 200: JOB_STATE_ANSWER } },
-    },
+    ENDPOINTS.jobState.path,
+    { preValidation, schema: routeSchema(ENDPOINTS.jobState) },
     async (request) => {
       const login = signedIn(request).login;
       const queue = queues.get(request.query.printer);

@@ -1,6 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints.js';
+import type { CommentCountsAnswer, ProbeInfoAnswer } from '../../common/wire/answers.js';
+import { ENDPOINTS } from '../../common/wire/endpoints.js';
+import { type CommentRecord, TubesRecord } from '../../common/wire/records.js';
+import type { CommentForm, NewProbeForm, ProbeInfoQuery } from '../../common/wire/requests.js';
 import { requireSession, signedIn } from '../auth/guard.js';
 import { takeWrite } from '../auth/write_quota.js';
 import { listStream } from '../caches/list_stream.js';
@@ -13,22 +16,9 @@ import { FAILURE, JSON_TYPE, SUCCESS } from './answers.js';
 import type { RouteContext } from './context.js';
 import { refuseOtherMethods } from './methods.js';
 import { requestKeyOf } from './request_key.js';
-import {
-  ANSWER,
-  COMMENT_FORM,
-  type CommentForm,
-  LIST_ANSWER,
-  limitText,
-  NEW_PROBE_ANSWER,
-  NEW_PROBE_FORM,
-  type NewProbeForm,
-  PROBE_INFO_ANSWER,
-  PROBE_INFO_QUERY,
-  type ProbeInfoQuery,
-  TUBES_ROW,
-} from './schemas.js';
+import { limitText, routeSchema } from './schemas.js';
 
-function tubes(probe: Probe) {
+function tubes(probe: Probe): TubesRecord {
   return {
     id: probe.id,
     author: probe.author,
@@ -39,7 +29,7 @@ function tubes(probe: Probe) {
   };
 }
 
-function comment(entry: Comment) {
+function comment(entry: Comment): CommentRecord {
   return {
     id: entry.id,
     probe_id: entry.probeId,
@@ -59,6 +49,15 @@ async function keyed<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The counts' answer around the JSON array the store wrote, as the schema writes it. */
+function countsAround(serialize: (answer: CommentCountsAnswer) => string) {
+  const empty = serialize({ success: true, counts: [] });
+  const at = empty.indexOf('[]');
+  const head = empty.slice(0, at);
+  const tail = empty.slice(at + 2);
+  return (countsJson: string) => Buffer.from(`${head}${countsJson}${tail}`);
+}
+
 function sameLogin(a: string, b: string): boolean {
   return loginKey(a) === loginKey(b);
 }
@@ -67,15 +66,12 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
   const { store, sessions, answers, createdAt, attempts, writes, textLimit } = context;
   const preValidation = requireSession(sessions);
   // Probes stored before the limit, or imported, may be longer: only new text is held to it.
-  const newProbeForm = limitText(NEW_PROBE_FORM, 'description', textLimit);
-  const commentForm = limitText(COMMENT_FORM, 'comment', textLimit);
+  const newProbeForm = limitText(ENDPOINTS.newProbe.form, 'description', textLimit);
+  const commentForm = limitText(ENDPOINTS.comment.form, 'comment', textLimit);
 
   app.get<{ Querystring: ProbeInfoQuery }>(
-    ENDPOINT_PATHS.probeInfo,
-    {
-      preValidation,
-      schema: { querystring: PROBE_INFO_QUERY, response: { 200: PROBE_INFO_ANSWER } },
-    },
+    ENDPOINTS.probeInfo.path,
+    { preValidation, schema: routeSchema(ENDPOINTS.probeInfo) },
     async (request, reply) => {
       const id = parseId(request.query.id);
       if (id === undefined) return FAILURE;
@@ -84,7 +80,7 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
         async () => {
           const record = await store.getProbe(id);
           if (record === undefined) return undefined;
-          const answer = {
+          const answer: ProbeInfoAnswer = {
             success: true,
             ...tubes(record.probe),
             comments: record.comments.map(comment),
@@ -99,13 +95,13 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       return reply.type(JSON_TYPE).send(body);
     },
   );
-  refuseOtherMethods(app, 'GET', ENDPOINT_PATHS.probeInfo);
+  refuseOtherMethods(app, 'GET', ENDPOINTS.probeInfo.path);
 
   app.get(
-    ENDPOINT_PATHS.list,
-    { preValidation, schema: { response: { 200: LIST_ANSWER } } },
+    ENDPOINTS.list.path,
+    { preValidation, schema: routeSchema(ENDPOINTS.list) },
     async (request, reply) => {
-      const row = reply.compileSerializationSchema(TUBES_ROW);
+      const row = reply.compileSerializationSchema(TubesRecord);
       const source: ListSource = {
         page: (after, limit) => store.probePage(after, limit),
         one: async (id) => (await store.getProbe(id))?.probe,
@@ -118,22 +114,29 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       return reply.type(JSON_TYPE).header('content-length', length).send(body);
     },
   );
-  refuseOtherMethods(app, 'GET', ENDPOINT_PATHS.list);
+  refuseOtherMethods(app, 'GET', ENDPOINTS.list.path);
 
-  // {"success": true, "counts": [[probe id, number of comments], ...]}, written by hand so that
-  // identifiers beyond 2^53 keep every digit.
-  app.get(COMMENT_COUNTS_PATH, { preValidation }, async (request, reply) => {
-    const body = await answers.commentCounts(
-      async () => Buffer.from(`{"success":true,"counts":${await store.commentCountsJson()}}`),
-      request.judgedSince,
-    );
-    return reply.type(JSON_TYPE).send(body);
-  });
-  refuseOtherMethods(app, 'GET', COMMENT_COUNTS_PATH);
+  // The store writes the counts' JSON itself, ids beyond 2^53 with every digit; the answer around
+  // it comes from the schema.
+  app.get(
+    ENDPOINTS.commentCounts.path,
+    { preValidation, schema: routeSchema(ENDPOINTS.commentCounts) },
+    async (request, reply) => {
+      const body = await answers.commentCounts(
+        async () =>
+          countsAround(reply.compileSerializationSchema(ENDPOINTS.commentCounts.answer))(
+            await store.commentCountsJson(),
+          ),
+        request.judgedSince,
+      );
+      return reply.type(JSON_TYPE).send(body);
+    },
+  );
+  refuseOtherMethods(app, 'GET', ENDPOINTS.commentCounts.path);
 
   app.post<{ Body: NewProbeForm }>(
-    ENDPOINT_PATHS.newProbe,
-    { preValidation, schema: { body: newProbeForm, response: { 200: NEW_PROBE_ANSWER } } },
+    ENDPOINTS.newProbe.path,
+    { preValidation, schema: routeSchema(ENDPOINTS.newProbe, newProbeForm) },
     async (request) => {
       const { author, description } = request.body;
       const member = signedIn(request).login;
@@ -161,11 +164,11 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       return { success: true, id };
     },
   );
-  refuseOtherMethods(app, 'POST', ENDPOINT_PATHS.newProbe);
+  refuseOtherMethods(app, 'POST', ENDPOINTS.newProbe.path);
 
   app.post<{ Body: CommentForm }>(
-    ENDPOINT_PATHS.comment,
-    { preValidation, schema: { body: commentForm, response: { 200: ANSWER } } },
+    ENDPOINTS.comment.path,
+    { preValidation, schema: routeSchema(ENDPOINTS.comment, commentForm) },
     async (request) => {
       const { login, comment: text } = request.body;
       const member = signedIn(request).login;
@@ -186,5 +189,5 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       return id === undefined ? FAILURE : SUCCESS;
     },
   );
-  refuseOtherMethods(app, 'POST', ENDPOINT_PATHS.comment);
+  refuseOtherMethods(app, 'POST', ENDPOINTS.comment.path);
 };
