@@ -263,7 +263,7 @@ function clutter(rng: Rng, width: number, height: number): Float32Array {
   return img;
 }
 
-function makeCase(index: number, rng: Rng, category: Category): Case {
+function makeCase(index: number, rng: Rng, category: Category, withLabel = true): Case {
   const large = rng.chance(0.5);
   const width = large ? 1280 : 640;
   const height = large ? 720 : 480;
@@ -353,7 +353,7 @@ function makeCase(index: number, rng: Rng, category: Category): Case {
   const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = toLabel;
   const paper = rng.uniform(215, 250);
   const ink = rng.uniform(5, 35);
-  for (let y = y0; y <= y1; y++) {
+  for (let y = y0; withLabel && y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {
       let acc = 0;
       let hits = 0;
@@ -441,6 +441,17 @@ export function* corpus(count: number, seed = 20251220): Generator<Case> {
     for (let i = 0; i < cases; i++) {
       yield makeCase(index++, new Rng(Math.floor(rng.uniform(0, 2 ** 32))), category);
     }
+  }
+}
+
+/**
+ * Frames of the same scenes with no label in them: what a live camera stream shows most of the
+ * time, while the user aims. Seeded apart from `corpus`, which stays as it was.
+ */
+export function* emptyFrames(count: number, seed = 20261220): Generator<Case> {
+  const rng = new Rng(seed);
+  for (let i = 0; i < count; i++) {
+    yield makeCase(i, new Rng(Math.floor(rng.uniform(0, 2 ** 32))), 'random', false);
   }
 }
 

@@ -34,6 +34,31 @@ export interface Attempt {
   readonly view: (frame: GrayImage, viewfinder: Rect) => GrayImage | readonly GrayImage[];
 }
 
+const HALF: Attempt = { name: 'half size', view: (frame) => halve(frame) };
+const QUIET_ZONE: Attempt = { name: 'quiet zone painted', view: (frame) => quietZoneViews(frame) };
+const VIEWFINDER_SMOOTHED: Attempt = {
+  name: 'viewfinder, smoothed',
+  view: (frame, viewfinder) => smooth(crop(frame, viewfinder)),
+};
+const SMOOTHED: Attempt = { name: 'smoothed', view: (frame) => smooth(frame) };
+const DOUBLED: Attempt = {
+  name: 'viewfinder, doubled',
+  view: (frame, viewfinder) => smooth(double(crop(frame, viewfinder))),
+};
+const WHOLE: Attempt = { name: 'whole frame', view: (frame) => frame };
+
+/** The upper or lower two thirds of the viewfinder: each holds whole any label small enough to need doubling. */
+function doubledPart(name: string, from: number): Attempt {
+  return {
+    name,
+    view: (frame, viewfinder) => {
+      const height = (viewfinder.height * 2) / 3;
+      const part = { ...viewfinder, y: viewfinder.y + from * viewfinder.height, height };
+      return smooth(double(crop(frame, part)));
+    },
+  };
+}
+
 /**
  * In this order, because on the benchmark's corpus this order reads the most frames per
  * millisecond:
@@ -47,32 +72,40 @@ export interface Attempt {
  * - the whole frame as it is, for the few that need none of this.
  */
 export const ATTEMPTS: readonly Attempt[] = [
-  { name: 'half size', view: (frame) => halve(frame) },
-  { name: 'quiet zone painted', view: (frame) => quietZoneViews(frame) },
-  { name: 'viewfinder, smoothed', view: (frame, viewfinder) => smooth(crop(frame, viewfinder)) },
-  { name: 'smoothed', view: (frame) => smooth(frame) },
-  {
-    name: 'viewfinder, doubled',
-    view: (frame, viewfinder) => smooth(double(crop(frame, viewfinder))),
-  },
-  { name: 'whole frame', view: (frame) => frame },
+  HALF,
+  QUIET_ZONE,
+  VIEWFINDER_SMOOTHED,
+  SMOOTHED,
+  DOUBLED,
+  WHOLE,
+];
+
+/**
+ * What successive frames of a live stream try, by turns: every attempt above within a few
+ * frames, but no frame more than about twice what ZXing alone spends on it. Most frames show no
+ * label, and a camera held on a tube gives the next frame of it 33 ms later, so a fallback
+ * tried on a later frame costs a hard label little, where trying them all on every frame cost
+ * each empty frame six times over. The doubled viewfinder, the dearest, goes in two parts.
+ */
+export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
+  [HALF, QUIET_ZONE],
+  [HALF, VIEWFINDER_SMOOTHED],
+  [HALF, SMOOTHED],
+  [HALF, WHOLE],
+  [doubledPart('viewfinder top, doubled', 0)],
+  [doubledPart('viewfinder bottom, doubled', 1 / 3)],
 ];
 
 /** Views too small to hold a label's symbol are not worth a detector call. */
 const MIN_SIDE = 40;
 
-/**
- * The text of the first QR symbol read in `frame`, or null. A detector that fails rejects the
- * whole call: a broken decoder must end the scan, not look like an empty frame.
- */
-export async function decodeFrame(
-  frame: RgbaImage,
+async function tryAttempts(
+  gray: GrayImage,
   detect: DetectQr,
-  viewfinder: Rect = defaultViewfinder(frame.width, frame.height),
-  attempts: readonly Attempt[] = ATTEMPTS,
-  isCancelled: () => boolean = () => false,
+  viewfinder: Rect,
+  attempts: readonly Attempt[],
+  isCancelled: () => boolean,
 ): Promise<string | null> {
-  const gray = toGray(frame);
   for (const attempt of attempts) {
     if (isCancelled()) return null;
     const views = attempt.view(gray, viewfinder);
@@ -85,4 +118,39 @@ export async function decodeFrame(
     }
   }
   return null;
+}
+
+/**
+ * The text of the first QR symbol read in `frame`, or null, trying every attempt on it: for a
+ * still picture, which has no next frame. A detector that fails rejects the whole call: a broken
+ * decoder must end the scan, not look like an empty frame.
+ */
+export function decodeFrame(
+  frame: RgbaImage,
+  detect: DetectQr,
+  viewfinder: Rect = defaultViewfinder(frame.width, frame.height),
+  attempts: readonly Attempt[] = ATTEMPTS,
+  isCancelled: () => boolean = () => false,
+): Promise<string | null> {
+  return tryAttempts(toGray(frame), detect, viewfinder, attempts, isCancelled);
+}
+
+/** Reads the frames of one camera stream, each with the next of `steps`. */
+export type StreamDecode = (
+  frame: RgbaImage,
+  viewfinder?: Rect,
+  isCancelled?: () => boolean,
+) => Promise<string | null>;
+
+export function streamDecoder(
+  detect: DetectQr,
+  steps: readonly (readonly Attempt[])[] = STREAM_STEPS,
+): StreamDecode {
+  let next = 0;
+  return (frame, viewfinder, isCancelled = () => false) => {
+    const step = steps[next % steps.length] ?? [];
+    next = (next + 1) % steps.length;
+    const inFrame = viewfinder ?? defaultViewfinder(frame.width, frame.height);
+    return tryAttempts(toGray(frame), detect, inFrame, step, isCancelled);
+  };
 }

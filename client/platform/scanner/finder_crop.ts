@@ -11,32 +11,43 @@ interface Finder {
   hits: number;
 }
 
-/** Dark pixels by a local mean threshold over a square window (an integral image). */
+/**
+ * Dark pixels by a local mean threshold over a square window (an integral image): darker than
+ * the mean by more than 2. In integers, the mean never divided out, since this runs on every
+ * pixel of every frame that reaches it.
+ */
 function binarize(image: GrayImage, radius: number): Uint8Array {
   const { width, height, data } = image;
   const stride = width + 1;
-  const sums = new Float64Array(stride * (height + 1));
+  // At most 1280 x 720 x 255 and far more before it overflows an Int32.
+  const sums = new Int32Array(stride * (height + 1));
   for (let y = 0; y < height; y++) {
     let row = 0;
+    const from = y * width;
+    const above = y * stride + 1;
+    const here = above + stride;
     for (let x = 0; x < width; x++) {
-      row += data[y * width + x] ?? 0;
-      sums[(y + 1) * stride + x + 1] = (sums[y * stride + x + 1] ?? 0) + row;
+      row += data[from + x] as number;
+      sums[here + x] = (sums[above + x] as number) + row;
     }
   }
   const dark = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
+    const top = Math.max(0, y - radius) * stride;
+    const bottom = Math.min(height, y + radius + 1) * stride;
+    const rows = (bottom - top) / stride;
+    const line = y * width;
     for (let x = 0; x < width; x++) {
       const x0 = Math.max(0, x - radius);
       const x1 = Math.min(width, x + radius + 1);
+      const area = (x1 - x0) * rows;
       const total =
-        (sums[y1 * stride + x1] ?? 0) -
-        (sums[y0 * stride + x1] ?? 0) -
-        (sums[y1 * stride + x0] ?? 0) +
-        (sums[y0 * stride + x0] ?? 0);
-      const mean = total / ((x1 - x0) * (y1 - y0));
-      dark[y * width + x] = (data[y * width + x] ?? 0) < mean - 2 ? 1 : 0;
+        (sums[bottom + x1] as number) -
+        (sums[top + x1] as number) -
+        (sums[bottom + x0] as number) +
+        (sums[top + x0] as number);
+      // value < total / area - 2, exactly.
+      dark[line + x] = (data[line + x] as number) * area < total - 2 * area ? 1 : 0;
     }
   }
   return dark;

@@ -87,19 +87,31 @@ export function double(image: GrayImage): GrayImage {
   const width = w * 2;
   const height = h * 2;
   const out = new Uint8ClampedArray(width * height);
+  // The source columns and weight of each output column, the same for every row.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const weight = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const sx = Math.max(0, (x - 0.5) / 2);
+    const x0 = Math.min(w - 1, Math.floor(sx));
+    left[x] = x0;
+    right[x] = Math.min(w - 1, x0 + 1);
+    weight[x] = sx - x0;
+  }
   for (let y = 0; y < height; y++) {
     const sy = Math.max(0, (y - 0.5) / 2);
     const y0 = Math.min(h - 1, Math.floor(sy));
-    const y1 = Math.min(h - 1, y0 + 1);
+    const r0 = y0 * w;
+    const r1 = Math.min(h - 1, y0 + 1) * w;
     const fy = sy - y0;
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const sx = Math.max(0, (x - 0.5) / 2);
-      const x0 = Math.min(w - 1, Math.floor(sx));
-      const x1 = Math.min(w - 1, x0 + 1);
-      const fx = sx - x0;
-      const top = (src[y0 * w + x0] ?? 0) * (1 - fx) + (src[y0 * w + x1] ?? 0) * fx;
-      const bottom = (src[y1 * w + x0] ?? 0) * (1 - fx) + (src[y1 * w + x1] ?? 0) * fx;
-      out[y * width + x] = top * (1 - fy) + bottom * fy;
+      const x0 = left[x] as number;
+      const x1 = right[x] as number;
+      const fx = weight[x] as number;
+      const top = (src[r0 + x0] as number) * (1 - fx) + (src[r0 + x1] as number) * fx;
+      const bottom = (src[r1 + x0] as number) * (1 - fx) + (src[r1 + x1] as number) * fx;
+      out[row + x] = top * (1 - fy) + bottom * fy;
     }
   }
   return { width, height, data: out };
@@ -110,12 +122,13 @@ export function smooth(image: GrayImage): GrayImage {
   const { width, height, data: src } = image;
   const tmp = new Uint16Array(width * height);
   const out = new Uint8ClampedArray(width * height);
+  const last = width - 1;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 0; x < width; x++) {
       const l = x > 0 ? x - 1 : x;
-      const r = x < width - 1 ? x + 1 : x;
-      tmp[row + x] = (src[row + l] ?? 0) + (src[row + x] ?? 0) + (src[row + r] ?? 0);
+      const r = x < last ? x + 1 : x;
+      tmp[row + x] = (src[row + l] as number) + (src[row + x] as number) + (src[row + r] as number);
     }
   }
   for (let y = 0; y < height; y++) {
@@ -123,7 +136,10 @@ export function smooth(image: GrayImage): GrayImage {
     const row = y * width;
     const down = (y < height - 1 ? y + 1 : y) * width;
     for (let x = 0; x < width; x++) {
-      out[row + x] = ((tmp[up + x] ?? 0) + (tmp[row + x] ?? 0) + (tmp[down + x] ?? 0) + 4) / 9;
+      const sum = (tmp[up + x] as number) + (tmp[row + x] as number) + (tmp[down + x] as number);
+      // (sum + 4) / 9 rounded to the nearest, as the clamped store did, in integers (9 is odd,
+      // so there are no ties).
+      out[row + x] = ((2 * sum + 17) / 18) | 0;
     }
   }
   return { width, height, data: out };
