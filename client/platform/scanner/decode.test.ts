@@ -5,7 +5,15 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { rasteriseLabel } from '../../labels/label_raster';
 import { encodeLabelSymbol, loadLabelEncoder } from '../../labels/qr_matrix';
 import { viewfinderInFrame } from './camera_view';
-import { ATTEMPTS, type Attempt, type DetectQr, decodeFrame, defaultViewfinder } from './decode';
+import {
+  ATTEMPTS,
+  type Attempt,
+  type DetectQr,
+  decodeFrame,
+  defaultViewfinder,
+  STREAM_STEPS,
+  streamDecoder,
+} from './decode';
 import type { RgbaImage } from './image_ops';
 
 // ZXing as the barcode-detector ponyfill calls it, its wasm read from node_modules.
@@ -197,5 +205,72 @@ describe('viewfinderInFrame', () => {
 
   it('defaults to a centred square of three quarters of the shorter side', () => {
     expect(defaultViewfinder(640, 480)).toEqual({ x: 140, y: 60, width: 360, height: 360 });
+  });
+});
+
+describe('streamDecoder: the frames of a live stream take turns at the fallbacks', () => {
+  it('gives each frame with no label the cheap look and at most one fallback, every fallback within a round', async () => {
+    const frame: RgbaImage = {
+      width: 640,
+      height: 480,
+      data: new Uint8ClampedArray(640 * 480 * 4).fill(200),
+    };
+    const sizes: [number, number][] = [];
+    const detect = vi.fn<DetectQr>(async (image) => {
+      sizes.push([image.width, image.height]);
+      return [];
+    });
+    const decode = streamDecoder(detect);
+    const perFrame: [number, number][][] = [];
+    for (let i = 0; i < STREAM_STEPS.length; i++) {
+      sizes.length = 0;
+      await expect(decode(frame)).resolves.toBeNull();
+      perFrame.push([...sizes]);
+    }
+    // No frame hands the detector more than twice its own pixels, where the whole ladder on
+    // one frame handed it more than four times.
+    for (const views of perFrame) {
+      expect(views.length).toBeLessThanOrEqual(2);
+      expect(views.reduce((sum, [w, h]) => sum + w * h, 0)).toBeLessThanOrEqual(2 * 640 * 480);
+    }
+    expect(perFrame).toEqual([
+      [[320, 240]],
+      [
+        [320, 240],
+        [360, 360],
+      ],
+      [
+        [320, 240],
+        [640, 480],
+      ],
+      [
+        [320, 240],
+        [640, 480],
+      ],
+      [[720, 480]],
+      [[720, 480]],
+    ]);
+  });
+
+  it('reads within one round, from whatever turn it is at, the hard frames that ZXing alone misses', async () => {
+    const hard = [
+      frameWithoutQuietZone('9007199254740993', 7, 20),
+      frameWithoutQuietZone('9007199254740993', 7, -35),
+      frameWithLabel('9007199254740993', 250, 170, 1, 140),
+      frameWithLabel('9007199254740993', 150, 100, 1.5, 140),
+    ];
+    for (const frame of hard) {
+      expect(await zxing(frame)).toEqual([]);
+      for (let start = 0; start < STREAM_STEPS.length; start++) {
+        const decode = streamDecoder(zxing, [
+          ...STREAM_STEPS.slice(start),
+          ...STREAM_STEPS.slice(0, start),
+        ]);
+        const read: (string | null)[] = [];
+        for (let i = 0; i < STREAM_STEPS.length; i++) read.push(await decode(frame));
+        expect(read.some((text) => text !== null)).toBe(true);
+        for (const text of read) if (text !== null) expect(text).toBe('9007199254740993');
+      }
+    }
   });
 });

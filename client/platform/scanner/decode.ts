@@ -47,18 +47,6 @@ const DOUBLED: Attempt = {
 };
 const WHOLE: Attempt = { name: 'whole frame', view: (frame) => frame };
 
-/** The upper or lower two thirds of the viewfinder: each holds whole any label small enough to need doubling. */
-function doubledPart(name: string, from: number): Attempt {
-  return {
-    name,
-    view: (frame, viewfinder) => {
-      const height = (viewfinder.height * 2) / 3;
-      const part = { ...viewfinder, y: viewfinder.y + from * viewfinder.height, height };
-      return smooth(double(crop(frame, part)));
-    },
-  };
-}
-
 /**
  * In this order, because on the benchmark's corpus this order reads the most frames per
  * millisecond:
@@ -81,33 +69,49 @@ export const ATTEMPTS: readonly Attempt[] = [
 ];
 
 /**
- * What successive frames of a live stream try, by turns: every attempt above within a few
- * frames, but no frame more than about twice what ZXing alone spends on it. Most frames show no
- * label, and a camera held on a tube gives the next frame of it 33 ms later, so a fallback
- * tried on a later frame costs a hard label little, where trying them all on every frame cost
- * each empty frame six times over. The doubled viewfinder, the dearest, goes in two parts.
+ * What successive frames of a live stream try, by turns: every attempt above within twelve
+ * frames (0.4 s at 30 frames a second), the cheap half-size look on every other frame, and on no
+ * frame more than one dear attempt. Most frames show no label, and a camera held on a tube gives
+ * the next frame of it 33 ms later, so a fallback tried on a later frame costs a hard label
+ * little, where trying them all on each frame cost every empty frame six times what ZXing alone
+ * spends. The doubled viewfinder, dearest of all, comes once a round; the painted quiet zone,
+ * which reads the most after the half-size look, three times.
  */
 export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
-  [HALF, QUIET_ZONE],
   [HALF, VIEWFINDER_SMOOTHED],
-  [HALF, SMOOTHED],
+  [QUIET_ZONE],
   [HALF, WHOLE],
-  [doubledPart('viewfinder top, doubled', 0)],
-  [doubledPart('viewfinder bottom, doubled', 1 / 3)],
+  [SMOOTHED],
+  [HALF, VIEWFINDER_SMOOTHED],
+  [QUIET_ZONE],
+  [HALF, WHOLE],
+  [DOUBLED],
+  [HALF, VIEWFINDER_SMOOTHED],
+  [QUIET_ZONE],
+  [HALF, WHOLE],
+  [SMOOTHED],
 ];
 
 /** Views too small to hold a label's symbol are not worth a detector call. */
 const MIN_SIDE = 40;
 
 async function tryAttempts(
-  gray: GrayImage,
+  frame: RgbaImage,
   detect: DetectQr,
   viewfinder: Rect,
   attempts: readonly Attempt[],
   isCancelled: () => boolean,
 ): Promise<string | null> {
+  let gray: GrayImage | null = null;
   for (const attempt of attempts) {
     if (isCancelled()) return null;
+    // The whole frame goes to the detector as it came, not through luminance and back.
+    if (attempt === WHOLE) {
+      const text = (await detect(frame))[0];
+      if (text !== undefined) return text;
+      continue;
+    }
+    gray ??= toGray(frame);
     const views = attempt.view(gray, viewfinder);
     for (const view of 'data' in views ? [views] : views) {
       if (view.width < MIN_SIDE || view.height < MIN_SIDE) continue;
@@ -132,7 +136,7 @@ export function decodeFrame(
   attempts: readonly Attempt[] = ATTEMPTS,
   isCancelled: () => boolean = () => false,
 ): Promise<string | null> {
-  return tryAttempts(toGray(frame), detect, viewfinder, attempts, isCancelled);
+  return tryAttempts(frame, detect, viewfinder, attempts, isCancelled);
 }
 
 /** Reads the frames of one camera stream, each with the next of `steps`. */
@@ -151,6 +155,6 @@ export function streamDecoder(
     const step = steps[next % steps.length] ?? [];
     next = (next + 1) % steps.length;
     const inFrame = viewfinder ?? defaultViewfinder(frame.width, frame.height);
-    return tryAttempts(toGray(frame), detect, inFrame, step, isCancelled);
+    return tryAttempts(frame, detect, inFrame, step, isCancelled);
   };
 }

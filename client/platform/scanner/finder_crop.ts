@@ -102,6 +102,60 @@ function crossCheck(
   return (forward[0] - backward[0]) / 2;
 }
 
+const CELL = 16;
+
+/**
+ * One finder is crossed by many rows: merge those within two modules of each other, each into
+ * the first merged one in reach. A grid of cells finds those in reach; a cluttered frame has
+ * thousands of candidates, and comparing each with every merged one took longer than all else.
+ */
+function merge(found: readonly Finder[]): Finder[] {
+  const merged: Finder[] = [];
+  const cells = new Map<number, number[]>();
+  const cellOf = (f: Finder) => Math.floor(f.y / CELL) * 65536 + Math.floor(f.x / CELL);
+  const file = (index: number, f: Finder) => {
+    const key = cellOf(f);
+    const list = cells.get(key);
+    if (list) list.push(index);
+    else cells.set(key, [index]);
+  };
+  // No merged finder's module exceeds the largest seen: each is a mean of those.
+  let largest = 0;
+  for (const f of found) {
+    largest = Math.max(largest, f.m);
+    const reach = 2 * largest;
+    let first = -1;
+    for (let cy = Math.floor((f.y - reach) / CELL); cy <= Math.floor((f.y + reach) / CELL); cy++) {
+      for (
+        let cx = Math.floor((f.x - reach) / CELL);
+        cx <= Math.floor((f.x + reach) / CELL);
+        cx++
+      ) {
+        for (const index of cells.get(cy * 65536 + cx) ?? []) {
+          const g = merged[index];
+          if (!g || (first >= 0 && index > first)) continue;
+          if (Math.hypot(g.x - f.x, g.y - f.y) < 2 * Math.max(g.m, f.m)) first = index;
+        }
+      }
+    }
+    const same = merged[first];
+    if (same) {
+      const before = cells.get(cellOf(same));
+      before?.splice(before.indexOf(first), 1);
+      const n = same.hits;
+      same.x = (same.x * n + f.x) / (n + 1);
+      same.y = (same.y * n + f.y) / (n + 1);
+      same.m = (same.m * n + f.m) / (n + 1);
+      same.hits = n + 1;
+      file(first, same);
+    } else {
+      merged.push({ ...f });
+      file(merged.length - 1, f);
+    }
+  }
+  return merged;
+}
+
 function findFinders(dark: Uint8Array, width: number, height: number): Finder[] {
   const found: Finder[] = [];
   const runs: number[] = [];
@@ -144,18 +198,7 @@ function findFinders(dark: Uint8Array, width: number, height: number): Finder[] 
       x0 += run;
     }
   }
-  // One finder is crossed by many rows: merge those within two modules of each other.
-  const merged: Finder[] = [];
-  for (const f of found) {
-    const same = merged.find((g) => Math.hypot(g.x - f.x, g.y - f.y) < 2 * Math.max(g.m, f.m));
-    if (same) {
-      const n = same.hits;
-      same.x = (same.x * n + f.x) / (n + 1);
-      same.y = (same.y * n + f.y) / (n + 1);
-      same.m = (same.m * n + f.m) / (n + 1);
-      same.hits = n + 1;
-    } else merged.push({ ...f });
-  }
+  const merged = merge(found);
   return merged
     .filter((f) => f.hits >= 2)
     .sort((a, b) => b.hits - a.hits)
@@ -241,11 +284,11 @@ export function quietZoneViews(image: GrayImage): GrayImage[] {
     const place = new Uint8Array(w * h);
     // Only near the three finders is the placement sure; by the fourth corner a tilted label
     // may be off by modules, and painting there could cover the symbol.
-    const finders = [
-      [3.5, 3.5],
-      [dim - 3.5, 3.5],
-      [3.5, dim - 3.5],
-    ];
+    const far = dim - 3.5;
+    const nearFinder = (u: number, v: number) =>
+      Math.max(Math.abs(u - 3.5), Math.abs(v - 3.5)) <= 5 ||
+      Math.max(Math.abs(u - far), Math.abs(v - 3.5)) <= 5 ||
+      Math.max(Math.abs(u - 3.5), Math.abs(v - far)) <= 5;
     // A little into the symbol: its placement is good to a fraction of a module, and the
     // finders' outer ring is a whole one wide.
     const edge = -0.35;
@@ -266,9 +309,7 @@ export function quietZoneViews(image: GrayImage): GrayImage[] {
             light += data[i] ?? 0;
             lights++;
           }
-        } else if (
-          finders.some(([fu = 0, fv = 0]) => Math.max(Math.abs(u - fu), Math.abs(v - fv)) <= 5)
-        ) {
+        } else if (nearFinder(u, v)) {
           place[y * w + x] = 2;
         }
       }

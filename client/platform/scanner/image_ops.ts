@@ -122,14 +122,19 @@ export function smooth(image: GrayImage): GrayImage {
   const { width, height, data: src } = image;
   const tmp = new Uint16Array(width * height);
   const out = new Uint8ClampedArray(width * height);
-  const last = width - 1;
-  for (let y = 0; y < height; y++) {
+  for (let y = 0; y < height && width > 0; y++) {
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const l = x > 0 ? x - 1 : x;
-      const r = x < last ? x + 1 : x;
-      tmp[row + x] = (src[row + l] as number) + (src[row + x] as number) + (src[row + r] as number);
+    const end = row + width - 1;
+    // At the edges the edge pixel stands in for the one beyond.
+    if (width === 1) {
+      tmp[row] = 3 * (src[row] as number);
+      continue;
     }
+    tmp[row] = 2 * (src[row] as number) + (src[row + 1] as number);
+    for (let i = row + 1; i < end; i++) {
+      tmp[i] = (src[i - 1] as number) + (src[i] as number) + (src[i + 1] as number);
+    }
+    tmp[end] = (src[end - 1] as number) + 2 * (src[end] as number);
   }
   for (let y = 0; y < height; y++) {
     const up = (y > 0 ? y - 1 : y) * width;
@@ -137,9 +142,9 @@ export function smooth(image: GrayImage): GrayImage {
     const down = (y < height - 1 ? y + 1 : y) * width;
     for (let x = 0; x < width; x++) {
       const sum = (tmp[up + x] as number) + (tmp[row + x] as number) + (tmp[down + x] as number);
-      // (sum + 4) / 9 rounded to the nearest, as the clamped store did, in integers (9 is odd,
-      // so there are no ties).
-      out[row + x] = ((2 * sum + 17) / 18) | 0;
+      // (sum + 4) / 9 to the nearest, as a clamped store rounds it: floor((2 sum + 17) / 18),
+      // the division by 18 as a multiply and shift, exact for every sum up to 9 x 255.
+      out[row + x] = ((2 * sum + 17) * 58255) >>> 20;
     }
   }
   return { width, height, data: out };
