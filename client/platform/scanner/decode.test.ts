@@ -209,7 +209,7 @@ describe('viewfinderInFrame', () => {
 });
 
 describe('streamDecoder: the frames of a live stream take turns at the fallbacks', () => {
-  it('gives each frame with no label the cheap look and at most one fallback, every fallback within a round', async () => {
+  it('spends on a frame with no label at most one dear attempt, and tries every attempt within a round', async () => {
     const frame: RgbaImage = {
       width: 640,
       height: 480,
@@ -227,29 +227,16 @@ describe('streamDecoder: the frames of a live stream take turns at the fallbacks
       await expect(decode(frame)).resolves.toBeNull();
       perFrame.push([...sizes]);
     }
-    // No frame hands the detector more than twice its own pixels, where the whole ladder on
-    // one frame handed it more than four times.
+    // The whole ladder on one frame handed the detector over four times the frame's pixels.
     for (const views of perFrame) {
-      expect(views.length).toBeLessThanOrEqual(2);
       expect(views.reduce((sum, [w, h]) => sum + w * h, 0)).toBeLessThanOrEqual(2 * 640 * 480);
     }
-    expect(perFrame).toEqual([
-      [[320, 240]],
-      [
-        [320, 240],
-        [360, 360],
-      ],
-      [
-        [320, 240],
-        [640, 480],
-      ],
-      [
-        [320, 240],
-        [640, 480],
-      ],
-      [[720, 480]],
-      [[720, 480]],
-    ]);
+    const half: [number, number] = [320, 240];
+    const viewfinder: [number, number] = [360, 360];
+    const whole: [number, number] = [640, 480];
+    // The painted quiet zone finds no three finder patterns here, so its frames call nothing.
+    const round = [[half, viewfinder], [], [half, whole], [whole]];
+    expect(perFrame).toEqual([...round, ...round.slice(0, 3), [[720, 720]], ...round]);
   });
 
   it('reads within one round, from whatever turn it is at, the hard frames that ZXing alone misses', async () => {

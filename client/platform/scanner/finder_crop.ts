@@ -32,29 +32,83 @@ function binarize(image: GrayImage, radius: number): Uint8Array {
     }
   }
   const dark = new Uint8Array(width * height);
+  const mark = (line: number, top: number, bottom: number, rows: number, x: number) => {
+    const x0 = Math.max(0, x - radius);
+    const x1 = Math.min(width, x + radius + 1);
+    const area = (x1 - x0) * rows;
+    const total =
+      (sums[bottom + x1] as number) -
+      (sums[top + x1] as number) -
+      (sums[bottom + x0] as number) +
+      (sums[top + x0] as number);
+    // value < total / area - 2, exactly.
+    dark[line + x] = (data[line + x] as number) * area < total - 2 * area ? 1 : 0;
+  };
+  const inner = Math.min(width, Math.max(radius, width - radius - 1));
   for (let y = 0; y < height; y++) {
     const top = Math.max(0, y - radius) * stride;
     const bottom = Math.min(height, y + radius + 1) * stride;
     const rows = (bottom - top) / stride;
     const line = y * width;
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(width, x + radius + 1);
-      const area = (x1 - x0) * rows;
+    for (let x = 0; x < Math.min(radius, width); x++) mark(line, top, bottom, rows, x);
+    // Away from the sides the window is whole across: one area, no clipping.
+    const area = (2 * radius + 1) * rows;
+    const below = 2 * area;
+    for (let x = radius; x < inner; x++) {
+      const x0 = x - radius;
+      const x1 = x + radius + 1;
       const total =
         (sums[bottom + x1] as number) -
         (sums[top + x1] as number) -
         (sums[bottom + x0] as number) +
         (sums[top + x0] as number);
-      // value < total / area - 2, exactly.
-      dark[line + x] = (data[line + x] as number) * area < total - 2 * area ? 1 : 0;
+      dark[line + x] = (data[line + x] as number) * area < total - below ? 1 : 0;
     }
+    for (let x = inner; x < width; x++) mark(line, top, bottom, rows, x);
   }
   return dark;
 }
 
 const near = (value: number, module: number, times: number) =>
   value >= module * times * 0.5 && value <= module * times * 1.6;
+
+/** The pixel at (px, py): 1 dark, 0 light, -1 outside the image. */
+function sample(dark: Uint8Array, width: number, height: number, px: number, py: number): number {
+  if (px < 0 || py < 0 || px >= width || py >= height) return -1;
+  return dark[py * width + px] ?? 0;
+}
+
+// Scratch for the run lengths of one side; plain loops and no closures, as this runs for every
+// candidate of a cluttered frame.
+const FORWARD = new Int32Array(3);
+const BACKWARD = new Int32Array(3);
+
+/** Dark, light and dark run lengths from (x, y) along (dx, dy) * sign; false off the image. */
+function sideRuns(
+  dark: Uint8Array,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  dx: number,
+  dy: number,
+  limit: number,
+  sign: 1 | -1,
+  counts: Int32Array,
+): boolean {
+  let i = 0;
+  counts.fill(0);
+  for (let state = 0; state < 3; state++) {
+    const want = state === 1 ? 0 : 1;
+    while (Math.abs(i) <= limit) {
+      if (sample(dark, width, height, x + dx * i, y + dy * i) !== want) break;
+      counts[state] = (counts[state] as number) + 1;
+      i += sign;
+    }
+    if (state < 2 && sample(dark, width, height, x + dx * i, y + dy * i) === -1) return false;
+  }
+  return true;
+}
 
 /**
  * The middle of the pattern's centre run through (x, y) along (dx, dy), when the line reads
@@ -70,36 +124,16 @@ function crossCheck(
   dy: number,
   m: number,
 ): number | null {
-  const at = (i: number) => {
-    const px = x + dx * i;
-    const py = y + dy * i;
-    if (px < 0 || py < 0 || px >= width || py >= height) return -1;
-    return dark[py * width + px] ?? 0;
-  };
-  if (at(0) !== 1) return null;
+  if (sample(dark, width, height, x, y) !== 1) return null;
   const limit = Math.ceil(m * 6);
-  const runs = (sign: 1 | -1): [number, number, number] | null => {
-    let i = 0;
-    const counts: [number, number, number] = [0, 0, 0];
-    for (let state = 0; state < 3; state++) {
-      const want = state === 1 ? 0 : 1;
-      while (Math.abs(i) <= limit) {
-        const value = at(i);
-        if (value !== want) break;
-        counts[state] = (counts[state] ?? 0) + 1;
-        i += sign;
-      }
-      if (state < 2 && at(i) === -1) return null;
-    }
-    return counts;
-  };
-  const forward = runs(1);
-  const backward = runs(-1);
-  if (!forward || !backward) return null;
-  const centre = forward[0] + backward[0] - 1;
-  if (!near(centre, m, 3) || !near(forward[1], m, 1) || !near(backward[1], m, 1)) return null;
-  if (forward[2] < m * 0.5 || backward[2] < m * 0.5) return null;
-  return (forward[0] - backward[0]) / 2;
+  if (!sideRuns(dark, width, height, x, y, dx, dy, limit, 1, FORWARD)) return null;
+  if (!sideRuns(dark, width, height, x, y, dx, dy, limit, -1, BACKWARD)) return null;
+  const [f0 = 0, f1 = 0, f2 = 0] = FORWARD;
+  const [b0 = 0, b1 = 0, b2 = 0] = BACKWARD;
+  const centre = f0 + b0 - 1;
+  if (!near(centre, m, 3) || !near(f1, m, 1) || !near(b1, m, 1)) return null;
+  if (f2 < m * 0.5 || b2 < m * 0.5) return null;
+  return (f0 - b0) / 2;
 }
 
 const CELL = 16;
@@ -158,23 +192,23 @@ function merge(found: readonly Finder[]): Finder[] {
 
 function findFinders(dark: Uint8Array, width: number, height: number): Finder[] {
   const found: Finder[] = [];
-  const runs: number[] = [];
+  const runs = new Int32Array(width + 1);
   for (let y = 0; y < height; y += 2) {
-    runs.length = 0;
+    let count = 0;
     let start = 0;
     const row = y * width;
     for (let x = 1; x <= width; x++) {
       if (x === width || dark[row + x] !== dark[row + x - 1]) {
-        runs.push(x - start);
+        runs[count++] = x - start;
         start = x;
       }
     }
     const firstDark = dark[row] === 1 ? 0 : 1;
     let x0 = 0;
-    for (let i = 0; i < runs.length; i++) {
+    for (let i = 0; i < count; i++) {
       const run = runs[i] ?? 0;
       // i is the centre run: dark, with two runs on each side.
-      if ((i - firstDark) % 2 === 0 && i >= 2 && i + 2 < runs.length) {
+      if ((i - firstDark) % 2 === 0 && i >= 2 && i + 2 < count) {
         const l1 = runs[i - 1] ?? 0;
         const r1 = runs[i + 1] ?? 0;
         const m = (l1 + run + r1) / 5;
