@@ -1,7 +1,7 @@
 // bench/scan: the app's decode path against ZXing called plainly, against the decode path before
 // its frames took turns at the fallbacks (main at 5578d37) and against jsQR, on one seeded corpus
 // of camera frames and on frames of the same scenes with no label, in one run.
-// `npm run bench:scan [-- --frames 400 --empty 100]`
+// `npm run bench:scan [-- --frames 400 --empty 200]`
 import { readFileSync } from 'node:fs';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { loadLabelEncoder } from '../../client/labels/qr_matrix';
@@ -25,7 +25,7 @@ const flag = (name: string, fallback: number) => {
   return at >= 0 ? Number(args[at + 1]) : fallback;
 };
 const FRAMES = flag('--frames', 400);
-const EMPTY = flag('--empty', 100);
+const EMPTY = flag('--empty', 200);
 
 /** What the stream decoder did with one tube held in view: each frame's time, and the text. */
 interface StreamOutcome extends Outcome {
