@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     { name: 'zxing-wasm plain', outcomes: plain },
     { name: 'jsQR (threads)', outcomes: jsqr },
   ];
-  const widths = [78, 18, 18, 18, 18];
+  const widths = [78, 22, 22, 22, 22];
   const row = (label: string, cells: readonly string[]) =>
     console.log(
       pad(label, widths[0] ?? 0) + cells.map((c, i) => pad(c, widths[i + 1] ?? 0)).join(''),
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
     outcomes.flatMap((o, i) => (holds(i) ? perFrame(o) : []));
   const timeDecoders = decoders.slice(0, 3);
   console.log();
-  row('ms per frame: median / p90, ours as x plain', [
+  row('ms per frame: median / p90 / most, ours as x plain', [
     ...timeDecoders.map((d) => d.name),
     'ours / plain',
   ]);
@@ -222,7 +222,7 @@ async function main(): Promise<void> {
     const [mine, , theirs] = sets.map((set) => times(set, holds));
     const cells = sets.map((set) => {
       const ms = times(set, holds);
-      return `${quantile(ms, 0.5).toFixed(1)} / ${quantile(ms, 0.9).toFixed(1)}`;
+      return `${quantile(ms, 0.5).toFixed(1)} / ${quantile(ms, 0.9).toFixed(1)} / ${Math.max(...ms).toFixed(0)}`;
     });
     const m = [
       quantile(mine ?? [], 0.5) / quantile(theirs ?? [], 0.5),

@@ -235,8 +235,13 @@ describe('streamDecoder: the frames of a live stream take turns at the fallbacks
     const viewfinder: [number, number] = [360, 360];
     const whole: [number, number] = [640, 480];
     // The painted quiet zone finds no three finder patterns here, so its frames call nothing.
-    const round = [[half, viewfinder], [], [half, whole], [whole]];
-    expect(perFrame).toEqual([...round, ...round.slice(0, 3), [[720, 720]], ...round]);
+    const four = (last: [number, number][]) => [[half, viewfinder], [], [half, whole], last];
+    expect(perFrame).toEqual([
+      ...four([whole]),
+      ...four([[720, 720]]),
+      ...four([whole]),
+      ...four([half, viewfinder]),
+    ]);
   });
 
   it('reads within one round, from whatever turn it is at, the hard frames that ZXing alone misses', async () => {

@@ -6,7 +6,9 @@ import {
   crop,
   double,
   type GrayImage,
+  grayCrop,
   halve,
+  halveRgba,
   type Rect,
   type RgbaImage,
   smooth,
@@ -32,18 +34,26 @@ export interface Attempt {
   readonly name: string;
   /** One view of the frame, or several (none: nothing worth a look). */
   readonly view: (frame: GrayImage, viewfinder: Rect) => GrayImage | readonly GrayImage[];
+  /** The same view made from the camera's pixels, sparing the luminance of the whole frame. */
+  readonly fromFrame?: (frame: RgbaImage, viewfinder: Rect) => GrayImage;
 }
 
-const HALF: Attempt = { name: 'half size', view: (frame) => halve(frame) };
+const HALF: Attempt = {
+  name: 'half size',
+  view: (frame) => halve(frame),
+  fromFrame: (frame) => halveRgba(frame),
+};
 const QUIET_ZONE: Attempt = { name: 'quiet zone painted', view: (frame) => quietZoneViews(frame) };
 const VIEWFINDER_SMOOTHED: Attempt = {
   name: 'viewfinder, smoothed',
   view: (frame, viewfinder) => smooth(crop(frame, viewfinder)),
+  fromFrame: (frame, viewfinder) => smooth(grayCrop(frame, viewfinder)),
 };
 const SMOOTHED: Attempt = { name: 'smoothed', view: (frame) => smooth(frame) };
 const DOUBLED: Attempt = {
   name: 'viewfinder, doubled',
   view: (frame, viewfinder) => smooth(double(crop(frame, viewfinder))),
+  fromFrame: (frame, viewfinder) => smooth(double(grayCrop(frame, viewfinder))),
 };
 const WHOLE: Attempt = { name: 'whole frame', view: (frame) => frame };
 
@@ -69,27 +79,26 @@ export const ATTEMPTS: readonly Attempt[] = [
 ];
 
 /**
- * What successive frames of a live stream try, by turns: every attempt above within twelve
- * frames (0.4 s at 30 frames a second), the cheap half-size look on every other frame, and on no
- * frame more than one dear attempt. Most frames show no label, and a camera held on a tube gives
- * the next frame of it 33 ms later, so a fallback tried on a later frame costs a hard label
- * little, where trying them all on each frame cost every empty frame six times what ZXing alone
- * spends. The doubled viewfinder, dearest of all, comes once a round; the painted quiet zone,
- * which reads the most after the half-size look, three times.
+ * What successive frames of a live stream try, by turns: every attempt above within sixteen
+ * frames (half a second at 30 frames a second), the cheap half-size look on every other frame,
+ * and on no frame more than one dear attempt. Most frames show no label, and a camera held on a
+ * tube gives the next frame of it 33 ms later, so a fallback tried on a later frame costs a hard
+ * label little, where trying them all on each frame cost every empty frame six times what ZXing
+ * alone spends. The painted quiet zone, which reads the most after the half-size look, comes on
+ * every fourth frame; the doubled viewfinder, dearest of all (three or four times ZXing alone),
+ * once a round.
  */
+const fourFrames = (last: readonly Attempt[]): (readonly Attempt[])[] => [
+  [HALF, VIEWFINDER_SMOOTHED],
+  [QUIET_ZONE],
+  [HALF, WHOLE],
+  last,
+];
 export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
-  [HALF, VIEWFINDER_SMOOTHED],
-  [QUIET_ZONE],
-  [HALF, WHOLE],
-  [SMOOTHED],
-  [HALF, VIEWFINDER_SMOOTHED],
-  [QUIET_ZONE],
-  [HALF, WHOLE],
-  [DOUBLED],
-  [HALF, VIEWFINDER_SMOOTHED],
-  [QUIET_ZONE],
-  [HALF, WHOLE],
-  [SMOOTHED],
+  ...fourFrames([SMOOTHED]),
+  ...fourFrames([DOUBLED]),
+  ...fourFrames([SMOOTHED]),
+  ...fourFrames([HALF, VIEWFINDER_SMOOTHED]),
 ];
 
 /** Views too small to hold a label's symbol are not worth a detector call. */
@@ -111,8 +120,12 @@ async function tryAttempts(
       if (text !== undefined) return text;
       continue;
     }
-    gray ??= toGray(frame);
-    const views = attempt.view(gray, viewfinder);
+    let views: GrayImage | readonly GrayImage[];
+    if (attempt.fromFrame) views = attempt.fromFrame(frame, viewfinder);
+    else {
+      gray ??= toGray(frame);
+      views = attempt.view(gray, viewfinder);
+    }
     for (const view of 'data' in views ? [views] : views) {
       if (view.width < MIN_SIDE || view.height < MIN_SIDE) continue;
       if (isCancelled()) return null;

@@ -149,3 +149,51 @@ export function smooth(image: GrayImage): GrayImage {
   }
   return { width, height, data: out };
 }
+
+/** `halve(toGray(image))` in one pass, with the same values: for frames that need no more. */
+export function halveRgba(image: RgbaImage): GrayImage {
+  const width = image.width >> 1;
+  const height = image.height >> 1;
+  const src = image.data;
+  const stride = image.width * 4;
+  const out = new Uint8ClampedArray(width * height);
+  const luma = (j: number) =>
+    (306 * (src[j] as number) +
+      601 * (src[j + 1] as number) +
+      117 * (src[j + 2] as number) +
+      512) >>
+    10;
+  for (let y = 0; y < height; y++) {
+    let a = 2 * y * stride;
+    let b = a + stride;
+    const row = y * width;
+    for (let x = 0; x < width; x++, a += 8, b += 8) {
+      out[row + x] = (luma(a) + luma(a + 4) + luma(b) + luma(b + 4) + 2) >> 2;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** `crop(toGray(image), rect)` converting only the pixels inside. */
+export function grayCrop(image: RgbaImage, rect: Rect): GrayImage {
+  const x0 = Math.max(0, Math.floor(rect.x));
+  const y0 = Math.max(0, Math.floor(rect.y));
+  const x1 = Math.min(image.width, Math.floor(rect.x + rect.width));
+  const y1 = Math.min(image.height, Math.floor(rect.y + rect.height));
+  const width = Math.max(0, x1 - x0);
+  const height = Math.max(0, y1 - y0);
+  const data = image.data.subarray((y0 * image.width + x0) * 4);
+  const out = new Uint8ClampedArray(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = y * image.width * 4;
+    for (let x = 0, j = from; x < width; x++, j += 4) {
+      out[y * width + x] =
+        (306 * (data[j] as number) +
+          601 * (data[j + 1] as number) +
+          117 * (data[j + 2] as number) +
+          512) >>
+        10;
+    }
+  }
+  return { width, height, data: out };
+}
