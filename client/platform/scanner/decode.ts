@@ -12,6 +12,7 @@ import {
   type Rect,
   type RgbaImage,
   smooth,
+  smoothFrame,
   toGray,
   toRgba,
 } from './image_ops';
@@ -36,6 +37,8 @@ export interface Attempt {
   readonly view: (frame: GrayImage, viewfinder: Rect) => GrayImage | readonly GrayImage[];
   /** The same view made from the camera's pixels, sparing the luminance of the whole frame. */
   readonly fromFrame?: (frame: RgbaImage, viewfinder: Rect) => GrayImage;
+  /** The same view made from the camera's pixels as the detector takes them. */
+  readonly forDetector?: (frame: RgbaImage) => RgbaImage;
 }
 
 const HALF: Attempt = {
@@ -49,13 +52,22 @@ const VIEWFINDER_SMOOTHED: Attempt = {
   view: (frame, viewfinder) => smooth(crop(frame, viewfinder)),
   fromFrame: (frame, viewfinder) => smooth(grayCrop(frame, viewfinder)),
 };
-const SMOOTHED: Attempt = { name: 'smoothed', view: (frame) => smooth(frame) };
+const SMOOTHED: Attempt = {
+  name: 'smoothed',
+  view: (frame) => smooth(frame),
+  forDetector: (frame) => smoothFrame(frame),
+};
 const DOUBLED: Attempt = {
   name: 'viewfinder, doubled',
   view: (frame, viewfinder) => smooth(double(crop(frame, viewfinder))),
   fromFrame: (frame, viewfinder) => smooth(double(grayCrop(frame, viewfinder))),
 };
-const WHOLE: Attempt = { name: 'whole frame', view: (frame) => frame };
+// The whole frame goes to the detector as it came, not through luminance and back.
+const WHOLE: Attempt = {
+  name: 'whole frame',
+  view: (frame) => frame,
+  forDetector: (frame) => frame,
+};
 
 /**
  * In this order, because on the benchmark's corpus this order reads the most frames per
@@ -114,9 +126,8 @@ async function tryAttempts(
   let gray: GrayImage | null = null;
   for (const attempt of attempts) {
     if (isCancelled()) return null;
-    // The whole frame goes to the detector as it came, not through luminance and back.
-    if (attempt === WHOLE) {
-      const text = (await detect(frame))[0];
+    if (attempt.forDetector) {
+      const text = (await detect(attempt.forDetector(frame)))[0];
       if (text !== undefined) return text;
       continue;
     }

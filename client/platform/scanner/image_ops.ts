@@ -197,3 +197,41 @@ export function grayCrop(image: RgbaImage, rect: Rect): GrayImage {
   }
   return { width, height, data: out };
 }
+
+/** `toRgba(smooth(toGray(image)))` with the same values, in two passes instead of four. */
+export function smoothFrame(image: RgbaImage): RgbaImage {
+  const { width, height, data: src } = image;
+  const sums = new Uint16Array(width * height);
+  const luma = new Uint16Array(width);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0, j = row * 4; x < width; x++, j += 4) {
+      luma[x] =
+        (306 * (src[j] as number) +
+          601 * (src[j + 1] as number) +
+          117 * (src[j + 2] as number) +
+          512) >>
+        10;
+    }
+    for (let x = 0; x < width; x++) {
+      const l = x > 0 ? x - 1 : x;
+      const r = x < width - 1 ? x + 1 : x;
+      sums[row + x] = (luma[l] as number) + (luma[x] as number) + (luma[r] as number);
+    }
+  }
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const up = (y > 0 ? y - 1 : y) * width;
+    const row = y * width;
+    const down = (y < height - 1 ? y + 1 : y) * width;
+    for (let x = 0, j = row * 4; x < width; x++, j += 4) {
+      const sum = (sums[up + x] as number) + (sums[row + x] as number) + (sums[down + x] as number);
+      const v = ((2 * sum + 17) * 58255) >>> 20;
+      out[j] = v;
+      out[j + 1] = v;
+      out[j + 2] = v;
+      out[j + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
