@@ -1,6 +1,6 @@
 // The scan loop's work on camera frames: a few views of each frame, cheapest and likeliest first,
-// each handed to a QR detector until one of them reads; the dear ones by turns across frames. Knows nothing of the detector,
-// so the benchmark runs the same path in Node with ZXing behind it.
+// each handed to a QR detector until one of them reads; the dear ones by turns across frames.
+// Knows nothing of the detector, so the benchmark runs the same path in Node with ZXing behind it.
 import { quietZoneViews } from './finder_crop';
 import {
   crop,
