@@ -1,35 +1,36 @@
-// bench/scan: the app's decode path against ZXing called plainly and against jsQR, on one
-// seeded corpus of camera frames, in one run. `npm run bench:scan [-- --frames 400]`
+// bench/scan: the app's decode path against ZXing called plainly, against the decode path before
+// its frames took turns at the fallbacks (main at 5578d37) and against jsQR, on one seeded corpus
+// of camera frames and on frames of the same scenes with no label, in one run.
+// `npm run bench:scan [-- --frames 400 --empty 200]`
 import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { loadLabelEncoder } from '../../client/labels/qr_matrix';
-import { decodeFrame } from '../../client/platform/scanner/decode';
+import { STREAM_STEPS, streamDecoder } from '../../client/platform/scanner/decode';
 import type { RgbaImage } from '../../client/platform/scanner/image_ops';
+import { BASELINE_COMMIT, loadBaseline } from './baseline';
 import {
   type Case,
   corpus,
+  emptyFrames,
   isPhoneLike,
   isRealisticWithoutQuietZone,
   moduleSize,
   toRgba,
 } from './corpus';
+import { type Outcome, runJsqr } from './jsqr';
 
 const args = process.argv.slice(2);
-const framesArg = args.indexOf('--frames');
-const FRAMES = framesArg >= 0 ? Number(args[framesArg + 1]) : 400;
+const flag = (name: string, fallback: number) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+};
+const FRAMES = flag('--frames', 400);
+const EMPTY = flag('--empty', 200);
 
-interface JsqrJob {
-  readonly index: number;
-  readonly width: number;
-  readonly height: number;
-  readonly gray: Uint8ClampedArray;
-}
-
-interface Outcome {
-  readonly text: string | null;
-  readonly ms: number;
+/** What the stream decoder did with one tube held in view: each frame's time, and the text. */
+interface StreamOutcome extends Outcome {
+  /** Milliseconds of every frame handled, up to the one that read. */
+  readonly frames: readonly number[];
 }
 
 async function prepareZxing(): Promise<void> {
@@ -57,61 +58,6 @@ async function timed(run: () => Promise<string | null>): Promise<Outcome> {
   const start = performance.now();
   const text = await run();
   return { text, ms: performance.now() - start };
-}
-
-function readAnswer(answer: unknown): { index: number; text: string | null; ms: number } {
-  if (
-    typeof answer === 'object' &&
-    answer !== null &&
-    'index' in answer &&
-    'text' in answer &&
-    'ms' in answer
-  ) {
-    const { index, text, ms } = answer;
-    if (
-      typeof index === 'number' &&
-      (typeof text === 'string' || text === null) &&
-      typeof ms === 'number'
-    ) {
-      return { index, text, ms };
-    }
-  }
-  throw new Error('jsQR worker sent an unexpected message');
-}
-
-async function runJsqr(cases: readonly Case[]): Promise<Outcome[]> {
-  const outcomes: Outcome[] = new Array(cases.length);
-  const threads = Math.max(1, Math.min(8, availableParallelism() - 2));
-  const queue = [...cases];
-  const workers = Array.from(
-    { length: threads },
-    () => new Worker(new URL('./jsqr_worker.mjs', import.meta.url)),
-  );
-  await Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<void>((resolve, reject) => {
-          const feed = () => {
-            const next = queue.shift();
-            if (!next) {
-              resolve();
-              return;
-            }
-            const job: JsqrJob = { index: next.index, ...next.frame };
-            worker.postMessage(job);
-          };
-          worker.on('message', (answer: unknown) => {
-            const { index, text, ms } = readAnswer(answer);
-            outcomes[index] = { text, ms };
-            feed();
-          });
-          worker.on('error', reject);
-          feed();
-        }),
-    ),
-  );
-  await Promise.all(workers.map((worker) => worker.terminate()));
-  return outcomes;
 }
 
 function quantile(values: readonly number[], q: number): number {
@@ -162,44 +108,79 @@ function pad(text: string, width: number): string {
   return text.length >= width ? text : text + ' '.repeat(width - text.length);
 }
 
+function ratio(a: number, b: number): string {
+  return `${(a / b).toFixed(2)}x`;
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
-  await Promise.all([prepareZxing(), loadLabelEncoder()]);
+  const [, , baseline] = await Promise.all([prepareZxing(), loadLabelEncoder(), loadBaseline()]);
   const cases = [...corpus(FRAMES)];
+  const empties = [...emptyFrames(EMPTY)];
   console.log(
-    `bench/scan: ${cases.length} frames (seed fixed), made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `bench/scan: ${cases.length} frames with a label and ${empties.length} without (seeds fixed), made in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
   const jsqr = await runJsqr(cases);
+  // One stream decoder for the whole run, as one camera stream: a tube comes into view at
+  // whatever turn the decoder is at, and is held there for up to one round of the turns.
+  const stream = streamDecoder(ponyfillDetect);
   const plain: Outcome[] = [];
-  const ours: Outcome[] = [];
-  for (const c of cases) {
-    const rgba = { width: c.frame.width, height: c.frame.height, data: toRgba(c.frame) };
-    // Alternate which goes first, so neither profits from a warm cache.
-    const runPlain = () =>
-      timed(
-        async () => (await readBarcodes(imageData(rgba), { formats: ['QRCode'] }))[0]?.text ?? null,
-      );
-    const runOurs = () => timed(() => decodeFrame(rgba, ponyfillDetect));
-    if (c.index % 2 === 0) {
-      plain.push(await runPlain());
-      ours.push(await runOurs());
-    } else {
-      ours.push(await runOurs());
-      plain.push(await runPlain());
+  const base: Outcome[] = [];
+  const ours: StreamOutcome[] = [];
+  const runPlain = (rgba: RgbaImage) =>
+    timed(
+      async () => (await readBarcodes(imageData(rgba), { formats: ['QRCode'] }))[0]?.text ?? null,
+    );
+  const runBase = (rgba: RgbaImage) => timed(() => baseline(rgba, ponyfillDetect));
+  const runOurs = async (rgba: RgbaImage, turns: number): Promise<StreamOutcome> => {
+    const frames: number[] = [];
+    let text: string | null = null;
+    while (text === null && frames.length < turns) {
+      const outcome = await timed(() => stream(rgba));
+      frames.push(outcome.ms);
+      text = outcome.text;
     }
-  }
+    return { text, ms: frames[0] ?? Number.NaN, frames };
+  };
+  const measure = async (frames: readonly Case[], turns: number) => {
+    const p: Outcome[] = [];
+    const b: Outcome[] = [];
+    const o: StreamOutcome[] = [];
+    for (const [i, c] of frames.entries()) {
+      const rgba = { width: c.frame.width, height: c.frame.height, data: toRgba(c.frame) };
+      // Take turns at going first, so that none profits from a warm cache.
+      const runs = [
+        async () => p.push(await runPlain(rgba)),
+        async () => b.push(await runBase(rgba)),
+        async () => o.push(await runOurs(rgba, turns)),
+      ];
+      for (let k = 0; k < runs.length; k++) await runs[(i + k) % runs.length]?.();
+    }
+    return { p, b, o };
+  };
+  const held = await measure(cases, STREAM_STEPS.length);
+  plain.push(...held.p);
+  base.push(...held.b);
+  ours.push(...held.o);
+  // Frames with no label: each one frame of the stream, as a camera sweeping over the rack.
+  const blank = await measure(empties, 1);
 
   const decoders = [
-    { name: 'our decode path', outcomes: ours },
+    { name: `ours, ${STREAM_STEPS.length} frames`, outcomes: ours as readonly Outcome[] },
+    { name: `${BASELINE_COMMIT} path`, outcomes: base },
     { name: 'zxing-wasm plain', outcomes: plain },
     { name: 'jsQR (threads)', outcomes: jsqr },
   ];
-  const widths = [78, 18, 18, 18];
+  const widths = [78, 22, 22, 22, 22];
+  const row = (label: string, cells: readonly string[]) =>
+    console.log(
+      pad(label, widths[0] ?? 0) + cells.map((c, i) => pad(c, widths[i + 1] ?? 0)).join(''),
+    );
   console.log();
-  console.log(
-    pad('share decoded', widths[0] ?? 0) +
-      decoders.map((d, i) => pad(d.name, widths[i + 1] ?? 0)).join(''),
+  row(
+    'share decoded',
+    decoders.map((d) => d.name),
   );
   const missedByPlain: Bucket = {
     name: 'readable frames that plain zxing-wasm misses',
@@ -207,75 +188,124 @@ async function main(): Promise<void> {
   };
   for (const bucket of [...BUCKETS, missedByPlain]) {
     const members = cases.filter(bucket.holds);
-    const cells = decoders.map((d, i) =>
-      pad(
+    row(
+      `${bucket.name} (${members.length})`,
+      decoders.map((d) =>
         pct(members.filter((c) => d.outcomes[c.index]?.text === c.text).length, members.length),
-        widths[i + 1] ?? 0,
       ),
     );
-    console.log(pad(`${bucket.name} (${members.length})`, widths[0] ?? 0) + cells.join(''));
   }
+  const readByOurs = ours.filter((o, i) => o.text === cases[i]?.text);
+  const turnsToRead = readByOurs.map((o) => o.frames.length);
+  row('frames until read, ours: median / p90 / most', [
+    `${quantile(turnsToRead, 0.5)} / ${quantile(turnsToRead, 0.9)} / ${Math.max(...turnsToRead)}`,
+  ]);
+
+  // Every frame each decoder handled: the stream's frames for ours, one a tube for the others.
+  const perFrame = (outcome: Outcome) =>
+    'frames' in outcome ? (outcome as StreamOutcome).frames : [outcome.ms];
+  const times = (outcomes: readonly Outcome[], holds: (i: number) => boolean) =>
+    outcomes.flatMap((o, i) => (holds(i) ? perFrame(o) : []));
+  const timeDecoders = decoders.slice(0, 3);
   console.log();
-  for (const frameWidth of [640, 1280, 0]) {
-    const members = cases.filter((c) => frameWidth === 0 || c.frame.width === frameWidth);
-    const label =
-      frameWidth === 0
-        ? 'ms per frame, all'
-        : `ms per frame, ${frameWidth === 640 ? '640x480' : '1280x720'}`;
-    const cells = decoders.map((d, i) => {
-      const ms = members.map((c) => d.outcomes[c.index]?.ms ?? Number.NaN);
-      return pad(
-        `${quantile(ms, 0.5).toFixed(1)} / ${quantile(ms, 0.9).toFixed(1)}`,
-        widths[i + 1] ?? 0,
-      );
+  row('ms per frame: median / p90 / most, ours as x plain', [
+    ...timeDecoders.map((d) => d.name),
+    'ours / plain',
+  ]);
+  const ratios: Record<string, [number, number]> = {};
+  const timeRow = (
+    label: string,
+    key: string,
+    sets: readonly (readonly Outcome[])[],
+    holds: (i: number) => boolean,
+  ) => {
+    const [mine, , theirs] = sets.map((set) => times(set, holds));
+    const cells = sets.map((set) => {
+      const ms = times(set, holds);
+      return `${quantile(ms, 0.5).toFixed(1)} / ${quantile(ms, 0.9).toFixed(1)} / ${Math.max(...ms).toFixed(0)}`;
     });
-    console.log(pad(`${label}: median / p90 (${members.length})`, widths[0] ?? 0) + cells.join(''));
+    const m = [
+      quantile(mine ?? [], 0.5) / quantile(theirs ?? [], 0.5),
+      quantile(mine ?? [], 0.9) / quantile(theirs ?? [], 0.9),
+    ] as [number, number];
+    ratios[key] = m;
+    row(`${label} (${times(sets[2] ?? [], holds).length} frames)`, [
+      ...cells,
+      `${m[0].toFixed(2)}x / ${m[1].toFixed(2)}x`,
+    ]);
+  };
+  const sized = (list: readonly Case[], width: number) => (i: number) =>
+    width === 0 || list[i]?.frame.width === width;
+  for (const [name, width] of [
+    ['640x480', 640],
+    ['1280x720', 1280],
+    ['all', 0],
+  ] as const) {
+    timeRow(`with a label, ${name}`, `label ${name}`, [ours, base, plain], sized(cases, width));
   }
-  const wrong = decoders.map((d, i) =>
-    pad(
-      String(
-        cases.filter((c) => {
-          const text = d.outcomes[c.index]?.text;
-          return text !== null && text !== undefined && text !== c.text;
-        }).length,
-      ),
-      widths[i + 1] ?? 0,
-    ),
+  for (const [name, width] of [
+    ['640x480', 640],
+    ['1280x720', 1280],
+    ['all', 0],
+  ] as const) {
+    timeRow(
+      `no label, ${name}`,
+      `empty ${name}`,
+      [blank.o, blank.b, blank.p],
+      sized(empties, width),
+    );
+  }
+  const unread = (i: number) =>
+    plain[i]?.text !== cases[i]?.text &&
+    base[i]?.text !== cases[i]?.text &&
+    ours[i]?.text !== cases[i]?.text;
+  timeRow('with a label that none of these reads', 'unread', [ours, base, plain], unread);
+
+  const wrong = (outcomes: readonly Outcome[], list: readonly Case[]) =>
+    list.filter((c, i) => {
+      const text = outcomes[i]?.text;
+      return text !== null && text !== undefined && text !== c.text;
+    }).length;
+  row(
+    'wrong texts',
+    decoders.map((d) => String(wrong(d.outcomes, cases))),
   );
-  console.log(pad('wrong texts', widths[0] ?? 0) + wrong.join(''));
+  row(
+    'texts read in frames with no label',
+    [blank.o, blank.b, blank.p].map((o) => String(o.filter((x) => x.text !== null).length)),
+  );
 
   const share = (outcomes: readonly Outcome[]) =>
     cases.filter((c) => outcomes[c.index]?.text === c.text).length;
-  const median = (outcomes: readonly Outcome[]) =>
-    quantile(
-      outcomes.map((o) => o.ms),
-      0.5,
-    );
   console.log();
   console.log(
-    `ours / plain zxing: ${(share(ours) / share(plain)).toFixed(2)}x the share, ${(median(ours) / median(plain)).toFixed(2)}x the median time`,
+    `ours / plain zxing: ${ratio(share(ours), share(plain))} the share; the ${BASELINE_COMMIT} path: ${ratio(share(base), share(plain))}`,
   );
   const shareOf = (holds: (c: Case) => boolean) => {
     const members = cases.filter(holds);
     return members.filter((c) => ours[c.index]?.text === c.text).length / members.length;
   };
-  const wrongOurs = cases.filter((c) => {
-    const text = ours[c.index]?.text;
-    return text !== null && text !== undefined && text !== c.text;
-  }).length;
+  const lost = cases.filter(
+    (c) => base[c.index]?.text === c.text && ours[c.index]?.text !== c.text,
+  ).length;
   const targets: [string, number, number, boolean][] = [
     ['realistic with a quiet zone', shareOf(isPhoneLike), 0.99, true],
     ['realistic without, on clutter', shareOf(isRealisticWithoutQuietZone), 0.85, true],
     ['readable frames plain misses', shareOf(missedByPlain.holds), 0.7, true],
-    ['median time / plain', median(ours) / median(plain), 3, false],
-    ['wrong texts', wrongOurs, 0, false],
+    [`frames the ${BASELINE_COMMIT} path reads, missed`, lost, 0, false],
+    ['no label, median / plain, 640', ratios['empty 640x480']?.[0] ?? Number.NaN, 2, false],
+    ['no label, median / plain, 1280', ratios['empty 1280x720']?.[0] ?? Number.NaN, 2, false],
+    ['no label, p90 / plain, 640', ratios['empty 640x480']?.[1] ?? Number.NaN, 2, false],
+    ['no label, p90 / plain, 1280', ratios['empty 1280x720']?.[1] ?? Number.NaN, 2, false],
+    ['with a label, p90 / plain, all', ratios['label all']?.[1] ?? Number.NaN, 2, false],
+    ['wrong texts', wrong(ours, cases), 0, false],
   ];
   console.log();
   for (const [name, value, target, atLeast] of targets) {
     const met = atLeast ? value >= target : value <= target;
     const shown = atLeast ? `${(100 * value).toFixed(1)}%` : value.toFixed(2);
     const wanted = atLeast ? `>= ${100 * target}%` : `<= ${target}`;
-    console.log(`target ${pad(name, 32)} ${pad(shown, 8)} (${wanted}) ${met ? 'met' : 'NOT met'}`);
+    console.log(`target ${pad(name, 34)} ${pad(shown, 8)} (${wanted}) ${met ? 'met' : 'NOT met'}`);
   }
   console.log(`run took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }

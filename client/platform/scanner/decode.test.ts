@@ -5,7 +5,15 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { rasteriseLabel } from '../../labels/label_raster';
 import { encodeLabelSymbol, loadLabelEncoder } from '../../labels/qr_matrix';
 import { viewfinderInFrame } from './camera_view';
-import { ATTEMPTS, type Attempt, type DetectQr, decodeFrame, defaultViewfinder } from './decode';
+import {
+  ATTEMPTS,
+  type Attempt,
+  type DetectQr,
+  decodeFrame,
+  defaultViewfinder,
+  STREAM_STEPS,
+  streamDecoder,
+} from './decode';
 import type { RgbaImage } from './image_ops';
 
 // ZXing as the barcode-detector ponyfill calls it, its wasm read from node_modules.
@@ -197,5 +205,64 @@ describe('viewfinderInFrame', () => {
 
   it('defaults to a centred square of three quarters of the shorter side', () => {
     expect(defaultViewfinder(640, 480)).toEqual({ x: 140, y: 60, width: 360, height: 360 });
+  });
+});
+
+describe('streamDecoder: the frames of a live stream take turns at the fallbacks', () => {
+  it('spends on a frame with no label at most one dear attempt, and tries every attempt within a round', async () => {
+    const frame: RgbaImage = {
+      width: 640,
+      height: 480,
+      data: new Uint8ClampedArray(640 * 480 * 4).fill(200),
+    };
+    const sizes: [number, number][] = [];
+    const detect = vi.fn<DetectQr>(async (image) => {
+      sizes.push([image.width, image.height]);
+      return [];
+    });
+    const decode = streamDecoder(detect);
+    const perFrame: [number, number][][] = [];
+    for (let i = 0; i < STREAM_STEPS.length; i++) {
+      sizes.length = 0;
+      await expect(decode(frame)).resolves.toBeNull();
+      perFrame.push([...sizes]);
+    }
+    // The whole ladder on one frame handed the detector over four times the frame's pixels.
+    for (const views of perFrame) {
+      expect(views.reduce((sum, [w, h]) => sum + w * h, 0)).toBeLessThanOrEqual(2 * 640 * 480);
+    }
+    const half: [number, number] = [320, 240];
+    const viewfinder: [number, number] = [360, 360];
+    const whole: [number, number] = [640, 480];
+    // The painted quiet zone finds no three finder patterns here, so its frames call nothing.
+    const four = (last: [number, number][]) => [[half, viewfinder], [], [half, whole], last];
+    expect(perFrame).toEqual([
+      ...four([whole]),
+      ...four([[720, 720]]),
+      ...four([whole]),
+      ...four([half, viewfinder]),
+    ]);
+  });
+
+  it('reads within one round the hard frames that ZXing alone misses, some on a later frame', async () => {
+    const hard = [
+      frameWithoutQuietZone('9007199254740993', 7, 20),
+      frameWithoutQuietZone('9007199254740993', 7, -35),
+      frameWithLabel('9007199254740993', 250, 170, 1, 140),
+      frameWithLabel('9007199254740993', 150, 100, 1.5, 140),
+    ];
+    const firstReads: number[] = [];
+    for (const frame of hard) {
+      expect(await zxing(frame)).toEqual([]);
+      // A round covers every step, whatever turn the stream is at when the label comes.
+      const decode = streamDecoder(zxing);
+      const read: (string | null)[] = [];
+      for (let i = 0; i < STREAM_STEPS.length; i++) read.push(await decode(frame));
+      for (const text of read) if (text !== null) expect(text).toBe('9007199254740993');
+      firstReads.push(read.findIndex((text) => text !== null));
+    }
+    expect(firstReads.every((at) => at >= 0)).toBe(true);
+    // The label turned -35 degrees, with no quiet zone, waits for the painted one on frame two.
+    expect(firstReads[1]).toBe(1);
   });
 });

@@ -1,15 +1,18 @@
-// The scan loop's work on one camera frame: a few views of the frame, cheapest and likeliest
-// first, each handed to a QR detector until one of them reads. Knows nothing of the detector,
-// so the benchmark runs the same path in Node with ZXing behind it.
+// The scan loop's work on camera frames: a few views of each frame, cheapest and likeliest first,
+// each handed to a QR detector until one of them reads; the dear ones by turns across frames.
+// Knows nothing of the detector, so the benchmark runs the same path in Node with ZXing behind it.
 import { quietZoneViews } from './finder_crop';
 import {
   crop,
   double,
   type GrayImage,
+  grayCrop,
   halve,
+  halveRgba,
   type Rect,
   type RgbaImage,
   smooth,
+  smoothFrame,
   toGray,
   toRgba,
 } from './image_ops';
@@ -32,7 +35,39 @@ export interface Attempt {
   readonly name: string;
   /** One view of the frame, or several (none: nothing worth a look). */
   readonly view: (frame: GrayImage, viewfinder: Rect) => GrayImage | readonly GrayImage[];
+  /** The same view made from the camera's pixels, sparing the luminance of the whole frame. */
+  readonly fromFrame?: (frame: RgbaImage, viewfinder: Rect) => GrayImage;
+  /** The same view made from the camera's pixels as the detector takes them. */
+  readonly forDetector?: (frame: RgbaImage) => RgbaImage;
 }
+
+const HALF: Attempt = {
+  name: 'half size',
+  view: (frame) => halve(frame),
+  fromFrame: (frame) => halveRgba(frame),
+};
+const QUIET_ZONE: Attempt = { name: 'quiet zone painted', view: (frame) => quietZoneViews(frame) };
+const VIEWFINDER_SMOOTHED: Attempt = {
+  name: 'viewfinder, smoothed',
+  view: (frame, viewfinder) => smooth(crop(frame, viewfinder)),
+  fromFrame: (frame, viewfinder) => smooth(grayCrop(frame, viewfinder)),
+};
+const SMOOTHED: Attempt = {
+  name: 'smoothed',
+  view: (frame) => smooth(frame),
+  forDetector: (frame) => smoothFrame(frame),
+};
+const DOUBLED: Attempt = {
+  name: 'viewfinder, doubled',
+  view: (frame, viewfinder) => smooth(double(crop(frame, viewfinder))),
+  fromFrame: (frame, viewfinder) => smooth(double(grayCrop(frame, viewfinder))),
+};
+// The whole frame goes to the detector as it came, not through luminance and back.
+const WHOLE: Attempt = {
+  name: 'whole frame',
+  view: (frame) => frame,
+  forDetector: (frame) => frame,
+};
 
 /**
  * In this order, because on the benchmark's corpus this order reads the most frames per
@@ -47,35 +82,61 @@ export interface Attempt {
  * - the whole frame as it is, for the few that need none of this.
  */
 export const ATTEMPTS: readonly Attempt[] = [
-  { name: 'half size', view: (frame) => halve(frame) },
-  { name: 'quiet zone painted', view: (frame) => quietZoneViews(frame) },
-  { name: 'viewfinder, smoothed', view: (frame, viewfinder) => smooth(crop(frame, viewfinder)) },
-  { name: 'smoothed', view: (frame) => smooth(frame) },
-  {
-    name: 'viewfinder, doubled',
-    view: (frame, viewfinder) => smooth(double(crop(frame, viewfinder))),
-  },
-  { name: 'whole frame', view: (frame) => frame },
+  HALF,
+  QUIET_ZONE,
+  VIEWFINDER_SMOOTHED,
+  SMOOTHED,
+  DOUBLED,
+  WHOLE,
+];
+
+/**
+ * What successive frames of a live stream try, by turns: every attempt above within sixteen
+ * frames (half a second at 30 frames a second), the cheap half-size look on every other frame,
+ * and on no frame more than one dear attempt. Most frames show no label, and a camera held on a
+ * tube gives the next frame of it 33 ms later, so a fallback tried on a later frame costs a hard
+ * label little, where trying them all on each frame cost every empty frame six times what ZXing
+ * alone spends. The painted quiet zone, which reads the most after the half-size look, comes on
+ * every fourth frame; the doubled viewfinder, dearest of all (three or four times ZXing alone),
+ * once a round.
+ */
+const fourFrames = (last: readonly Attempt[]): (readonly Attempt[])[] => [
+  [HALF, VIEWFINDER_SMOOTHED],
+  [QUIET_ZONE],
+  [HALF, WHOLE],
+  last,
+];
+export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
+  ...fourFrames([SMOOTHED]),
+  ...fourFrames([DOUBLED]),
+  ...fourFrames([SMOOTHED]),
+  ...fourFrames([HALF, VIEWFINDER_SMOOTHED]),
 ];
 
 /** Views too small to hold a label's symbol are not worth a detector call. */
 const MIN_SIDE = 40;
 
-/**
- * The text of the first QR symbol read in `frame`, or null. A detector that fails rejects the
- * whole call: a broken decoder must end the scan, not look like an empty frame.
- */
-export async function decodeFrame(
+async function tryAttempts(
   frame: RgbaImage,
   detect: DetectQr,
-  viewfinder: Rect = defaultViewfinder(frame.width, frame.height),
-  attempts: readonly Attempt[] = ATTEMPTS,
-  isCancelled: () => boolean = () => false,
+  viewfinder: Rect,
+  attempts: readonly Attempt[],
+  isCancelled: () => boolean,
 ): Promise<string | null> {
-  const gray = toGray(frame);
+  let gray: GrayImage | null = null;
   for (const attempt of attempts) {
     if (isCancelled()) return null;
-    const views = attempt.view(gray, viewfinder);
+    if (attempt.forDetector) {
+      const text = (await detect(attempt.forDetector(frame)))[0];
+      if (text !== undefined) return text;
+      continue;
+    }
+    let views: GrayImage | readonly GrayImage[];
+    if (attempt.fromFrame) views = attempt.fromFrame(frame, viewfinder);
+    else {
+      gray ??= toGray(frame);
+      views = attempt.view(gray, viewfinder);
+    }
     for (const view of 'data' in views ? [views] : views) {
       if (view.width < MIN_SIDE || view.height < MIN_SIDE) continue;
       if (isCancelled()) return null;
@@ -85,4 +146,39 @@ export async function decodeFrame(
     }
   }
   return null;
+}
+
+/**
+ * The text of the first QR symbol read in `frame`, or null, trying every attempt on it: for a
+ * still picture, which has no next frame. A detector that fails rejects the whole call: a broken
+ * decoder must end the scan, not look like an empty frame.
+ */
+export function decodeFrame(
+  frame: RgbaImage,
+  detect: DetectQr,
+  viewfinder: Rect = defaultViewfinder(frame.width, frame.height),
+  attempts: readonly Attempt[] = ATTEMPTS,
+  isCancelled: () => boolean = () => false,
+): Promise<string | null> {
+  return tryAttempts(frame, detect, viewfinder, attempts, isCancelled);
+}
+
+/** Reads the frames of one camera stream, each with the next of `steps`. */
+export type StreamDecode = (
+  frame: RgbaImage,
+  viewfinder?: Rect,
+  isCancelled?: () => boolean,
+) => Promise<string | null>;
+
+export function streamDecoder(
+  detect: DetectQr,
+  steps: readonly (readonly Attempt[])[] = STREAM_STEPS,
+): StreamDecode {
+  let next = 0;
+  return (frame, viewfinder, isCancelled = () => false) => {
+    const step = steps[next % steps.length] ?? [];
+    next = (next + 1) % steps.length;
+    const inFrame = viewfinder ?? defaultViewfinder(frame.width, frame.height);
+    return tryAttempts(frame, detect, inFrame, step, isCancelled);
+  };
 }

@@ -2,11 +2,12 @@
 // imported statically: the worker is its own chunk, loaded with the first scan.
 import * as ponyfill from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { type DetectQr, decodeFrame } from './decode';
+import { type StreamDecode, streamDecoder } from './decode';
 import { nativeDetector, zxingDetector } from './detector';
 import { readToWorker, type ToMain } from './worker_protocol';
 
-let detector: Promise<DetectQr> | null = null;
+// One stream decoder for the worker's life: its turns go on from frame to frame.
+let detector: Promise<StreamDecode> | null = null;
 
 function post(message: ToMain): void {
   self.postMessage(message);
@@ -16,7 +17,9 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   const message = readToWorker(event.data);
   if (!message) return;
   if (message.kind === 'prepare') {
-    detector ??= nativeDetector().then((native) => native ?? zxingDetector(ponyfill, wasmUrl));
+    detector ??= nativeDetector()
+      .then((native) => native ?? zxingDetector(ponyfill, wasmUrl))
+      .then((detect) => streamDecoder(detect));
     detector.then(
       () => post({ kind: 'ready' }),
       (error: unknown) => {
@@ -29,9 +32,7 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   const { id, width, height, data, viewfinder } = message;
   const ready = detector ?? Promise.reject(new Error('decoder not prepared'));
   ready
-    .then((detect) =>
-      decodeFrame({ width, height, data: new Uint8ClampedArray(data) }, detect, viewfinder),
-    )
+    .then((decode) => decode({ width, height, data: new Uint8ClampedArray(data) }, viewfinder))
     .then(
       (text) => post({ kind: 'decoded', id, text }),
       (error: unknown) =>

@@ -11,39 +11,104 @@ interface Finder {
   hits: number;
 }
 
-/** Dark pixels by a local mean threshold over a square window (an integral image). */
+/**
+ * Dark pixels by a local mean threshold over a square window (an integral image): darker than
+ * the mean by more than 2. In integers, the mean never divided out, since this runs on every
+ * pixel of every frame that reaches it.
+ */
 function binarize(image: GrayImage, radius: number): Uint8Array {
   const { width, height, data } = image;
   const stride = width + 1;
-  const sums = new Float64Array(stride * (height + 1));
+  // At most 1280 x 720 x 255 and far more before it overflows an Int32.
+  const sums = new Int32Array(stride * (height + 1));
   for (let y = 0; y < height; y++) {
     let row = 0;
+    const from = y * width;
+    const above = y * stride + 1;
+    const here = above + stride;
     for (let x = 0; x < width; x++) {
-      row += data[y * width + x] ?? 0;
-      sums[(y + 1) * stride + x + 1] = (sums[y * stride + x + 1] ?? 0) + row;
+      row += data[from + x] as number;
+      sums[here + x] = (sums[above + x] as number) + row;
     }
   }
   const dark = new Uint8Array(width * height);
+  const mark = (line: number, top: number, bottom: number, rows: number, x: number) => {
+    const x0 = Math.max(0, x - radius);
+    const x1 = Math.min(width, x + radius + 1);
+    const area = (x1 - x0) * rows;
+    const total =
+      (sums[bottom + x1] as number) -
+      (sums[top + x1] as number) -
+      (sums[bottom + x0] as number) +
+      (sums[top + x0] as number);
+    // value < total / area - 2, exactly.
+    dark[line + x] = (data[line + x] as number) * area < total - 2 * area ? 1 : 0;
+  };
+  const inner = Math.min(width, Math.max(radius, width - radius - 1));
   for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(width, x + radius + 1);
+    const top = Math.max(0, y - radius) * stride;
+    const bottom = Math.min(height, y + radius + 1) * stride;
+    const rows = (bottom - top) / stride;
+    const line = y * width;
+    for (let x = 0; x < Math.min(radius, width); x++) mark(line, top, bottom, rows, x);
+    // Away from the sides the window is whole across: one area, no clipping.
+    const area = (2 * radius + 1) * rows;
+    const below = 2 * area;
+    for (let x = radius; x < inner; x++) {
+      const x0 = x - radius;
+      const x1 = x + radius + 1;
       const total =
-        (sums[y1 * stride + x1] ?? 0) -
-        (sums[y0 * stride + x1] ?? 0) -
-        (sums[y1 * stride + x0] ?? 0) +
-        (sums[y0 * stride + x0] ?? 0);
-      const mean = total / ((x1 - x0) * (y1 - y0));
-      dark[y * width + x] = (data[y * width + x] ?? 0) < mean - 2 ? 1 : 0;
+        (sums[bottom + x1] as number) -
+        (sums[top + x1] as number) -
+        (sums[bottom + x0] as number) +
+        (sums[top + x0] as number);
+      dark[line + x] = (data[line + x] as number) * area < total - below ? 1 : 0;
     }
+    for (let x = inner; x < width; x++) mark(line, top, bottom, rows, x);
   }
   return dark;
 }
 
 const near = (value: number, module: number, times: number) =>
   value >= module * times * 0.5 && value <= module * times * 1.6;
+
+/** The pixel at (px, py): 1 dark, 0 light, -1 outside the image. */
+function sample(dark: Uint8Array, width: number, height: number, px: number, py: number): number {
+  if (px < 0 || py < 0 || px >= width || py >= height) return -1;
+  return dark[py * width + px] ?? 0;
+}
+
+// Scratch for the run lengths of one side; plain loops and no closures, as this runs for every
+// candidate of a cluttered frame.
+const FORWARD = new Int32Array(3);
+const BACKWARD = new Int32Array(3);
+
+/** Dark, light and dark run lengths from (x, y) along (dx, dy) * sign; false off the image. */
+function sideRuns(
+  dark: Uint8Array,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+  dx: number,
+  dy: number,
+  limit: number,
+  sign: 1 | -1,
+  counts: Int32Array,
+): boolean {
+  let i = 0;
+  counts.fill(0);
+  for (let state = 0; state < 3; state++) {
+    const want = state === 1 ? 0 : 1;
+    while (Math.abs(i) <= limit) {
+      if (sample(dark, width, height, x + dx * i, y + dy * i) !== want) break;
+      counts[state] = (counts[state] as number) + 1;
+      i += sign;
+    }
+    if (state < 2 && sample(dark, width, height, x + dx * i, y + dy * i) === -1) return false;
+  }
+  return true;
+}
 
 /**
  * The middle of the pattern's centre run through (x, y) along (dx, dy), when the line reads
@@ -59,57 +124,91 @@ function crossCheck(
   dy: number,
   m: number,
 ): number | null {
-  const at = (i: number) => {
-    const px = x + dx * i;
-    const py = y + dy * i;
-    if (px < 0 || py < 0 || px >= width || py >= height) return -1;
-    return dark[py * width + px] ?? 0;
-  };
-  if (at(0) !== 1) return null;
+  if (sample(dark, width, height, x, y) !== 1) return null;
   const limit = Math.ceil(m * 6);
-  const runs = (sign: 1 | -1): [number, number, number] | null => {
-    let i = 0;
-    const counts: [number, number, number] = [0, 0, 0];
-    for (let state = 0; state < 3; state++) {
-      const want = state === 1 ? 0 : 1;
-      while (Math.abs(i) <= limit) {
-        const value = at(i);
-        if (value !== want) break;
-        counts[state] = (counts[state] ?? 0) + 1;
-        i += sign;
-      }
-      if (state < 2 && at(i) === -1) return null;
-    }
-    return counts;
+  if (!sideRuns(dark, width, height, x, y, dx, dy, limit, 1, FORWARD)) return null;
+  if (!sideRuns(dark, width, height, x, y, dx, dy, limit, -1, BACKWARD)) return null;
+  const [f0 = 0, f1 = 0, f2 = 0] = FORWARD;
+  const [b0 = 0, b1 = 0, b2 = 0] = BACKWARD;
+  const centre = f0 + b0 - 1;
+  if (!near(centre, m, 3) || !near(f1, m, 1) || !near(b1, m, 1)) return null;
+  if (f2 < m * 0.5 || b2 < m * 0.5) return null;
+  return (f0 - b0) / 2;
+}
+
+const CELL = 16;
+
+/**
+ * One finder is crossed by many rows: merge those within two modules of each other, each into
+ * the first merged one in reach. A grid of cells finds those in reach; a cluttered frame has
+ * thousands of candidates, and comparing each with every merged one took longer than all else.
+ */
+function merge(found: readonly Finder[]): Finder[] {
+  const merged: Finder[] = [];
+  const cells = new Map<number, number[]>();
+  const cellOf = (f: Finder) => Math.floor(f.y / CELL) * 65536 + Math.floor(f.x / CELL);
+  const file = (index: number, f: Finder) => {
+    const key = cellOf(f);
+    const list = cells.get(key);
+    if (list) list.push(index);
+    else cells.set(key, [index]);
   };
-  const forward = runs(1);
-  const backward = runs(-1);
-  if (!forward || !backward) return null;
-  const centre = forward[0] + backward[0] - 1;
-  if (!near(centre, m, 3) || !near(forward[1], m, 1) || !near(backward[1], m, 1)) return null;
-  if (forward[2] < m * 0.5 || backward[2] < m * 0.5) return null;
-  return (forward[0] - backward[0]) / 2;
+  // No merged finder's module exceeds the largest seen: each is a mean of those.
+  let largest = 0;
+  for (const f of found) {
+    largest = Math.max(largest, f.m);
+    const reach = 2 * largest;
+    let first = -1;
+    for (let cy = Math.floor((f.y - reach) / CELL); cy <= Math.floor((f.y + reach) / CELL); cy++) {
+      for (
+        let cx = Math.floor((f.x - reach) / CELL);
+        cx <= Math.floor((f.x + reach) / CELL);
+        cx++
+      ) {
+        for (const index of cells.get(cy * 65536 + cx) ?? []) {
+          const g = merged[index];
+          if (!g || (first >= 0 && index > first)) continue;
+          if (Math.hypot(g.x - f.x, g.y - f.y) < 2 * Math.max(g.m, f.m)) first = index;
+        }
+      }
+    }
+    const same = merged[first];
+    if (same) {
+      const before = cells.get(cellOf(same));
+      before?.splice(before.indexOf(first), 1);
+      const n = same.hits;
+      same.x = (same.x * n + f.x) / (n + 1);
+      same.y = (same.y * n + f.y) / (n + 1);
+      same.m = (same.m * n + f.m) / (n + 1);
+      same.hits = n + 1;
+      file(first, same);
+    } else {
+      merged.push({ ...f });
+      file(merged.length - 1, f);
+    }
+  }
+  return merged;
 }
 
 function findFinders(dark: Uint8Array, width: number, height: number): Finder[] {
   const found: Finder[] = [];
-  const runs: number[] = [];
+  const runs = new Int32Array(width + 1);
   for (let y = 0; y < height; y += 2) {
-    runs.length = 0;
+    let count = 0;
     let start = 0;
     const row = y * width;
     for (let x = 1; x <= width; x++) {
       if (x === width || dark[row + x] !== dark[row + x - 1]) {
-        runs.push(x - start);
+        runs[count++] = x - start;
         start = x;
       }
     }
     const firstDark = dark[row] === 1 ? 0 : 1;
     let x0 = 0;
-    for (let i = 0; i < runs.length; i++) {
+    for (let i = 0; i < count; i++) {
       const run = runs[i] ?? 0;
       // i is the centre run: dark, with two runs on each side.
-      if ((i - firstDark) % 2 === 0 && i >= 2 && i + 2 < runs.length) {
+      if ((i - firstDark) % 2 === 0 && i >= 2 && i + 2 < count) {
         const l1 = runs[i - 1] ?? 0;
         const r1 = runs[i + 1] ?? 0;
         const m = (l1 + run + r1) / 5;
@@ -133,18 +232,7 @@ function findFinders(dark: Uint8Array, width: number, height: number): Finder[] 
       x0 += run;
     }
   }
-  // One finder is crossed by many rows: merge those within two modules of each other.
-  const merged: Finder[] = [];
-  for (const f of found) {
-    const same = merged.find((g) => Math.hypot(g.x - f.x, g.y - f.y) < 2 * Math.max(g.m, f.m));
-    if (same) {
-      const n = same.hits;
-      same.x = (same.x * n + f.x) / (n + 1);
-      same.y = (same.y * n + f.y) / (n + 1);
-      same.m = (same.m * n + f.m) / (n + 1);
-      same.hits = n + 1;
-    } else merged.push({ ...f });
-  }
+  const merged = merge(found);
   return merged
     .filter((f) => f.hits >= 2)
     .sort((a, b) => b.hits - a.hits)
@@ -230,11 +318,11 @@ export function quietZoneViews(image: GrayImage): GrayImage[] {
     const place = new Uint8Array(w * h);
     // Only near the three finders is the placement sure; by the fourth corner a tilted label
     // may be off by modules, and painting there could cover the symbol.
-    const finders = [
-      [3.5, 3.5],
-      [dim - 3.5, 3.5],
-      [3.5, dim - 3.5],
-    ];
+    const far = dim - 3.5;
+    const nearFinder = (u: number, v: number) =>
+      Math.max(Math.abs(u - 3.5), Math.abs(v - 3.5)) <= 5 ||
+      Math.max(Math.abs(u - far), Math.abs(v - 3.5)) <= 5 ||
+      Math.max(Math.abs(u - 3.5), Math.abs(v - far)) <= 5;
     // A little into the symbol: its placement is good to a fraction of a module, and the
     // finders' outer ring is a whole one wide.
     const edge = -0.35;
@@ -255,9 +343,7 @@ export function quietZoneViews(image: GrayImage): GrayImage[] {
             light += data[i] ?? 0;
             lights++;
           }
-        } else if (
-          finders.some(([fu = 0, fv = 0]) => Math.max(Math.abs(u - fu), Math.abs(v - fv)) <= 5)
-        ) {
+        } else if (nearFinder(u, v)) {
           place[y * w + x] = 2;
         }
       }

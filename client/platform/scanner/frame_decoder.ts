@@ -1,5 +1,5 @@
 import { PlatformException } from '../channels/types';
-import { type DetectQr, decodeFrame } from './decode';
+import { type DetectQr, streamDecoder } from './decode';
 import type { Rect, RgbaImage } from './image_ops';
 import { readToMain, type ToWorker } from './worker_protocol';
 
@@ -32,11 +32,8 @@ async function pageDecoder(): Promise<FrameDecoder> {
     ]);
     detect = await zxingDetector(ponyfill, wasm.default);
   }
-  const ready = detect;
-  return {
-    decode: (frame, viewfinder, isCancelled) =>
-      decodeFrame(frame, ready, viewfinder, undefined, isCancelled),
-  };
+  const decode = streamDecoder(detect);
+  return { decode };
 }
 
 class WorkerDecoder implements FrameDecoder {
