@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { PAGE_NONCE_PLACEHOLDER } from './common/page_nonce';
+import { compressAssets } from './scripts/vite/compress';
 
 const INDIGO = '#3F51B5';
 
@@ -90,6 +91,7 @@ export default defineConfig({
         })),
       },
     }),
+    compressAssets(),
   ],
   build: {
     outDir: '../dist/client',
