@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { LogIn } from '../accounts/login';
 import { registerWebScanner } from '../platform/channels/scanner_web';
 import { registerWebShare } from '../platform/channels/share_web';
 import { MaterialApp } from '../platform/material_app';
 import type { PageBuilder, RouteName } from '../platform/navigator';
-import { ThemeController } from '../platform/theme';
+import { type Brightness, ThemeController } from '../platform/theme';
 import { registry } from '../records/endpoints';
 import { takeLinkFromAddress } from '../records/probe_link';
 import { lazyScreen } from './pwa/lazy_screen';
@@ -34,11 +34,15 @@ export const routes: Readonly<Record<RouteName, PageBuilder>> = {
   '/list_all': lazyScreen('Database', () => import('../database/list_all').then((m) => m.ListAll)),
 };
 
-/** The root: the theme controller (light first) around the application object. */
-export function MyApp(): ReactNode {
+/**
+ * The root: the theme controller (light first) around the application object. `brightness` is
+ * the one the page was drawn in before the script ran, for React to take that page over.
+ */
+export function MyApp({ brightness }: { brightness?: Brightness } = {}): ReactNode {
   return (
     <ThemeController
       defaultBrightness="light"
+      initialBrightness={brightness}
       themeBuilder={themeBuilder}
       appBuilder={(theme) => (
         <MaterialApp
@@ -60,7 +64,14 @@ export function main(): void {
   registerWebShare();
   registerWebScanner();
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<MyApp />);
+  if (!root) return;
+  const drawn = document.documentElement.dataset.brightness;
+  if (root.firstElementChild !== null && (drawn === 'light' || drawn === 'dark')) {
+    hydrateRoot(root, <MyApp brightness={drawn} />);
+  } else {
+    createRoot(root).render(<MyApp />);
+  }
 }
 
-main();
+// The build imports this module to draw the log-in screen into the page, with no document.
+if (typeof document !== 'undefined') main();
