@@ -43,10 +43,10 @@ async function printInitialScripts(targets: Target[]): Promise<void> {
       scripts.map((script) => bodyOnTheWire(new URL(script.path, target.url).href)),
     );
     console.log(`  ${target.name}:`);
-    console.log(row('  file', ['raw kB', 'gzip kB', 'Brotli kB', 'on the wire kB'], 14));
+    console.log(row('  file', ['raw kB', 'gzip kB', 'Brotli kB', 'on the wire kB'], 16));
     for (const [index, script] of scripts.entries()) {
       const cells = [script.bytes, script.gzipBytes, script.brotliBytes, wire[index] ?? 0];
-      console.log(row(`  ${script.path}`, cells.map(kb), 14));
+      console.log(row(`  ${script.path}`, cells.map(kb), 16));
     }
     const total = (pick: (s: (typeof scripts)[number]) => number) =>
       scripts.reduce((sum, script) => sum + pick(script), 0);
@@ -103,7 +103,7 @@ async function measureStarts(targets: Target[]) {
   for (const [n, network] of NETWORKS.entries()) {
     console.log(`  ${network.name}`);
     for (const start of ['cold', 'warm'] as const) {
-      console.log(row(`    ${start}`, names, 14));
+      console.log(row(`    ${start}`, names, 16));
       const metric = (label: string, pick: (f: StartFigures) => number, format: typeof kb) =>
         console.log(
           row(

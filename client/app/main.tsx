@@ -8,8 +8,8 @@ import type { PageBuilder, RouteName } from '../platform/navigator';
 import { type Brightness, ThemeController } from '../platform/theme';
 import { registry } from '../records/endpoints';
 import { takeLinkFromAddress } from '../records/probe_link';
+import { AfterStart } from './pwa/after_start';
 import { lazyScreen } from './pwa/lazy_screen';
-import { UpdatePrompt } from './pwa/update_prompt';
 import { themeBuilder } from './theme_builder';
 
 export { themeBuilder };
@@ -34,6 +34,10 @@ export const routes: Readonly<Record<RouteName, PageBuilder>> = {
   '/list_all': lazyScreen('Database', () => import('../database/list_all').then((m) => m.ListAll)),
 };
 
+// The update prompt registers the service worker, which then fetches the rest of the app: both
+// wait until the log-in screen works.
+const loadUpdatePrompt = () => import('./pwa/update_prompt').then((m) => m.UpdatePrompt);
+
 /**
  * The root: the theme controller (light first) around the application object. `brightness` is
  * the one the page was drawn in before the script ran, for React to take that page over.
@@ -52,7 +56,7 @@ export function MyApp({ brightness }: { brightness?: Brightness } = {}): ReactNo
           routes={routes}
           locale="en-US"
           registry={registry}
-          overlay={<UpdatePrompt />}
+          overlay={<AfterStart load={loadUpdatePrompt} />}
         />
       )}
     />
