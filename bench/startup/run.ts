@@ -61,7 +61,7 @@ async function printInitialScripts(targets: Target[]): Promise<void> {
           total((s) => s.brotliBytes),
           wireTotal,
         ].map(kb),
-        14,
+        16,
       ),
     );
     console.log(`    on the wire: target ${TARGET_WIRE_KB} kB, ${verdict}`);
@@ -109,12 +109,14 @@ async function measureStarts(targets: Target[]) {
           row(
             `      ${label}`,
             targets.map((_, t) => format(median((figures[t]?.[n]?.[start] ?? []).map(pick)))),
-            14,
+            16,
           ),
         );
       const ms = (value: number) => value.toFixed(0);
       metric('log-in screen shown', (f) => f.shown, ms);
       metric('log-in screen accepts input', (f) => f.ready, ms);
+      if (network.conditions && start === 'cold')
+        console.log('        (target for this build: 1500 ms)');
       metric('kB on the wire, all', (f) => f.wireBytes, kb);
       metric('kB on the wire, JavaScript', (f) => f.wireScriptBytes, kb);
     }
