@@ -18,7 +18,7 @@ export interface LighthouseFigures {
   /** Bytes the page's requests took over the network, and of them JavaScript. */
   transferBytes: number;
   scriptTransferBytes: number;
-  /** The audits that score under 0.9, with what they found. */
+  /** The audits that score under 0.9. */
   failing: string[];
 }
 
@@ -65,7 +65,7 @@ export async function audit(url: string): Promise<LighthouseFigures> {
       failing: Object.values(lhr.audits)
         .filter((entry) => entry.score !== null && entry.score < 0.9)
         .filter((entry) => ['binary', 'numeric'].includes(entry.scoreDisplayMode))
-        .map((entry) => `${entry.id}${entry.displayValue ? ` (${entry.displayValue})` : ''}`),
+        .map((entry) => entry.id),
     };
   } finally {
     chrome.kill();
