@@ -49,7 +49,11 @@ export function injectScreens(html: string, screens: Record<Brightness, DrawnScr
   if (!html.includes(root) || !html.includes('</head>')) {
     throw new Error('the page has no empty root to draw the log-in screen in');
   }
+  // The drawn screen needs no script to show, so the app's own is no reason to wait for a paint.
+  const entry = /<script type="module"(?![^>]*fetchpriority)/;
+  if (!entry.test(html)) throw new Error('the page has no module script to start the app');
   return html
+    .replace(entry, '<script type="module" fetchpriority="low"')
     .replace('</head>', `${head}</head>`)
     .replace(root, `${root}${templates}<script ${nonce}>${FILL_SCRIPT}</script>`);
 }
