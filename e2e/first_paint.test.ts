@@ -25,6 +25,9 @@ function drawn(page: Page) {
       bar: header ? getComputedStyle(header).backgroundColor : null,
       barColour: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
       leftovers: document.querySelectorAll('template, [data-drawn-style]').length,
+      // Nothing typed or tapped before the app has taken over can be lost.
+      inert: document.getElementById('root')?.inert,
+      readOnly: [...document.querySelectorAll('input')].map((input) => input.readOnly),
     };
   });
 }
@@ -70,6 +73,8 @@ describeBrowser('the log-in screen drawn into the page', () => {
           fields: ['text', 'password'],
           buttons: ['', 'Log In', 'Create New User'],
           leftovers: 0,
+          inert: true,
+          readOnly: [true, true],
           ...SCREENS[brightness],
         });
         expect(errors).toEqual([]);
@@ -80,6 +85,11 @@ describeBrowser('the log-in screen drawn into the page', () => {
   );
 
   it('is taken over by the app without a fault, takes input and logs in', async () => {
+    await phone.page.goto(service.url);
+    await expect
+      .poll(() => phone.page.evaluate(() => document.getElementById('root')?.inert))
+      .toBe(false);
+    expect(await drawn(phone.page)).toMatchObject({ readOnly: [false, false], leftovers: 0 });
     await logInThroughScreen(phone.page, service.url, MEMBER);
     expect(await topPage(phone.page).getAttribute('data-route')).toBe('/home');
     // A page React could not take over would be drawn afresh, and it says so in the console.

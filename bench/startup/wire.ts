@@ -21,14 +21,16 @@ export const NETWORKS: Network[] = [
 ];
 
 // Each frame until the log-in screen is there (its e-mail field and its "Log In" button), then
-// each frame until React has taken over the field, so that typing in it reaches the app.
+// each frame until React has taken over the field and it is editable, so that typing reaches
+// the app.
 const MARK_LOGIN = `(() => {
   const mark = () => {
     const input = document.querySelector('input');
     const button = [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Log In');
     if (input && button) {
       window.__loginShownAt ??= performance.now();
-      if (Object.keys(input).some((key) => key.startsWith('__reactProps$'))) {
+      const taken = Object.keys(input).some((key) => key.startsWith('__reactProps$'));
+      if (taken && !input.readOnly && !input.closest('[inert]')) {
         window.__loginReadyAt = performance.now();
         return;
       }

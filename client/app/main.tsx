@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { LogIn } from '../accounts/login';
 import { registerWebScanner } from '../platform/channels/scanner_web';
@@ -8,6 +8,7 @@ import type { PageBuilder, RouteName } from '../platform/navigator';
 import { type Brightness, ThemeController } from '../platform/theme';
 import { registry } from '../records/endpoints';
 import { takeLinkFromAddress } from '../records/probe_link';
+import { releaseDrawnPage } from './drawn_page';
 import { AfterStart } from './pwa/after_start';
 import { lazyScreen } from './pwa/lazy_screen';
 import { themeBuilder } from './theme_builder';
@@ -43,6 +44,7 @@ const loadUpdatePrompt = () => import('./pwa/update_prompt').then((m) => m.Updat
  * the one the page was drawn in before the script ran, for React to take that page over.
  */
 export function MyApp({ brightness }: { brightness?: Brightness } = {}): ReactNode {
+  useEffect(() => releaseDrawnPage(), []);
   return (
     <ThemeController
       defaultBrightness="light"

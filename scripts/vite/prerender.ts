@@ -3,6 +3,7 @@
 // the app then takes it over.
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
+import { DRAWN_READONLY } from '../../client/app/drawn_page';
 import type { DrawnScreen } from '../../client/app/prerender';
 import { PAGE_NONCE_PLACEHOLDER } from '../../common/page_nonce';
 
@@ -22,7 +23,8 @@ function pickScript(darkBar: string): string {
 const DRAWN_STYLE = 'data-drawn-style';
 
 // Puts the kept brightness's screen in the root. Runs right after the root, before a paint.
-const FILL_SCRIPT = `(()=>{const b=document.documentElement.dataset.brightness;const r=document.getElementById("root");for(const t of document.querySelectorAll("template[data-brightness]")){if(t.dataset.brightness===b&&r){for(const e of t.content.querySelectorAll("[${DRAWN_STYLE}]")){e.style.cssText=e.getAttribute("${DRAWN_STYLE}");e.removeAttribute("${DRAWN_STYLE}")}r.replaceChildren(t.content)}t.remove()}})()`;
+// Inert and read-only until the app has taken the screen over (client/app/drawn_page.ts).
+const FILL_SCRIPT = `(()=>{const b=document.documentElement.dataset.brightness;const r=document.getElementById("root");for(const t of document.querySelectorAll("template[data-brightness]")){if(t.dataset.brightness===b&&r){for(const e of t.content.querySelectorAll("[${DRAWN_STYLE}]")){e.style.cssText=e.getAttribute("${DRAWN_STYLE}");e.removeAttribute("${DRAWN_STYLE}")}for(const e of t.content.querySelectorAll("input:not([readonly])")){e.setAttribute("readonly","");e.setAttribute("${DRAWN_READONLY}","")}r.inert=true;r.replaceChildren(t.content)}t.remove()}})()`;
 
 const nonce = `nonce="${PAGE_NONCE_PLACEHOLDER}"`;
 
