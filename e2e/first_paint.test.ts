@@ -32,10 +32,8 @@ function drawn(page: Page) {
   });
 }
 
-const SCREENS = {
-  light: { body: 'rgb(255, 255, 255)', bar: 'rgb(63, 81, 181)', barColour: '#3F51B5' },
-  dark: { body: 'rgb(18, 18, 18)', bar: 'rgb(18, 18, 18)', barColour: '#121212' },
-};
+const LIGHT = { body: 'rgb(255, 255, 255)', bar: 'rgb(63, 81, 181)', barColour: '#3F51B5' };
+const DARK = { body: 'rgb(18, 18, 18)', bar: 'rgb(18, 18, 18)', barColour: '#121212' };
 
 describeBrowser('the log-in screen drawn into the page', () => {
   let service: TestService;
@@ -52,15 +50,15 @@ describeBrowser('the log-in screen drawn into the page', () => {
     await service?.close();
   });
 
-  it.each(['light', 'dark'] as const)(
-    'shows in the kept %s theme before any script of the app has loaded',
-    async (brightness) => {
+  it.each([false, true])(
+    'shows in the light theme before any script of the app has loaded (dark kept: %s)',
+    async (dark) => {
       const context = await phone.browser.newContext({ viewport: { width: 390, height: 844 } });
       try {
-        // The kept choice, as the theme switcher stores it.
-        await context.addInitScript((dark) => {
-          if (location.protocol === 'http:') localStorage.setItem('isDark', String(dark));
-        }, brightness === 'dark');
+        // A kept choice, as the theme switcher stores it: read by the app, once it has started.
+        await context.addInitScript((isDark) => {
+          if (location.protocol === 'http:') localStorage.setItem('isDark', String(isDark));
+        }, dark);
         await context.route('**/assets/**', (route) => route.abort());
         const page = await context.newPage();
         const errors: string[] = [];
@@ -75,7 +73,7 @@ describeBrowser('the log-in screen drawn into the page', () => {
           leftovers: 0,
           inert: true,
           readOnly: [true, true],
-          ...SCREENS[brightness],
+          ...LIGHT,
         });
         expect(errors).toEqual([]);
       } finally {
@@ -83,6 +81,20 @@ describeBrowser('the log-in screen drawn into the page', () => {
       }
     },
   );
+
+  it('re-themes to the kept dark theme once the app has taken the page over', async () => {
+    const context = await phone.browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      await context.addInitScript(() => {
+        if (location.protocol === 'http:') localStorage.setItem('isDark', 'true');
+      });
+      const page = await context.newPage();
+      await page.goto(service.url);
+      await expect.poll(() => drawn(page)).toMatchObject({ ...DARK, inert: false });
+    } finally {
+      await context.close();
+    }
+  });
 
   it('is taken over by the app without a fault, takes input and logs in', async () => {
     await phone.page.goto(service.url);

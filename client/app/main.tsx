@@ -5,7 +5,7 @@ import { registerWebScanner } from '../platform/channels/scanner_web';
 import { registerWebShare } from '../platform/channels/share_web';
 import { MaterialApp } from '../platform/material_app';
 import type { PageBuilder, RouteName } from '../platform/navigator';
-import { type Brightness, ThemeController } from '../platform/theme';
+import { ThemeController } from '../platform/theme';
 import { registry } from '../records/endpoints';
 import { takeLinkFromAddress } from '../records/probe_link';
 import { releaseDrawnPage } from './drawn_page';
@@ -39,16 +39,12 @@ export const routes: Readonly<Record<RouteName, PageBuilder>> = {
 // wait until the log-in screen works.
 const loadUpdatePrompt = () => import('./pwa/update_prompt').then((m) => m.UpdatePrompt);
 
-/**
- * The root: the theme controller (light first) around the application object. `brightness` is
- * the one the page was drawn in before the script ran, for React to take that page over.
- */
-export function MyApp({ brightness }: { brightness?: Brightness } = {}): ReactNode {
+/** The root: the theme controller (light first) around the application object. */
+export function MyApp(): ReactNode {
   useEffect(() => releaseDrawnPage(), []);
   return (
     <ThemeController
       defaultBrightness="light"
-      initialBrightness={brightness}
       themeBuilder={themeBuilder}
       appBuilder={(theme) => (
         <MaterialApp
@@ -71,9 +67,9 @@ export function main(): void {
   registerWebScanner();
   const root = document.getElementById('root');
   if (!root) return;
-  const drawn = document.documentElement.dataset.brightness;
-  if (root.firstElementChild !== null && (drawn === 'light' || drawn === 'dark')) {
-    hydrateRoot(root, <MyApp brightness={drawn} />);
+  // The page drawn at build time holds the log-in screen's first frame: take it over.
+  if (root.firstElementChild !== null) {
+    hydrateRoot(root, <MyApp />);
   } else {
     createRoot(root).render(<MyApp />);
   }

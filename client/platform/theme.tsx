@@ -28,8 +28,6 @@ export interface ThemeControllerProps {
   themeBuilder: (brightness: Brightness) => Theme;
   appBuilder: (theme: Theme) => ReactNode;
   preferences?: PreferencesStore;
-  /** The brightness the page was first drawn in (the kept choice, applied before the script). */
-  initialBrightness?: Brightness;
 }
 
 /**
@@ -41,9 +39,8 @@ export function ThemeController({
   themeBuilder,
   appBuilder,
   preferences = localPreferences,
-  initialBrightness = defaultBrightness,
 }: ThemeControllerProps): ReactNode {
-  const [brightness, setCurrent] = useState<Brightness>(initialBrightness);
+  const [brightness, setCurrent] = useState<Brightness>(defaultBrightness);
   const chosen = useRef(false);
 
   useEffect(() => {
