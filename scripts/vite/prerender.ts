@@ -32,11 +32,7 @@ export function injectScreen(html: string, screen: DrawnScreen): string {
   if (!html.includes(root) || !html.includes('</head>')) {
     throw new Error('the page has no empty root to draw the log-in screen in');
   }
-  // The drawn screen needs no script to show, so the app's own is no reason to wait for a paint.
-  const entry = /<script type="module"(?![^>]*fetchpriority)/;
-  if (!entry.test(html)) throw new Error('the page has no module script to start the app');
   return html
-    .replace(entry, '<script type="module" fetchpriority="low"')
     .replace('</head>', `${styleTags(screen)}</head>`)
     .replace(root, `${root}${template}<script ${nonce}>${FILL_SCRIPT}</script>`);
 }
