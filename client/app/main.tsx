@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { LogIn } from '../accounts/login';
 import { registerWebScanner } from '../platform/channels/scanner_web';
@@ -41,7 +41,8 @@ const loadUpdatePrompt = () => import('./pwa/update_prompt').then((m) => m.Updat
 
 /** The root: the theme controller (light first) around the application object. */
 export function MyApp(): ReactNode {
-  useEffect(() => releaseDrawnPage(), []);
+  // At the commit that takes the drawn page over, before the next paint.
+  useLayoutEffect(() => releaseDrawnPage(), []);
   return (
     <ThemeController
       defaultBrightness="light"
