@@ -3,6 +3,8 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { PAGE_NONCE_PLACEHOLDER } from './common/page_nonce';
+import { compressAssets } from './scripts/vite/compress';
+import { prerenderLogIn } from './scripts/vite/prerender';
 
 const INDIGO = '#3F51B5';
 
@@ -37,6 +39,7 @@ export default defineConfig({
   plugins: [
     react(),
     iconLinks(),
+    prerenderLogIn(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits until the next start, or until the member accepts the update prompt.
@@ -90,6 +93,7 @@ export default defineConfig({
         })),
       },
     }),
+    compressAssets(),
   ],
   build: {
     outDir: '../dist/client',

@@ -373,6 +373,8 @@ describeBrowser('a new version deployed while the app is in use', () => {
     const next = sw.replace(/(url:"index\.html",revision:")[^"]*"/, `$1${version}"`);
     expect(next).not.toBe(sw);
     await writeFile(swPath, next);
+    // A new build writes new compressed copies; without them the service sends the file itself.
+    await Promise.all(['br', 'gz'].map((ext) => rm(`${swPath}.${ext}`, { force: true })));
   }
 
   const shownVersion = (page: Page) =>

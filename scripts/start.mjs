@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const built = 'dist/client/index.html';
-const sources = ['client', 'common', 'vite.config.ts', 'package.json'];
+const sources = ['client', 'common', 'scripts/vite', 'vite.config.ts', 'package.json'];
 
 function newest(path) {
   const stat = statSync(path);

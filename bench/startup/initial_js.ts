@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export interface ScriptSize {
   /** Path under the build folder, as the page asks for it ("/assets/index-abc.js"). */
   path: string;
   bytes: number;
   gzipBytes: number;
+  /** At Brotli's top quality, as the build writes its copies. */
+  brotliBytes: number;
 }
 
 /** Gzip at zlib's default level, as `vite build` reports it. */
@@ -16,7 +18,10 @@ export function gzipSize(content: Buffer): number {
 
 export function sizeOf(distDir: string, path: string): ScriptSize {
   const content = readFileSync(join(distDir, path));
-  return { path, bytes: content.length, gzipBytes: gzipSize(content) };
+  const brotliBytes = brotliCompressSync(content, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+  }).length;
+  return { path, bytes: content.length, gzipBytes: gzipSize(content), brotliBytes };
 }
 
 // Static imports in a built chunk: `import{a as b}from"./x.js"` or `import"./x.js"`; a dynamic

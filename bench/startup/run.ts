@@ -1,33 +1,22 @@
-// `npm run bench:startup`: what the log-in screen costs at start.
-// Prints the initial JavaScript (gzip) that index.html loads, and the time to the log-in screen
-// in headless Chromium with the CPU slowed down 4×: cold (nothing cached) beside warm (the
-// service worker installed by a first visit serves the app shell).
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { startService } from '../../server/service';
+// `npm run bench:startup`: what the log-in screen costs at start, this build beside a baseline.
+// Prints the initial JavaScript that index.html loads (raw, gzip, Brotli, and what the service
+// actually sends), the bytes on the wire and the time until the log-in screen shows and accepts
+// input in headless Chromium with the CPU slowed 4×, cold (nothing cached) and warm (the service
+// worker installed by a first visit), on loopback and slow 4G; then Lighthouse's mobile audit,
+// median of its runs. BENCH_BASELINE names a checkout of the baseline commit with its
+// node_modules, built and served there by its own service; without it only this build runs.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_FLAGS } from '../../e2e/support/browser';
 import { initialScripts, sizeOf } from './initial_js';
+import { audit, type LighthouseFigures } from './lighthouse';
+import { baselineTarget, currentTarget, type Target } from './targets';
+import { bodyOnTheWire, CPU_SLOWDOWN, coldAndWarm, NETWORKS, type StartFigures } from './wire';
 
-// A build of its own, so that other work rebuilding dist/client cannot change it mid-run.
-const DIST = resolve('.tmp/bench-startup/client');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
-const TARGET_KB = 150;
-
-// Marks the first frame that shows the log-in screen: its e-mail field and its "Log In" button.
-const MARK_LOGIN_SHOWN = `(() => {
-  const shown = () =>
-    document.querySelector('input') !== null &&
-    [...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Log In');
-  const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__loginShownAt = performance.now(); });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})()`;
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const TARGET_WIRE_KB = 100;
 
 // kB of 1000 bytes, as `vite build` prints them.
 function kb(bytes: number): string {
@@ -42,151 +31,146 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-interface Network {
-  name: string;
-  /** CDP Network.emulateNetworkConditions; none for the bare loopback. */
-  conditions?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+function row(label: string, cells: string[], width = 16): string {
+  return `  ${label.padEnd(40)}${cells.map((cell) => cell.padStart(width)).join('')}`;
 }
 
-const NETWORKS: Network[] = [
-  { name: 'loopback' },
-  {
-    // Lighthouse's "slow 4G", about a weak lab Wi-Fi.
-    name: 'slow 4G (150 ms, 1.6 Mbit/s)',
-    conditions: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
-  },
-];
-
-async function timeToLogIn(
-  context: BrowserContext,
-  url: string,
-  network: Network,
-): Promise<number> {
-  const page = await context.newPage();
-  try {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (network.conditions) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
+async function printInitialScripts(targets: Target[]): Promise<void> {
+  console.log('Initial JavaScript (what index.html loads before the log-in screen works):');
+  for (const target of targets) {
+    const scripts = initialScripts(target.dist);
+    const wire = await Promise.all(
+      scripts.map((script) => bodyOnTheWire(new URL(script.path, target.url).href)),
+    );
+    console.log(`  ${target.name}:`);
+    console.log(row('  file', ['raw kB', 'gzip kB', 'Brotli kB', 'on the wire kB'], 16));
+    for (const [index, script] of scripts.entries()) {
+      const cells = [script.bytes, script.gzipBytes, script.brotliBytes, wire[index] ?? 0];
+      console.log(row(`  ${script.path}`, cells.map(kb), 16));
     }
-    await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as { __loginShownAt?: number }).__loginShownAt,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const shownAt = await handle.jsonValue();
-    if (typeof shownAt !== 'number') throw new Error('the log-in screen did not show');
-    return shownAt;
-  } finally {
-    await page.close();
-  }
-}
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => navigator.serviceWorker?.controller?.state === 'activated',
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
-}
-
-async function main(): Promise<void> {
-  await build({
-    configFile: resolve('vite.config.ts'),
-    build: { outDir: DIST, emptyOutDir: true },
-    logLevel: 'error',
-  });
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error(`the build left no ${DIST}/index.html`);
-
-  const initial = initialScripts(DIST);
-  const initialGzip = initial.reduce((sum, script) => sum + script.gzipBytes, 0);
-  const code = readdirSync(join(DIST, 'assets'))
-    .filter((name) => name.endsWith('.js') || name.endsWith('.wasm'))
-    .map((name) => sizeOf(DIST, `/assets/${name}`));
-  const lazy = code.filter((script) => !initial.some((entry) => entry.path === script.path));
-
-  console.log('Initial JavaScript (what index.html loads before the app draws), gzip:');
-  for (const script of initial) {
+    const total = (pick: (s: (typeof scripts)[number]) => number) =>
+      scripts.reduce((sum, script) => sum + pick(script), 0);
+    const wireTotal = wire.reduce((sum, bytes) => sum + bytes, 0);
+    const verdict = wireTotal <= TARGET_WIRE_KB * 1000 ? 'within' : 'OVER';
     console.log(
-      `  ${script.path.padEnd(44)} ${kb(script.bytes).padStart(8)} kB  ${kb(script.gzipBytes).padStart(7)} kB gz`,
+      row(
+        '  total',
+        [
+          total((s) => s.bytes),
+          total((s) => s.gzipBytes),
+          total((s) => s.brotliBytes),
+          wireTotal,
+        ].map(kb),
+        16,
+      ),
+    );
+    console.log(`    on the wire: target ${TARGET_WIRE_KB} kB, ${verdict}`);
+    const initial = new Set(scripts.map((script) => script.path));
+    const later = readdirSync(join(target.dist, 'assets'))
+      .filter((name) => /\.(?:js|wasm)$/.test(name) && !initial.has(`/assets/${name}`))
+      .map((name) => sizeOf(target.dist, `/assets/${name}`));
+    console.log(
+      `    loaded later: ${later.length} files, ${kb(later.reduce((s, x) => s + x.brotliBytes, 0))} kB Brotli`,
     );
   }
-  const verdict = initialGzip <= TARGET_KB * 1000 ? 'within' : 'OVER';
-  console.log(`  total ${kb(initialGzip)} kB gz (target ${TARGET_KB} kB: ${verdict})`);
-  console.log(
-    `Code loaded later, when its screen opens: ${lazy.length} files, ${kb(lazy.reduce((s, x) => s + x.gzipBytes, 0))} kB gz`,
-  );
-  for (const script of lazy.sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, 8)) {
-    console.log(`  ${script.path.padEnd(44)} ${kb(script.gzipBytes).padStart(7)} kB gz`);
-  }
+}
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'vialmark-bench-startup-'));
-  const service = await startService({
-    port: 0,
-    host: '127.0.0.1',
-    db: join(dataDir, 'bench.db'),
-    staticDir: DIST,
-    logLevel: 'silent',
-  });
+async function measureStarts(targets: Target[]) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_FLAGS],
   });
-  const url = `${service.url}/`;
-  const times = NETWORKS.map(() => ({ cold: [] as number[], warm: [] as number[] }));
+  const figures = targets.map(() =>
+    NETWORKS.map(() => ({ cold: [] as StartFigures[], warm: [] as StartFigures[] })),
+  );
   try {
     for (let run = 0; run < RUNS; run++) {
-      for (const [index, network] of NETWORKS.entries()) {
-        const context = await browser.newContext({
-          viewport: { width: 390, height: 844 },
-          deviceScaleFactor: 3,
-          isMobile: true,
-          hasTouch: true,
-        });
-        await context.addInitScript(MARK_LOGIN_SHOWN);
-        try {
-          const cold = await timeToLogIn(context, url, network);
-          const first = await context.newPage();
-          await first.goto(url);
-          await waitForServiceWorker(first);
-          await first.close();
-          const warm = await timeToLogIn(context, url, network);
-          times[index]?.cold.push(cold);
-          times[index]?.warm.push(warm);
-        } finally {
-          await context.close();
+      for (const [t, target] of targets.entries()) {
+        for (const [n, network] of NETWORKS.entries()) {
+          const { cold, warm } = await coldAndWarm(browser, target.url, network);
+          figures[t]?.[n]?.cold.push(cold);
+          figures[t]?.[n]?.warm.push(warm);
         }
       }
     }
   } finally {
     await browser.close();
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
+  console.log(
+    `Start of the app, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} runs (ms; kB received over the network):`,
+  );
+  const names = targets.map((target) => target.name);
+  for (const [n, network] of NETWORKS.entries()) {
+    console.log(`  ${network.name}`);
+    for (const start of ['cold', 'warm'] as const) {
+      console.log(row(`    ${start}`, names, 16));
+      const metric = (label: string, pick: (f: StartFigures) => number, format: typeof kb) =>
+        console.log(
+          row(
+            `      ${label}`,
+            targets.map((_, t) => format(median((figures[t]?.[n]?.[start] ?? []).map(pick)))),
+            16,
+          ),
+        );
+      const ms = (value: number) => value.toFixed(0);
+      metric('log-in screen shown', (f) => f.shown, ms);
+      metric('log-in screen accepts input', (f) => f.ready, ms);
+      if (network.conditions && start === 'cold')
+        console.log('        (target for this build: 1500 ms)');
+      metric('kB on the wire, all', (f) => f.wireBytes, kb);
+      metric('kB on the wire, JavaScript', (f) => f.wireScriptBytes, kb);
+    }
+  }
+}
 
+async function measureLighthouse(targets: Target[]): Promise<void> {
+  const runs: LighthouseFigures[][] = targets.map(() => []);
+  for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+    for (const [t, target] of targets.entries()) runs[t]?.push(await audit(target.url));
+  }
+  console.log(`Lighthouse, mobile (simulated slow 4G), median of ${LIGHTHOUSE_RUNS} runs:`);
   console.log(
-    `Time to the log-in screen (ms), ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS} runs:`,
+    row(
+      '',
+      targets.map((target) => target.name),
+    ),
   );
-  console.log(
-    `  ${'network'.padEnd(30)} ${'cold (baseline)'.padStart(16)} ${'warm service worker'.padStart(20)}`,
-  );
-  for (const [index, network] of NETWORKS.entries()) {
-    const { cold = [], warm = [] } = times[index] ?? {};
+  const metric = (label: string, pick: (f: LighthouseFigures) => number, digits = 0) =>
     console.log(
-      `  ${network.name.padEnd(30)} ${median(cold).toFixed(0).padStart(16)} ${median(warm).toFixed(0).padStart(20)}`,
+      row(
+        label,
+        runs.map((list) => median(list.map(pick)).toFixed(digits)),
+      ),
     );
+  metric('performance (target ≥ 95)', (f) => f.performance);
+  metric('accessibility', (f) => f.accessibility);
+  metric('best practices', (f) => f.bestPractices);
+  metric('SEO', (f) => f.seo);
+  metric('FCP ms (target ≤ 1500)', (f) => f.fcp);
+  metric('LCP ms (target ≤ 2000)', (f) => f.lcp);
+  metric('TBT ms', (f) => f.tbt);
+  metric('speed index ms', (f) => f.speedIndex);
+  metric('CLS', (f) => f.cls, 3);
+  metric('kB transferred, all', (f) => f.transferBytes / 1000, 1);
+  metric('kB transferred, JavaScript', (f) => f.scriptTransferBytes / 1000, 1);
+  for (const [t, target] of targets.entries()) {
+    const failing = [...new Set(runs[t]?.flatMap((f) => f.failing))];
+    console.log(`  ${target.name}, audits under 0.9: ${failing.join(', ') || 'none'}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const targets: Target[] = [];
+  try {
+    targets.push(await currentTarget());
+    const baseline = process.env.BENCH_BASELINE;
+    if (baseline) targets.push(await baselineTarget(baseline));
+    else console.log('(no BENCH_BASELINE: this build only)');
+    await printInitialScripts(targets);
+    await measureStarts(targets);
+    await measureLighthouse(targets);
+  } finally {
+    for (const target of targets) await target.close();
   }
 }
 

@@ -1,5 +1,5 @@
-import { type ReactNode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { LogIn } from '../accounts/login';
 import { registerWebScanner } from '../platform/channels/scanner_web';
 import { registerWebShare } from '../platform/channels/share_web';
@@ -10,8 +10,9 @@ import { registry } from '../records/endpoints';
 import { takeLinkFromAddress } from '../records/probe_link';
 import type { RouteParams } from '../records/routes';
 import { ScreenContextProvider } from '../records/screen_context';
+import { releaseDrawnPage } from './drawn_page';
+import { AfterStart } from './pwa/after_start';
 import { lazyScreen } from './pwa/lazy_screen';
-import { UpdatePrompt } from './pwa/update_prompt';
 import { themeBuilder } from './theme_builder';
 
 export { themeBuilder };
@@ -40,10 +41,16 @@ export const routes: { readonly [N in keyof RouteParams]: (params: RouteParams[N
     ),
   };
 
+// The update prompt registers the service worker, which then fetches the rest of the app: both
+// wait until the log-in screen works.
+const loadUpdatePrompt = () => import('./pwa/update_prompt').then((m) => m.UpdatePrompt);
+
 /** The root: the theme controller (light first) around the application object. */
 export function MyApp(): ReactNode {
   // The signed-in member, for the whole run: log out leaves it as it was.
   const [appData] = useState(() => new AppData());
+  // At the commit that takes the drawn page over, before the next paint.
+  useLayoutEffect(() => releaseDrawnPage(), []);
   return (
     <ThemeController
       defaultBrightness="light"
@@ -60,7 +67,7 @@ export function MyApp(): ReactNode {
               {stack}
             </ScreenContextProvider>
           )}
-          overlay={<UpdatePrompt />}
+          overlay={<AfterStart load={loadUpdatePrompt} />}
         />
       )}
     />
@@ -72,7 +79,14 @@ export function main(): void {
   registerWebShare();
   registerWebScanner();
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<MyApp />);
+  if (!root) return;
+  // The page drawn at build time holds the log-in screen's first frame: take it over.
+  if (root.firstElementChild !== null) {
+    hydrateRoot(root, <MyApp />);
+  } else {
+    createRoot(root).render(<MyApp />);
+  }
 }
 
-main();
+// The build imports this module to draw the log-in screen into the page, with no document.
+if (typeof document !== 'undefined') main();

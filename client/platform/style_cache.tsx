@@ -13,6 +13,11 @@ export function pageNonce(doc: Document | undefined = globalThis.document): stri
 
 let cache: EmotionCache | undefined;
 
+/** Draws with `next` from now on: the build's render of the page collects its styles in one. */
+export function setStyleCache(next: EmotionCache): void {
+  cache = next;
+}
+
 /** Made on first use, once the page exists. */
 export function styleCache(): EmotionCache {
   const nonce = pageNonce();

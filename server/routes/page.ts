@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PAGE_NONCE_PLACEHOLDER } from '../../common/page_nonce.js';
 import { contentSecurityPolicy } from '../transport/headers.js';
+import { encodePage, pageEncoding } from './page_encoding.js';
 
 /**
  * The app's page, with a nonce of its own in every answer: Emotion gives it to the style elements
@@ -12,14 +13,17 @@ import { contentSecurityPolicy } from '../transport/headers.js';
  */
 export function pageRoutes(app: FastifyInstance, root: string): void {
   const file = join(root, 'index.html');
-  const page = async (_request: unknown, reply: FastifyReply) => {
+  const page = async (request: FastifyRequest, reply: FastifyReply) => {
     const nonce = randomBytes(18).toString('base64');
     const html = (await readFile(file, 'utf8')).replaceAll(PAGE_NONCE_PLACEHOLDER, nonce);
-    return reply
+    const encoding = pageEncoding(request.headers['accept-encoding']);
+    reply
       .header('content-security-policy', contentSecurityPolicy(nonce))
       .header('cache-control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(html);
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8');
+    if (encoding === undefined) return reply.send(html);
+    return reply.header('content-encoding', encoding).send(await encodePage(html, encoding));
   };
   app.get('/', page);
   app.get('/index.html', page);

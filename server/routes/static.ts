@@ -13,6 +13,8 @@ export const staticRoutes: FastifyPluginAsync<{ dir: string }> = async (app, { d
     index: 'index.html',
     cacheControl: false,
     redirect: false,
+    // The build writes FILE.br and FILE.gz beside each text asset; Vary is set with them.
+    preCompressed: true,
     setHeaders(reply, path) {
       const rel = path.slice(root.length).replaceAll('\\', '/');
       reply.header(

@@ -5,12 +5,15 @@ export const FAILURE_TEXT = '{"success":false}';
 
 /**
  * The policy of every answer. Styles come from the app's own files, and inline only from style
- * elements that carry the page's nonce (Emotion, which MUI styles with, inserts them).
+ * elements that carry the page's nonce (Emotion, which MUI styles with, inserts them); inline
+ * scripts only when they carry it too.
  */
 export function contentSecurityPolicy(styleNonce?: string): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    styleNonce === undefined
+      ? "script-src 'self' 'wasm-unsafe-eval'"
+      : `script-src 'self' 'wasm-unsafe-eval' 'nonce-${styleNonce}'`,
     styleNonce === undefined ? "style-src 'self'" : `style-src 'self' 'nonce-${styleNonce}'`,
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
