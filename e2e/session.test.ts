@@ -122,7 +122,7 @@ describeBrowser('an ended session', () => {
       }
     });
 
-    it('leads from the database list to the log-in and back to the list', async () => {
+    it('leads from the list and from a half-typed comment to the log-in and back', async () => {
       const phone = await launchPhone();
       const { page } = phone;
       try {
@@ -137,7 +137,26 @@ describeBrowser('an ended session', () => {
         await logIn(page);
         await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/list_all');
         await topPage(page).getByText('Linked probe').click();
-        await page.getByRole('dialog').getByText(`Probe ID: ${probeId}`).waitFor();
+        const detail = page.getByRole('dialog');
+        await detail.getByText(`Probe ID: ${probeId}`).waitFor();
+
+        // A half-typed comment, the session ends, and back to it after the log-in.
+        await detail.getByRole('button', { name: 'Add comment' }).click();
+        await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/comment');
+        const comment = 'Cracked at\nthe rim';
+        await topPage(page).getByRole('textbox', { name: 'Place your comment here' }).fill(comment);
+        await endSession(page, service.url);
+        await topPage(page).getByRole('button', { name: 'SUBMIT' }).click();
+        await topPage(page).getByText(ENDED).waitFor();
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        await logIn(page);
+        await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('/comment');
+        expect(
+          await topPage(page)
+            .getByRole('textbox', { name: 'Place your comment here' })
+            .inputValue(),
+        ).toBe(comment);
+        await page.screenshot({ path: `/tmp/vialmark-session-comment-${mode}.png` });
         expect(phone.pageErrors).toEqual([]);
       } finally {
         await phone.close();
