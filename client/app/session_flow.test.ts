@@ -106,7 +106,11 @@ describe('an ended session', () => {
     expect(stackNames(context.navigator)).toEqual(['/', '/generate', '/log_in']);
     expect(generator.submitting).toBe(false);
 
+    // A link's probe still waiting is left for the start log-in: this one only goes back.
+    setPendingProbe('9');
     await logInAgain(context);
+    expect(pendingProbe()).toBe('9');
+    setPendingProbe(null);
     expect(stackNames(context.navigator)).toEqual(['/', '/generate']);
     expect(generator.descriptionController.text).toBe('half-typed\nline');
     expect(paths).toEqual(['/vornik/post_probe_info.py', '/vornik/login_user.py']);
