@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
@@ -6,8 +7,9 @@ import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogBuilder } from '../platform/navigator';
 import { AppTextField } from '../platform/text_field';
 import { sendJudged } from '../records/endpoints';
-import { takePendingProbe } from '../records/probe_link';
-import { ScreenState, useScreenState } from '../records/screen_context';
+import { NO_SUCH_PROBE, pendingProbe, takePendingProbe } from '../records/probe_link';
+import { type ScreenContext, ScreenState, useScreenState } from '../records/screen_context';
+import { SESSION_ENDED_TEXT } from '../records/session';
 import { errorDialog } from './error_dialog';
 import { validateEmail, validatePassword } from './validators';
 
@@ -19,6 +21,21 @@ export class _LogInState extends ScreenState {
   readonly formKey = new FormKey();
   readonly autoValidate = true;
   obscurePassword = true;
+
+  constructor(
+    context: ScreenContext,
+    /** Opened over the stack for an ended session: a log-in goes back to the screen below. */
+    readonly sessionEnded = false,
+  ) {
+    super(context);
+  }
+
+  /** The line above the fields: why the log-in is asked for, or which probe comes after it. */
+  get notice(): string | null {
+    if (this.sessionEnded) return SESSION_ENDED_TEXT;
+    const probe = pendingProbe();
+    return probe === null || probe === NO_SUCH_PROBE ? null : `Log in to open probe ${probe}.`;
+  }
 
   toggleObscurePassword(): void {
     this.setState(() => {
@@ -37,6 +54,11 @@ export class _LogInState extends ScreenState {
     const { navigator } = this.context;
     if (outcome === 'accepted') {
       this.context.appData.text = login;
+      if (this.sessionEnded) {
+        // Back to where the session ended; what was pressed there is pressed again by hand.
+        navigator.pop();
+        return;
+      }
       navigator.pushNamedAndRemoveAll('/home');
       // Opened from a link to a probe: straight on to its record.
       const probeLink = takePendingProbe();
@@ -64,8 +86,8 @@ export class _LogInState extends ScreenState {
   }
 }
 
-export function LogIn(): ReactNode {
-  const state = useScreenState((context) => new _LogInState(context));
+export function LogIn({ sessionEnded = false }: { sessionEnded?: boolean }): ReactNode {
+  const state = useScreenState((context) => new _LogInState(context, sessionEnded));
   return <Scaffold title="Vialmark">{_contentWidget(state)}</Scaffold>;
 }
 
@@ -84,6 +106,11 @@ function _contentWidget(state: _LogInState): ReactNode {
           gap: 2,
         }}
       >
+        {state.notice !== null && (
+          <Typography role="status" sx={{ textAlign: 'center' }}>
+            {state.notice}
+          </Typography>
+        )}
         <AppTextField
           controller={state.emailController}
           hint="Email"

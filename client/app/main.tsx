@@ -10,6 +10,7 @@ import { registry } from '../records/endpoints';
 import { takeLinkFromAddress } from '../records/probe_link';
 import type { RouteParams } from '../records/routes';
 import { ScreenContextProvider } from '../records/screen_context';
+import { SessionWatch } from '../records/session';
 import { releaseDrawnPage } from './drawn_page';
 import { AfterStart } from './pwa/after_start';
 import { lazyScreen } from './pwa/lazy_screen';
@@ -25,7 +26,7 @@ export { themeBuilder };
 export const routes: { readonly [N in keyof RouteParams]: (params: RouteParams[N]) => ReactNode } =
   {
     '/home': lazyScreen('Vialmark', () => import('./home_screen').then((m) => m.HomeScreen)),
-    '/log_in': () => <LogIn />,
+    '/log_in': (params) => <LogIn sessionEnded={params?.sessionEnded === true} />,
     '/new_user': lazyScreen('Create new user', () =>
       import('../accounts/new_user').then((m) => m.NewUser),
     ),
@@ -64,6 +65,7 @@ export function MyApp(): ReactNode {
           locale="en-US"
           screens={(navigator, stack) => (
             <ScreenContextProvider navigator={navigator} registry={registry} appData={appData}>
+              <SessionWatch navigator={navigator} />
               {stack}
             </ScreenContextProvider>
           )}

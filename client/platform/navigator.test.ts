@@ -159,4 +159,19 @@ describe('Navigator', () => {
     navigator.pushNamed('/home');
     expect(listener).toHaveBeenCalledTimes(2);
   });
+
+  it('drops the dialogs asked for in the rest of the turn, and only those', async () => {
+    const { navigator } = makeNavigator();
+    navigator.withholdDialogsThisTurn();
+    // What a screen does with the answer: promise continuations, within the same turn.
+    await Promise.resolve();
+    const dropped = navigator.showDialog(() => 'failure');
+    expect(dropped.isOpen).toBe(false);
+    dropped.close();
+    navigator.pushNamed('/log_in');
+    expect(names(navigator.entries)).toEqual(['/', '/log_in']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(navigator.showDialog(() => 'later').isOpen).toBe(true);
+    expect(names(navigator.entries)).toEqual(['/', '/log_in', 'dialog']);
+  });
 });

@@ -71,6 +71,8 @@ export class Navigator<P extends ParamList = ParamList> {
   private stack: readonly Entry[];
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
+  /** Dialogs asked for now are dropped (see `withholdDialogsThisTurn`). */
+  private withholding = false;
 
   constructor(
     routes: RouteTable<P>,
@@ -113,6 +115,7 @@ export class Navigator<P extends ParamList = ParamList> {
 
   showDialog(builder: DialogBuilder, options: DialogOptions = {}): DialogHandle {
     const id = this.nextId++;
+    if (this.withholding) return { close: () => {}, isOpen: false };
     const handle: DialogHandle = {
       close: () => this.remove(id),
       get isOpen() {
@@ -130,6 +133,19 @@ export class Navigator<P extends ParamList = ParamList> {
     };
     this.set([...this.stack, entry]);
     return handle;
+  }
+
+  /**
+   * Drops every dialog asked for until the current task ends: a screen that met an answer
+   * already handled elsewhere (an ended session) says nothing of its own. A screen reacts to an
+   * answer in the same task, by promise continuations, all of which run before a timer.
+   */
+  withholdDialogsThisTurn(): void {
+    if (this.withholding) return;
+    this.withholding = true;
+    setTimeout(() => {
+      this.withholding = false;
+    }, 0);
   }
 
   /** True when a back action would do something inside the app (the stack is deeper than one). */

@@ -249,3 +249,44 @@ it('prints the status and the body on two console lines', () => {
   expect(log.mock.calls).toEqual([['Response status: 200'], ['Response body: {"success": true}']]);
   log.mockRestore();
 });
+
+describe('an ended session', () => {
+  const calls: [string, (c: RegistryClient) => Promise<unknown>, boolean][] = [
+    ['probe-info', (c) => c.probeInfo('3'), true],
+    ['list', (c) => c.list(), true],
+    ['new-probe', (c) => c.newProbe('a@b.c', '1', '2', 'd'), true],
+    ['comment', (c) => c.comment('a@b.c', '3', 'c'), true],
+    ['comment counts', (c) => c.commentCounts(), true],
+    ['log-in', (c) => c.logIn('a@b.c', 'p'), false],
+    ['new-user', (c) => c.newUser('A', 'B', 'a@b.c', 'p'), false],
+    ['log-out', (c) => c.logOut(), false],
+  ];
+
+  it.each(calls)(
+    'a 401 from %s is told (%s) before the answer is handed on',
+    async (_n, call, told) => {
+      reply = {
+        status: 401,
+        contentType: 'application/json',
+        body: Buffer.from('{"success":false}'),
+      };
+      const order: string[] = [];
+      const c = createRegistryClient({
+        baseAddress: base,
+        onSessionEnded: () => order.push('told'),
+      });
+      const answer = await call(c);
+      order.push('answered');
+      expect(answer).toMatchObject({ status: 401 });
+      expect(order).toEqual(told ? ['told', 'answered'] : ['answered']);
+    },
+  );
+
+  it.each([403, 500, 200])('status %i is not an ended session', async (status) => {
+    reply = { status, contentType: 'application/json', body: Buffer.from('{"success":false}') };
+    let told = 0;
+    const c = createRegistryClient({ baseAddress: base, onSessionEnded: () => told++ });
+    for (const [, call] of calls) await call(c);
+    expect(told).toBe(0);
+  });
+});

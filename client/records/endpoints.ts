@@ -1,6 +1,7 @@
 import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints';
 import { decodeJson, expectObject, readBoolean } from './json';
 import { REQUEST_KEY_HEADER, RequestKeys } from './request_keys';
+import { reportSessionEnded } from './session';
 
 /** What a request brought back; only status 200 counts as an answer. */
 export interface RegistryAnswer {
@@ -41,6 +42,8 @@ export interface RegistryClientOptions {
   fetch?: typeof fetch;
   /** Where the keys of new probes and comments are kept until they have an answer. */
   requestKeys?: RequestKeys;
+  /** Told of a 401 from a route behind the session, before the answer is handed on. */
+  onSessionEnded?: () => void;
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -76,6 +79,7 @@ function formText(pairs: ReadonlyArray<readonly [string, string]>): string {
 export function createRegistryClient(options: RegistryClientOptions = {}): RegistryClient {
   const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const requestKeys = options.requestKeys ?? new RequestKeys();
+  const sessionEnded = options.onSessionEnded ?? reportSessionEnded;
 
   function address(path: string, query?: string): string {
     const base = (options.baseAddress ?? defaultBaseAddress()).replace(/\/+$/, '');
@@ -112,6 +116,13 @@ export function createRegistryClient(options: RegistryClientOptions = {}): Regis
 
   function get(path: string, query?: string): Promise<RegistryAnswer> {
     return exchange(address(path, query), { credentials: 'same-origin' });
+  }
+
+  /** A request behind the session: a 401 is told before the screen sees the answer. */
+  async function guarded(request: Promise<RegistryAnswer>): Promise<RegistryAnswer> {
+    const answer = await request;
+    if (answer.status === 401) sessionEnded();
+    return answer;
   }
 
   function post(
@@ -151,26 +162,30 @@ export function createRegistryClient(options: RegistryClientOptions = {}): Regis
         ['login', login],
         ['password', password],
       ]),
-    probeInfo: (id) => get(ENDPOINT_PATHS.probeInfo, formText([['id', id]])),
-    list: () => get(ENDPOINT_PATHS.list),
+    probeInfo: (id) => guarded(get(ENDPOINT_PATHS.probeInfo, formText([['id', id]]))),
+    list: () => guarded(get(ENDPOINT_PATHS.list)),
     newProbe: (author, thickness, nrLayers, description) =>
-      postOnce(ENDPOINT_PATHS.newProbe, [
-        ['author', author],
-        ['thickness', thickness],
-        ['nr_layers', nrLayers],
-        ['description', description],
-      ]),
+      guarded(
+        postOnce(ENDPOINT_PATHS.newProbe, [
+          ['author', author],
+          ['thickness', thickness],
+          ['nr_layers', nrLayers],
+          ['description', description],
+        ]),
+      ),
     comment: (login, probeId, comment) =>
-      postOnce(ENDPOINT_PATHS.comment, [
-        ['login', login],
-        ['probe_id', probeId],
-        ['comment', comment],
-      ]),
+      guarded(
+        postOnce(ENDPOINT_PATHS.comment, [
+          ['login', login],
+          ['probe_id', probeId],
+          ['comment', comment],
+        ]),
+      ),
     logOut: () => {
       requestKeys.clear();
       return post(ENDPOINT_PATHS.logOut, []);
     },
-    commentCounts: () => get(COMMENT_COUNTS_PATH),
+    commentCounts: () => guarded(get(COMMENT_COUNTS_PATH)),
   };
 }
 

@@ -8,6 +8,7 @@ import {
 } from '../../common/printing';
 import { defaultBaseAddress } from './endpoints';
 import { decodeJson, expectObject, readArray, readBoolean, readInteger, readText } from './json';
+import { reportSessionEnded } from './session';
 
 export interface LabPrinter {
   readonly name: string;
@@ -65,9 +66,10 @@ function readProblem(body: string): {
 }
 
 export function createPrinterClient(
-  options: { baseAddress?: string; fetch?: typeof fetch } = {},
+  options: { baseAddress?: string; fetch?: typeof fetch; onSessionEnded?: () => void } = {},
 ): PrinterClient {
   const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const sessionEnded = options.onSessionEnded ?? reportSessionEnded;
   const address = (path: string, query?: Record<string, string>) => {
     const base = (options.baseAddress ?? defaultBaseAddress()).replace(/\/+$/, '');
     return query === undefined ? `${base}${path}` : `${base}${path}?${new URLSearchParams(query)}`;
@@ -85,7 +87,10 @@ export function createPrinterClient(
         credentials: 'same-origin',
         signal: AbortSignal.timeout(timeoutMs),
       });
-      return { status: response.status, body: await response.text() };
+      const body = await response.text();
+      // Every printing route is behind the session.
+      if (response.status === 401) sessionEnded();
+      return { status: response.status, body };
     } catch (error) {
       console.error('Request failed:', error);
       return 'network';

@@ -53,6 +53,11 @@ export function takePendingProbe(): string | null {
   return id;
 }
 
+/** The probe a link asked for, left pending (the log-in screen names it). */
+export function pendingProbe(): string | null {
+  return pending;
+}
+
 /** For tests and for a link followed while the app runs. */
 export function setPendingProbe(id: string | null): void {
   pending = id;

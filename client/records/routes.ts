@@ -7,7 +7,8 @@ import type { DataInfo } from './datainfo';
  */
 export type RouteParams = {
   '/home': undefined;
-  '/log_in': undefined;
+  /** `sessionEnded`: opened over the stack for an ended session; a log-in goes back to it. */
+  '/log_in': { readonly sessionEnded: true } | undefined;
   '/new_user': undefined;
   /** `probeLink`: the id a link to a probe asked for, looked up at once. */
   '/scan': { readonly probeLink: string } | undefined;
