@@ -30,11 +30,25 @@ export class _LogInState extends ScreenState {
     super(context);
   }
 
+  /** Which probe a link will open after the log-in; read once the screen is up. */
+  private linkedProbe: string | null = null;
+
   /** The line above the fields: why the log-in is asked for, or which probe comes after it. */
   get notice(): string | null {
     if (this.sessionEnded) return SESSION_ENDED_TEXT;
-    const probe = pendingProbe();
+    const probe = this.linkedProbe;
     return probe === null || probe === NO_SUCH_PROBE ? null : `Log in to open probe ${probe}.`;
+  }
+
+  // Not in the first render: that one takes over the screen drawn at build time, which names no
+  // probe, and must match it.
+  protected override initState(): void {
+    const probe = pendingProbe();
+    if (probe !== null) {
+      this.setState(() => {
+        this.linkedProbe = probe;
+      });
+    }
   }
 
   toggleObscurePassword(): void {
