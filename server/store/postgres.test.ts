@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL, listenForChanges } from './feed/postgres.js';
 import { openPostgresStore } from './postgres.js';
-import { CHANNEL, listenForChanges } from './postgres_changes.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
 
 describe.runIf(postgresAvailable())('the PostgreSQL store', () => {

@@ -11,7 +11,7 @@
 // keeps. This assumes only that the clocks of the instances tick at one rate.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import type { Change, ChangeFeed } from './types.js';
+import type { Change, ChangeFeed } from '../types.js';
 
 export const CHANNEL = 'vialmark_changes';
 const HEARTBEAT_MS = 2000;
