@@ -32,13 +32,12 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     await endPools();
     throw error;
   }
-  const feed = await listenForChanges(
-    () => new pg.Client(connectionConfig(url, types)),
-    (payload) => writes.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]),
-  ).catch(async (error: unknown) => {
-    await endPools();
-    throw error;
-  });
+  const feed = await listenForChanges(() => new pg.Client(connectionConfig(url, types))).catch(
+    async (error: unknown) => {
+      await endPools();
+      throw error;
+    },
+  );
 
   const context: PostgresContext = {
     reads,

@@ -81,10 +81,14 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Told that a write's own change was heard, with what resolves when its acks are in. */
 type Heard = (heard: { acked: Promise<void> }) => void;
 
-/** Listens for changes; `send` posts a payload on the channel, outside any transaction. */
+/**
+ * Listens for changes. Hellos and acks go out on the listening connection itself, so that no
+ * load on the request pools holds them up (a hello held up turns caching off, an ack held up
+ * holds a writer); `send`, for tests, posts them another way, outside any transaction.
+ */
 export async function listenForChanges(
   connect: () => pg.Client,
-  send: (payload: string) => Promise<unknown>,
+  send?: (payload: string) => Promise<unknown>,
   log: (message: string) => void = () => undefined,
 ): Promise<PostgresFeed> {
   const instance = randomBytes(6).toString('hex');
@@ -106,6 +110,14 @@ export async function listenForChanges(
   const emit = (change: Change) => {
     for (const listener of listeners) listener(change);
   };
+  // Not listening, nothing is sent: no hello can make this instance fresh then, and a writer
+  // waiting for its ack lets it go once its last hello is old.
+  const post =
+    send ??
+    ((payload: string) =>
+      connected && client !== undefined
+        ? client.query(`NOTIFY ${CHANNEL}, ${client.escapeLiteral(payload)}`)
+        : Promise.resolve());
   const fresh = () => connected && performance.now() - freshSince < FRESH_MS;
 
   function sayHello(): void {
@@ -120,7 +132,7 @@ export async function listenForChanges(
     }
     helloSequence++;
     helloSent.set(helloSequence, now);
-    void send(`${HELLO}${instance} ${helloSequence}`).catch(() => undefined);
+    void post(`${HELLO}${instance} ${helloSequence}`).catch(() => undefined);
   }
 
   function heardHello(sender: string, number: number): void {
@@ -193,7 +205,7 @@ export async function listenForChanges(
       awaited.delete(parsed.sender);
       own({ acked: collectAcks(parsed.sender) });
     } else if (!parsed.sender.startsWith(`${instance}.`)) {
-      void send(`${ACK}${parsed.sender} ${instance}`).catch(() => undefined);
+      void post(`${ACK}${parsed.sender} ${instance}`).catch(() => undefined);
     }
   }
 
