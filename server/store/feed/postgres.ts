@@ -9,6 +9,12 @@
 // waits for the acks of the instances whose hello it heard in the last FRESH_MS, for at most
 // ACK_WAIT_MS: one that has not answered by then has heard the write or stopped using what it
 // keeps. This assumes only that the clocks of the instances tick at one rate.
+//
+// Hellos and acks go out on the listening connection itself, one statement at a time, never
+// on the request pools: a busy pool would hold a hello back (turning caching off) or an ack
+// (holding a writer for the whole ack wait). While that connection is down nothing is sent,
+// which is safe: this instance keeps nothing without fresh hellos, and writers stop waiting
+// for its acks once its last hello is old.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Change, ChangeFeed } from '../types.js';
@@ -107,6 +113,13 @@ export async function listenForChanges(
   let closed = false;
   let reconnecting = false;
 
+  // One statement at a time on the listening connection, in the order sent.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = (on: pg.Client, sql: string): Promise<unknown> => {
+    const done = turn.then(() => on.query(sql));
+    turn = done.catch(() => undefined);
+    return done;
+  };
   const emit = (change: Change) => {
     for (const listener of listeners) listener(change);
   };
@@ -114,10 +127,11 @@ export async function listenForChanges(
   // waiting for its ack lets it go once its last hello is old.
   const post =
     send ??
-    ((payload: string) =>
-      connected && client !== undefined
-        ? client.query(`NOTIFY ${CHANNEL}, ${client.escapeLiteral(payload)}`)
-        : Promise.resolve());
+    ((payload: string) => {
+      const current = client;
+      if (!connected || current === undefined) return Promise.resolve();
+      return inTurn(current, `NOTIFY ${CHANNEL}, ${current.escapeLiteral(payload)}`);
+    });
   const fresh = () => connected && performance.now() - freshSince < FRESH_MS;
 
   function sayHello(): void {
@@ -235,6 +249,7 @@ export async function listenForChanges(
       throw error;
     }
     client = next;
+    turn = Promise.resolve();
     // What was kept while nobody listened may be stale.
     emit({ kind: 'all' });
     connected = true;
@@ -270,7 +285,7 @@ export async function listenForChanges(
       down();
       void current.end().catch(() => undefined);
     }, HEARTBEAT_MS);
-    current.query('SELECT 1').then(
+    inTurn(current, 'SELECT 1').then(
       () => clearTimeout(timer),
       () => {
         clearTimeout(timer);
