@@ -46,9 +46,9 @@ describe.runIf(postgresAvailable())('two instances through PostgreSQL’s faults
       );
       return rows.map((row) => Number(row.pid));
     });
-  // The listening connection's last statement is its LISTEN or its heartbeat.
+  // The listening connection's last statement is its LISTEN, its heartbeat or a hello or ack.
   const listening = (name: string) =>
-    backends(name, "(query LIKE 'LISTEN%' OR query = 'SELECT 1')");
+    backends(name, "(query LIKE 'LISTEN%' OR query = 'SELECT 1' OR query LIKE 'NOTIFY%')");
 
   const post = (on: ServiceProcess, path: string, fields: Record<string, string>) =>
     sendTo(on.url, path, {

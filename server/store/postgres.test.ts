@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNEL, listenForChanges } from './feed/postgres.js';
 import { openPostgresStore } from './postgres.js';
-import { CHANNEL, listenForChanges } from './postgres_changes.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
 
 describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
@@ -109,7 +109,8 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' OR query = 'SELECT 1'",
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE query LIKE 'LISTEN%' OR query = 'SELECT 1' OR query LIKE 'NOTIFY%'`,
       );
       await admin.end();
       // Listening again may take only a moment, so the drop is what shows it was lost.

@@ -29,7 +29,7 @@ export function connectionConfig(url: string, types: Types): pg.ClientConfig {
 export interface Pools {
   /** Reads, the list's included. */
   reads: pg.Pool;
-  /** Writes, session look-ups and the change feed's messages, which no read may hold up. */
+  /** Writes and the session look-ups, which no read may hold up. */
   writes: pg.Pool;
 }
 

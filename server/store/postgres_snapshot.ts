@@ -1,7 +1,7 @@
 // A PostgreSQL register read as of one moment while the service goes on writing: members, probes
 // and comments from one REPEATABLE READ transaction, so every comment's probe is in the copy.
 import pg from 'pg';
-import { commentOf, memberOf, probeOf, types } from './postgres.js';
+import { commentOf, memberOf, probeOf, types } from './postgres_rows.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords } from './types.js';
 
 // Held by the instance taking a scheduled backup, so one instance takes each one.

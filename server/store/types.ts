@@ -1,6 +1,12 @@
 // What the service keeps, behind one interface so that another database can stand behind it.
 // Identifiers and counts are exact 64-bit integers (bigint); no identifier passes through a float.
-import type { RequestKey } from './request_keys.js';
+import type { AttemptRepository } from './attempts/types.js';
+import type { CommentRepository } from './comments/types.js';
+import type { MemberRepository } from './members/types.js';
+import type { ProbeRepository } from './probes/types.js';
+import type { RegisterRepository } from './register/types.js';
+import type { RequestKey } from './request_keys/types.js';
+import type { SessionRepository } from './sessions/types.js';
 
 /** Only an active member may log in; a pending one waits for approval. */
 export type MemberStatus = 'active' | 'pending' | 'disabled';
@@ -149,77 +155,16 @@ export interface ChangeFeed {
   catchUp?(since?: number): void | Promise<void>;
 }
 
-export interface Store {
+/** What the service uses: every aggregate's repository, with the change feed. */
+export interface Store
+  extends MemberRepository,
+    SessionRepository,
+    AttemptRepository,
+    ProbeRepository,
+    CommentRepository,
+    RegisterRepository {
   /** Every write of every instance, for what instances keep in memory. */
   readonly changes: ChangeFeed;
-
-  /** False when the login exists already, compared by its key (loginKey). */
-  createMember(member: NewMember): Promise<boolean>;
-  /** Looks the login up by its key (loginKey). */
-  findMember(login: string): Promise<Member | undefined>;
-
-  /** Visits every member in the order of their identifiers. */
-  forEachMember(visit: (member: MemberRecord) => void): Promise<void>;
-  /**
-   * Sets a member's status, ending every session of a member who is no longer active; false
-   * when no member has the login.
-   */
-  setMemberStatus(login: string, status: MemberStatus): Promise<boolean>;
-  /** Replaces a member's password hash and ends every session of the member; false if unknown. */
-  setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
-
-  createSession(tokenHash: Buffer, session: Session): Promise<void>;
-  /**
-   * Starts a session in one statement that requires the member to be active still, with the
-   * password hash that was checked, then ends the member's oldest sessions beyond `keep`. False,
-   * storing nothing, when the member was disabled or given a new password meanwhile.
-   */
-  openSession(tokenHash: Buffer, session: Session, check: SessionCheck): Promise<boolean>;
-  findSession(tokenHash: Buffer): Promise<Session | undefined>;
-  touchSession(tokenHash: Buffer, seenMs: number): Promise<void>;
-  deleteSession(tokenHash: Buffer): Promise<void>;
-  /** Removes sessions idle since before idleBefore or created before createdBefore. */
-  deleteExpiredSessions(idleBefore: number, createdBefore: number): Promise<void>;
-
-  /**
-   * Counts one attempt (of `weight`, 1 unless given) against all its keys at once, or, when any key has used its limit in its
-   * current window, counts nothing and says how long to wait. Atomic across instances.
-   */
-  countAttempt(
-    keys: readonly AttemptKey[],
-    nowMs: number,
-    weight?: number,
-  ): Promise<AttemptOutcome>;
-  /** Takes back one counted attempt from each key, as for one that turned out well. */
-  forgiveAttempt(keys: readonly string[]): Promise<void>;
-  /** Forgets windows that began before the given time. */
-  deleteAttemptsBefore(windowStartMs: number): Promise<void>;
-
-  createProbe(probe: NewProbe): Promise<bigint>;
-  /** Undefined when the probe does not exist; nothing is stored then. */
-  addComment(comment: NewComment): Promise<bigint | undefined>;
-  getProbe(id: bigint): Promise<ProbeRecord | undefined>;
-  /** Visits every probe in the order of their identifiers. */
-  forEachProbe(visit: (probe: Probe) => void): Promise<void>;
-  /**
-   * Up to `limit` probes numbered after `after` (from the first when undefined), in the order
-   * of their identifiers: one short read, so a long list is read a page at a time.
-   */
-  probePage(after: bigint | undefined, limit: number): Promise<Probe[]>;
-  /** Visits every comment in the order of their identifiers. */
-  forEachComment(visit: (comment: Comment) => void): Promise<void>;
-  /** Visits every probe that has comments, with their number, in the order of the probes. */
-  forEachCommentCount(visit: (probeId: bigint, count: bigint) => void): Promise<void>;
-  /** The same counts as JSON, `[[probe id,count],...]`, with every digit of the identifiers. */
-  commentCountsJson(): Promise<string>;
-  /** True when no member, probe or comment is stored. */
-  isEmpty(): Promise<boolean>;
-  /**
-   * Stores a whole register with its identifiers, in one transaction, into an empty store;
-   * a store that holds anything already refuses with a StoreError and stores nothing.
-   */
-  importRegister(register: RegisterRecords): Promise<void>;
-
   close(): Promise<void>;
 }
 

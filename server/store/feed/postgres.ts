@@ -9,9 +9,15 @@
 // waits for the acks of the instances whose hello it heard in the last FRESH_MS, for at most
 // ACK_WAIT_MS: one that has not answered by then has heard the write or stopped using what it
 // keeps. This assumes only that the clocks of the instances tick at one rate.
+//
+// Hellos and acks go out on the listening connection itself, one statement at a time, never
+// on the request pools: a busy pool would hold a hello back (turning caching off) or an ack
+// (holding a writer for the whole ack wait). While that connection is down nothing is sent,
+// which is safe: this instance keeps nothing without fresh hellos, and writers stop waiting
+// for its acks once its last hello is old.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import type { Change, ChangeFeed } from './types.js';
+import type { Change, ChangeFeed } from '../types.js';
 
 export const CHANNEL = 'vialmark_changes';
 const HEARTBEAT_MS = 2000;
@@ -81,10 +87,14 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Told that a write's own change was heard, with what resolves when its acks are in. */
 type Heard = (heard: { acked: Promise<void> }) => void;
 
-/** Listens for changes; `send` posts a payload on the channel, outside any transaction. */
+/**
+ * Listens for changes. Hellos and acks go out on the listening connection itself, so that no
+ * load on the request pools holds them up (a hello held up turns caching off, an ack held up
+ * holds a writer); `send`, for tests, posts them another way, outside any transaction.
+ */
 export async function listenForChanges(
   connect: () => pg.Client,
-  send: (payload: string) => Promise<unknown>,
+  send?: (payload: string) => Promise<unknown>,
   log: (message: string) => void = () => undefined,
 ): Promise<PostgresFeed> {
   const instance = randomBytes(6).toString('hex');
@@ -103,9 +113,25 @@ export async function listenForChanges(
   let closed = false;
   let reconnecting = false;
 
+  // One statement at a time on the listening connection, in the order sent.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = (on: pg.Client, sql: string): Promise<unknown> => {
+    const done = turn.then(() => on.query(sql));
+    turn = done.catch(() => undefined);
+    return done;
+  };
   const emit = (change: Change) => {
     for (const listener of listeners) listener(change);
   };
+  // Not listening, nothing is sent: no hello can make this instance fresh then, and a writer
+  // waiting for its ack lets it go once its last hello is old.
+  const post =
+    send ??
+    ((payload: string) => {
+      const current = client;
+      if (!connected || current === undefined) return Promise.resolve();
+      return inTurn(current, `NOTIFY ${CHANNEL}, ${current.escapeLiteral(payload)}`);
+    });
   const fresh = () => connected && performance.now() - freshSince < FRESH_MS;
 
   function sayHello(): void {
@@ -120,7 +146,7 @@ export async function listenForChanges(
     }
     helloSequence++;
     helloSent.set(helloSequence, now);
-    void send(`${HELLO}${instance} ${helloSequence}`).catch(() => undefined);
+    void post(`${HELLO}${instance} ${helloSequence}`).catch(() => undefined);
   }
 
   function heardHello(sender: string, number: number): void {
@@ -193,7 +219,7 @@ export async function listenForChanges(
       awaited.delete(parsed.sender);
       own({ acked: collectAcks(parsed.sender) });
     } else if (!parsed.sender.startsWith(`${instance}.`)) {
-      void send(`${ACK}${parsed.sender} ${instance}`).catch(() => undefined);
+      void post(`${ACK}${parsed.sender} ${instance}`).catch(() => undefined);
     }
   }
 
@@ -223,6 +249,7 @@ export async function listenForChanges(
       throw error;
     }
     client = next;
+    turn = Promise.resolve();
     // What was kept while nobody listened may be stale.
     emit({ kind: 'all' });
     connected = true;
@@ -258,7 +285,7 @@ export async function listenForChanges(
       down();
       void current.end().catch(() => undefined);
     }, HEARTBEAT_MS);
-    current.query('SELECT 1').then(
+    inTurn(current, 'SELECT 1').then(
       () => clearTimeout(timer),
       () => {
         clearTimeout(timer);

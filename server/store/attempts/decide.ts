@@ -1,5 +1,5 @@
 // The one rule of counted attempts, shared by every store so that all count alike.
-import type { AttemptKey, AttemptOutcome } from './types.js';
+import type { AttemptKey, AttemptOutcome } from '../types.js';
 
 export interface AttemptWindow {
   windowStartMs: number;

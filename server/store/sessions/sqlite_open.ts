@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Session, SessionCheck } from './types.js';
+import type { Session, SessionCheck } from '../types.js';
 
 /**
  * A session opened in one write transaction: SQLite runs one writer at a time, so a disable or a

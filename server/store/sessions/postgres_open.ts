@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { Session, SessionCheck } from './types.js';
+import type { Session, SessionCheck } from '../types.js';
 
 /**
  * Inserts a session in `client`'s transaction only if its member is active with the checked

@@ -4,18 +4,7 @@ import {
   earlierResult,
   REQUEST_KEY_TTL_MS,
   type RequestKey,
-} from './request_keys.js';
-
-/** The migration that adds the table. */
-export const SQLITE_REQUEST_KEYS_TABLE = `CREATE TABLE request_keys (
-     member_id INTEGER NOT NULL,
-     key TEXT NOT NULL,
-     fingerprint TEXT NOT NULL,
-     result_id INTEGER,
-     created_ms INTEGER NOT NULL,
-     PRIMARY KEY (member_id, key)
-   ) WITHOUT ROWID;
-   CREATE INDEX request_keys_by_age ON request_keys (created_ms);`;
+} from './types.js';
 
 export interface SqliteRequestKeys {
   /**

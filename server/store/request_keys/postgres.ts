@@ -4,18 +4,7 @@ import {
   earlierResult,
   REQUEST_KEY_TTL_MS,
   type RequestKey,
-} from './request_keys.js';
-
-/** The migration that adds the table. */
-export const POSTGRES_REQUEST_KEYS_TABLE = `CREATE TABLE request_keys (
-     member_id bigint NOT NULL,
-     key text NOT NULL,
-     fingerprint text NOT NULL,
-     result_id bigint,
-     created_ms bigint NOT NULL,
-     PRIMARY KEY (member_id, key)
-   );
-   CREATE INDEX request_keys_by_age ON request_keys (created_ms);`;
+} from './types.js';
 
 /**
  * Inside the write's transaction: the first result of a live key, or undefined when the key is

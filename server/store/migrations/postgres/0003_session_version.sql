@@ -1,0 +1,1 @@
+ALTER TABLE register_version ADD COLUMN sessions bigint NOT NULL DEFAULT 0

@@ -1,0 +1,1 @@
+-- Login keys: NFKC, case-folded; recomputed by rekeying.
