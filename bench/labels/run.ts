@@ -147,6 +147,24 @@ async function main(): Promise<void> {
     console.log(`  exact runs, all presets, ${name}: ${share.toFixed(1)}% of ${total.runs}`);
   }
 
+  console.log('\nA single label, bytes (id, description and date, no embedded font):');
+  console.log(`  preset        code        ${builds.map((b) => pad(b.name, 9)).join(' ')}`);
+  for (const preset of today?.presets ?? []) {
+    for (const symbology of ['qr', 'datamatrix'] as const) {
+      const sizes: string[] = [];
+      for (const target of builds) {
+        const built = await target.page
+          .evaluate(([k, s]) => window.labelBench.pdf(k, 1, false, undefined, s), [
+            preset.key,
+            symbology,
+          ] as const)
+          .catch(() => null);
+        sizes.push(pad(built ? built.bytes : '-', 9));
+      }
+      console.log(`  ${preset.key.padEnd(13)} ${symbology.padEnd(11)} ${sizes.join(' ')}`);
+    }
+  }
+
   console.log(
     `\nBuilding labels in Chromium at ${CPU_SLOWDOWN}x CPU slowdown (median of ${RUNS}):`,
   );
