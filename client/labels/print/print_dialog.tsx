@@ -103,7 +103,7 @@ function PrintDialog({
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
             <TextField
               select
-              label="Printer"
+              label="Resolution"
               value={state.dpi}
               onChange={(event) => {
                 const dpi = Number(event.target.value);
@@ -150,19 +150,12 @@ function PrintDialog({
           <button type="submit" hidden aria-hidden tabIndex={-1} />
         </Box>
         <SendToPrinter
-          job={
-            problem === null
-              ? {
-                  preset: state.preset,
-                  labels,
-                  copies: state.copies,
-                  startPosition: state.startPosition,
-                }
-              : null
-          }
+          ready={problem === null}
+          prepare={() => state.jobToSend()}
           build={(options.deps ?? webPrintDeps).build}
           presetKey={state.presetKey}
           onPreset={(key) => state.choose(key)}
+          onDpi={(dpi) => state.setDpi(dpi)}
         />
       </DialogContent>
       {/* Outside the scrolling fields, so that what stops or spoils a print is in view beside Print. */}

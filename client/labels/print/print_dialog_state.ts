@@ -296,6 +296,36 @@ export class PrintDialogState extends ScreenState {
     return this.deps.build(job);
   }
 
+  /** Every label with the dialog's choices. */
+  private job(): PrintJob {
+    return {
+      preset: this.preset,
+      labels: this.labels,
+      copies: this.copies,
+      startPosition: this.startPosition,
+      dpi: this.dpi,
+      symbology: this.symbology,
+    };
+  }
+
+  /** Keeps the choices on the device; the custom grid as typed once it is whole. */
+  private saveChoice(): void {
+    const grid = this.customGrid;
+    this.deps.save({
+      presetKey: this.presetKey,
+      customGrid: gridProblem(grid) === null ? grid : this.choice.customGrid,
+      dpi: this.dpiChoices,
+      symbology: this.symbologyChoices,
+    });
+  }
+
+  /** The labels for a lab printer, the choices kept as Print keeps them; null when they cannot print. */
+  jobToSend(): PrintJob | null {
+    if (this.problem !== null) return null;
+    this.saveChoice();
+    return this.job();
+  }
+
   get canSystemPrint(): boolean {
     return this.deps.systemPrint !== null;
   }
@@ -306,29 +336,14 @@ export class PrintDialogState extends ScreenState {
    */
   async print(system = false): Promise<void> {
     if (this.printing || this.problem !== null) return;
-    const { preset } = this;
-    // The custom grid is kept as typed once it is whole; a half-typed one keeps the stored grid.
-    const grid = this.customGrid;
-    this.deps.save({
-      presetKey: this.presetKey,
-      customGrid: gridProblem(grid) === null ? grid : this.choice.customGrid,
-      dpi: this.dpiChoices,
-      symbology: this.symbologyChoices,
-    });
+    this.saveChoice();
     this.setState(() => {
       this.printing = true;
       this.failure = null;
     });
     const fileName = labelFileName(this.labels.map((label) => label.id));
     try {
-      const pdf = await this.deps.build({
-        preset,
-        labels: this.labels,
-        copies: this.copies,
-        startPosition: this.startPosition,
-        dpi: this.dpi,
-        symbology: this.symbology,
-      });
+      const pdf = await this.deps.build(this.job());
       if (system && this.deps.systemPrint) await this.deps.systemPrint(pdf);
       else await this.deps.store(fileName, pdf);
     } catch (error) {
