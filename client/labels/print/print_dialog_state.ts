@@ -26,15 +26,16 @@ import { systemPrint, systemPrintAvailable } from './system_print';
 
 export const MAX_COPIES = 100;
 
+// Short enough for half a 360-px dialog: the unit, millimetres, shows in the field itself.
 const GRID_LABELS: Record<GridNumber, string> = {
   columns: 'Columns',
   rows: 'Rows',
-  labelWidth: 'Label width (mm)',
-  labelHeight: 'Label height (mm)',
-  marginTop: 'Top margin (mm)',
-  marginLeft: 'Left margin (mm)',
-  gapX: 'Column gap (mm)',
-  gapY: 'Row gap (mm)',
+  labelWidth: 'Label width',
+  labelHeight: 'Label height',
+  marginTop: 'Top margin',
+  marginLeft: 'Left margin',
+  gapX: 'Column gap',
+  gapY: 'Row gap',
 };
 
 /** The custom grid's fields with their labels, in the dialog's order. */
