@@ -36,6 +36,17 @@ function compact(object: PDFObject, numbers: Numbers): string {
   return object.toString();
 }
 
+/** The stream compressed, or as it is where "/Filter/FlateDecode" costs more than it saves. */
+function smaller(
+  context: PDFDocument['context'],
+  contents: string | Uint8Array,
+  dict: Record<string, PDFObject | number | number[] | string | undefined>,
+): PDFStream {
+  const packed = context.flateStream(contents, dict);
+  const plain = context.stream(contents, dict);
+  return packed.getContentsSize() + 20 < plain.getContentsSize() ? packed : plain;
+}
+
 function bytesFor(value: number): number {
   let bytes = 1;
   while (value >= 256 ** bytes) bytes += 1;
@@ -105,7 +116,7 @@ export function writeCompactPdf(doc: PDFDocument): Uint8Array {
     });
     const head = `${offsets.join(' ')} `;
     const bodies = packed.map(([, body]) => body).join(' ');
-    const stream = context.flateStream(head + bodies, {
+    const stream = smaller(context, head + bodies, {
       Type: 'ObjStm',
       N: packed.length,
       First: head.length,
@@ -126,7 +137,7 @@ export function writeCompactPdf(doc: PDFDocument): Uint8Array {
     });
   }
   const trailer = context.trailerInfo;
-  const xref = context.flateStream(rows, {
+  const xref = smaller(context, rows, {
     Type: 'XRef',
     Size: count + 1,
     W: [...widths],
