@@ -1,8 +1,9 @@
 // `npm run bench:labels`: today's label PDFs beside a baseline build's (LABELS_BASELINE, a
 // checkout of an earlier commit with its node_modules; left out when absent). For every preset
 // at 203, 300 and 600 dpi: the module runs in printer dots as poppler's pdftoppm prints them in
-// monochrome, the share that are exact, and the reads after a one-dot bleed and erosion; then
-// bytes a label and the time for 100 and 1,000 labels in headless Chromium at 4x CPU slowdown.
+// monochrome, the share that are exact, and the reads after a one-dot bleed and erosion; the
+// bytes of a single label of every preset and code; then bytes a label and the time for 100
+// and 1,000 labels in headless Chromium at 4x CPU slowdown.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
