@@ -311,8 +311,8 @@ describeBrowser('printing labels', () => {
         const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
         return hit !== null && element.contains(hit);
       });
-    await printing.getByLabel('Label width (mm)').fill('6');
-    await printing.getByLabel('Label height (mm)').fill('5');
+    await printing.getByLabel('Label width').fill('6');
+    await printing.getByLabel('Label height').fill('5');
     const tooSmall = printing.getByText('fewer than 4, and would not scan');
     await tooSmall.waitFor();
     expect(await inView(tooSmall)).toBe(true);

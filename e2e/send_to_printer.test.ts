@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { decodeCodes } from '../client/labels/decode_label_node';
-import { rasterisePdf } from '../client/labels/print/pdf_raster_node';
+import { pdfPages, rasterisePdf } from '../client/labels/print/pdf_raster_node';
 import { parsePrinters } from '../server/print/printer_settings';
 import { cupsAvailable, startTestCups, type TestCups } from '../server/print/test_cups';
 import {
@@ -79,7 +79,6 @@ describeBrowser('sending labels to the lab printer', () => {
       const pdf = new Uint8Array(await readFile(sent[0]?.[1] ?? ''));
       const [label] = await rasterisePdf(pdf, 203);
       if (!label) throw new Error('no page in the job');
-      // At 203 dpi the tube label carries a Data Matrix: QR modules would get too few dots.
       expect((await decodeCodes(label)).map((symbol) => symbol.text)).toEqual([id]);
       // The dialog stays, for another printer or the PDF.
       await printing.getByRole('button', { name: 'Cancel' }).click();
@@ -99,6 +98,60 @@ describeBrowser('sending labels to the lab printer', () => {
       await printing.getByText('Paused is stopped. Nothing was sent.').waitFor();
       expect(await printing.getByText(/Printed on/).count()).toBe(0);
       expect(cups.documents().size).toBe(before);
+      await printing.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+      expect(phone.pageErrors).toEqual([]);
+    },
+  );
+
+  it.runIf(withCups)(
+    "sends the label at the printer's resolution, sets the dialog to it, and keeps the choices",
+    async () => {
+      let printing = await openPrintDialog();
+      const fields = (dialog: typeof printing) => ({
+        lab: dialog.getByRole('region', { name: 'Lab printers' }).getByRole('combobox'),
+        size: dialog.getByLabel('Label size'),
+        resolution: dialog.getByLabel('Resolution'),
+        code: dialog.getByLabel('Code'),
+      });
+      let { lab, size, resolution, code } = fields(printing);
+      // A printer of no stated resolution leaves the dialog's; one that states it sets it.
+      await lab.selectOption('Paused');
+      await expect.poll(() => size.inputValue()).toBe('a4-65');
+      await resolution.selectOption('600');
+      await lab.selectOption('Lab QL');
+      await expect.poll(() => size.inputValue()).toBe('tube-25x13');
+      await expect.poll(() => resolution.inputValue()).toBe('203');
+      // Set otherwise in the dialog since: the label still goes at the printer's resolution.
+      await resolution.selectOption('600');
+      await code.selectOption('datamatrix');
+      const before = new Set(cups.documents().keys());
+      await printing.getByRole('button', { name: 'Send to printer' }).click();
+      await printing.getByText('Printed on Lab QL').waitFor({ timeout: 30_000 });
+      expect(await resolution.inputValue()).toBe('203');
+      const sent = [...cups.documents()].filter(([job]) => !before.has(job));
+      expect(sent).toHaveLength(1);
+      const pdf = new Uint8Array(await readFile(sent[0]?.[1] ?? ''));
+      // The page is a whole number of the printer's dots tall: 104 at 203 dpi (307 at 600).
+      const height = Number(
+        /Page\s+1 size:\s+[\d.]+ x ([\d.]+) pts/.exec(await pdfPages(pdf))?.[1],
+      );
+      expect(Math.abs((height * 203) / 72 - 104)).toBeLessThan(0.01);
+      const [label] = await rasterisePdf(pdf, 203);
+      if (!label) throw new Error('no page in the job');
+      expect(await decodeCodes(label)).toEqual([expect.objectContaining({ text: id })]);
+      await printing.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // Kept on the device as Print keeps them.
+      printing = await openPrintDialog();
+      ({ lab, size, resolution, code } = fields(printing));
+      await expect.poll(() => lab.inputValue()).toBe('Lab QL');
+      expect([
+        await size.inputValue(),
+        await resolution.inputValue(),
+        await code.inputValue(),
+      ]).toEqual(['tube-25x13', '203', 'datamatrix']);
       await printing.getByRole('button', { name: 'Cancel' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Got it' }).click();
       expect(phone.pageErrors).toEqual([]);

@@ -1,8 +1,9 @@
 // `npm run bench:labels`: today's label PDFs beside a baseline build's (LABELS_BASELINE, a
 // checkout of an earlier commit with its node_modules; left out when absent). For every preset
 // at 203, 300 and 600 dpi: the module runs in printer dots as poppler's pdftoppm prints them in
-// monochrome, the share that are exact, and the reads after a one-dot bleed and erosion; then
-// bytes a label and the time for 100 and 1,000 labels in headless Chromium at 4x CPU slowdown.
+// monochrome, the share that are exact, and the reads after a one-dot bleed and erosion; the
+// bytes of a single label of every preset and code; then bytes a label and the time for 100
+// and 1,000 labels in headless Chromium at 4x CPU slowdown.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -145,6 +146,24 @@ async function main(): Promise<void> {
   for (const [name, total] of totals) {
     const share = total.runs === 0 ? 0 : (100 * total.exact) / total.runs;
     console.log(`  exact runs, all presets, ${name}: ${share.toFixed(1)}% of ${total.runs}`);
+  }
+
+  console.log('\nA single label, bytes (id, description and date, no embedded font):');
+  console.log(`  preset        code        ${builds.map((b) => pad(b.name, 9)).join(' ')}`);
+  for (const preset of today?.presets ?? []) {
+    for (const symbology of ['qr', 'datamatrix'] as const) {
+      const sizes: string[] = [];
+      for (const target of builds) {
+        const built = await target.page
+          .evaluate(([k, s]) => window.labelBench.pdf(k, 1, false, undefined, s), [
+            preset.key,
+            symbology,
+          ] as const)
+          .catch(() => null);
+        sizes.push(pad(built ? built.bytes : '-', 9));
+      }
+      console.log(`  ${preset.key.padEnd(13)} ${symbology.padEnd(11)} ${sizes.join(' ')}`);
+    }
   }
 
   console.log(

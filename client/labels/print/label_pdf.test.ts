@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { decodeCodes } from '../decode_label_node';
 import { nodeFontSource } from './fonts_node';
 import { buildLabelPdf, type LabelData, type PrintJob } from './label_pdf';
-import { crop, pdfPages, pdfText, popplerAvailable, rasterisePdf } from './pdf_raster_node';
+import {
+  crop,
+  pdfComplaints,
+  pdfPages,
+  pdfText,
+  popplerAvailable,
+  rasterisePdf,
+} from './pdf_raster_node';
 import { cellOf, customSheet, type LabelPreset, PRESETS, presetByKey } from './presets';
 
 const PROBES: LabelData[] = [
@@ -84,6 +91,32 @@ describe.runIf(popplerAvailable())('printed label PDFs', () => {
       const pageCount = Number(/Pages:\s+(\d+)/.exec(info)?.[1]);
       expect(pageCount).toBe(preset.kind === 'single' ? PROBES.length : 1);
     });
+  });
+
+  describe.each(PRESETS.map((preset) => [preset.name, preset] as const))('%s', (_name, preset) => {
+    it.each(['qr', 'datamatrix'] as const)('writes one %s label in 0.8 kB, whole', async (code) => {
+      const probe = { id: '100042', description: 'Graphene on SiO2', date: '2026-12-20' };
+      const pdf = await buildLabelPdf(job(preset, [probe], { symbology: code }), nodeFontSource);
+      expect(pdf.length).toBeLessThanOrEqual(800);
+      expect(await pdfComplaints(pdf)).toBe('');
+      expect(await pdfText(pdf)).toContain('100042');
+      expect(await decodeCells(pdf, preset, 1, preset.dpi)).toEqual([['100042']]);
+    });
+  });
+
+  it('writes a file of many pages and embedded fonts that poppler reads without a complaint', async () => {
+    const preset = presetByKey('a4-65');
+    if (!preset) throw new Error('no preset a4-65');
+    const labels = Array.from({ length: 70 }, (_, index) => ({
+      id: String(index + 1),
+      description: index % 2 ? 'Łódź 5 μm Δ=3 Å' : 'שלום עולם',
+      date: null,
+    }));
+    const pdf = await buildLabelPdf(job(preset, labels), nodeFontSource);
+    expect(await pdfComplaints(pdf)).toBe('');
+    expect(await pdfPages(pdf)).toMatch(/Pages:\s+2\b/);
+    const text = await pdfText(pdf);
+    for (const word of ['Łódź', 'Δ=3', 'שלום']) expect(text).toContain(word);
   });
 
   it.each([

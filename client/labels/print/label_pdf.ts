@@ -1,5 +1,6 @@
 // The label PDF, built with pdf-lib. This module is loaded only when a member prints.
 import { PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
+import { writeCompactPdf } from './compact_pdf';
 import { type FontSource, LineFonts, type PageFont } from './label_fonts';
 import { webFontSource } from './label_fonts_web';
 import type { LabelLayout } from './label_layout';
@@ -155,22 +156,22 @@ export async function buildLabelPdf(
       target.node.setFontDictionary(PDFName.of(key), font.ref);
     }
     const stream = doc.context.flateStream(content.filter(Boolean).join('\n'));
-    target.node.addContentStream(doc.context.register(stream));
+    target.node.set(PDFName.of('Contents'), doc.context.register(stream));
     // pdf-lib's empty defaults, which a label has no use for.
     target.node.delete(PDFName.of('Annots'));
     const resources = target.node.Resources();
     resources?.delete(PDFName.of('XObject'));
     resources?.delete(PDFName.of('ExtGState'));
   }
-  return doc.save({ useObjectStreams: true });
+  await doc.flush();
+  return writeCompactPdf(doc);
 }
 
 /**
- * The modules as filled rectangles, one for each run of dark modules in a row, each its own path:
- * poppler fills a path of many rectangles to the dot past their far edges, one rectangle exactly.
- * The frame is one
- * printer dot a unit from the page's top left, then one module a unit from the symbol's corner:
- * every number written is a whole number of dots but the dot's size itself, written in full.
+ * The modules as one image mask, a bit a module: a mask paints in the fill colour (no dithering
+ * on a thermal printer), and scaled to a whole number of dots a module each module fills its dots
+ * exactly. The frame is one printer dot a unit from the page's top left, the dot's size written
+ * in full. Hex keeps the content free of binary bytes for every parser.
  */
 function drawSymbol(
   pageHeight: number,
@@ -180,40 +181,23 @@ function drawSymbol(
 ): string {
   const dot = String(72 / dpi);
   const { moduleDots: unit, left, top } = layout;
-  const parts = [
-    `q ${dot} 0 0 -${dot} 0 ${String(pageHeight)} cm ${unit} 0 0 ${unit} ${left} ${top} cm`,
-  ];
   const { size } = symbol;
-  // Each run of dark modules in a row, grown down over the rows below that repeat it exactly:
-  // fewer rectangles, the same dots.
-  const taken = new Uint8Array(size * size);
-  const dark = (row: number, column: number) => symbol.isDark(row, column);
+  // A 0 bit paints: dark modules are 0, light ones and each row's padding 1.
+  const hex: string[] = [];
   for (let row = 0; row < size; row += 1) {
-    let column = 0;
-    while (column < size) {
-      if (!dark(row, column) || taken[row * size + column]) {
-        column += 1;
-        continue;
+    for (let byteStart = 0; byteStart < size; byteStart += 8) {
+      let byte = 0xff;
+      for (let bit = 0; bit < 8 && byteStart + bit < size; bit += 1) {
+        if (symbol.isDark(row, byteStart + bit)) byte &= ~(0x80 >> bit);
       }
-      const start = column;
-      while (column < size && dark(row, column)) column += 1;
-      const repeats = (below: number) => {
-        if ((start > 0 && dark(below, start - 1)) || (column < size && dark(below, column))) {
-          return false;
-        }
-        for (let at = start; at < column; at += 1) {
-          if (!dark(below, at) || taken[below * size + at]) return false;
-        }
-        return true;
-      };
-      let end = row + 1;
-      while (end < size && repeats(end)) end += 1;
-      for (let below = row; below < end; below += 1) {
-        taken.fill(1, below * size + start, below * size + column);
-      }
-      parts.push(`${start} ${row} ${column - start} ${end - row} re f`);
+      hex.push(byte.toString(16).padStart(2, '0'));
     }
   }
-  parts.push('Q');
-  return parts.join('\n');
+  // Inset an eighth of a dot on each side: poppler takes an image to the dot past its far edge,
+  // and every rasteriser still finds each dot's centre in its module.
+  const side = unit * size - 0.25;
+  return [
+    `q ${dot} 0 0 -${dot} 0 ${String(pageHeight)} cm ${side} 0 0 -${side} ${left + 0.125} ${top + 0.125 + side} cm`,
+    `BI/W ${size}/H ${size}/IM true/F/AHx ID ${hex.join('')}> EI Q`,
+  ].join('\n');
 }

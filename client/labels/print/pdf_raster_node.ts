@@ -95,6 +95,15 @@ export function pdfText(pdf: Uint8Array): Promise<string> {
   return withPdf(pdf, async (_folder, file) => (await run('pdftotext', [file, '-'])).stdout);
 }
 
+/** What poppler's pdfinfo and pdftotext say is wrong with the file: empty when nothing. */
+export function pdfComplaints(pdf: Uint8Array): Promise<string> {
+  return withPdf(pdf, async (_folder, file) => {
+    const info = await run('pdfinfo', [file]);
+    const text = await run('pdftotext', [file, '-']);
+    return (info.stderr + text.stderr).trim();
+  });
+}
+
 /** The page count and each page's size in points, as pdfinfo reports them. */
 export function pdfPages(pdf: Uint8Array): Promise<string> {
   return withPdf(pdf, async (_folder, file) => (await run('pdfinfo', ['-l', '999', file])).stdout);

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -150,19 +151,12 @@ function PrintDialog({
           <button type="submit" hidden aria-hidden tabIndex={-1} />
         </Box>
         <SendToPrinter
-          job={
-            problem === null
-              ? {
-                  preset: state.preset,
-                  labels,
-                  copies: state.copies,
-                  startPosition: state.startPosition,
-                }
-              : null
-          }
+          ready={problem === null}
+          prepare={() => state.jobToSend()}
           build={(options.deps ?? webPrintDeps).build}
           presetKey={state.presetKey}
           onPreset={(key) => state.choose(key)}
+          onDpi={(dpi) => state.setDpi(dpi)}
         />
       </DialogContent>
       {/* Outside the scrolling fields, so that what stops or spoils a print is in view beside Print. */}
@@ -234,11 +228,14 @@ function CustomSheetFields({ state }: { state: PrintDialogState }): ReactNode {
           label={label}
           value={state.gridText[field]}
           onChange={(event) => state.setGridText(field, event.target.value)}
-          slotProps={{
-            htmlInput: {
-              inputMode: field === 'columns' || field === 'rows' ? 'numeric' : 'decimal',
-            },
-          }}
+          slotProps={
+            field === 'columns' || field === 'rows'
+              ? { htmlInput: { inputMode: 'numeric' } }
+              : {
+                  htmlInput: { inputMode: 'decimal' },
+                  input: { endAdornment: <InputAdornment position="end">mm</InputAdornment> },
+                }
+          }
         />
       ))}
     </Box>

@@ -266,6 +266,27 @@ describe('the print dialog', () => {
       symbology: {},
     });
   });
+  it('keeps the choices for a lab printer as Print keeps them, and gives the job they make', () => {
+    const { state, saved, jobs } = open();
+    state.choose('tube-25x13');
+    state.setDpi(600);
+    state.setSymbology('datamatrix');
+    const job = state.jobToSend();
+    expect([job?.preset.key, job?.dpi, job?.symbology]).toEqual(['tube-25x13', 600, 'datamatrix']);
+    expect(saved).toEqual([
+      {
+        presetKey: 'tube-25x13',
+        customGrid: DEFAULT_CUSTOM_GRID,
+        dpi: { 'tube-25x13': 600 },
+        symbology: { 'tube-25x13': 'datamatrix' },
+      },
+    ]);
+    // Built by the printer's side, not here; and nothing is kept while the labels cannot print.
+    expect(jobs).toEqual([]);
+    state.setCopiesText('0');
+    expect(state.jobToSend()).toBeNull();
+    expect(saved).toHaveLength(1);
+  });
 });
 
 describe('the stored choice', () => {

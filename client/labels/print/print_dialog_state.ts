@@ -26,15 +26,16 @@ import { systemPrint, systemPrintAvailable } from './system_print';
 
 export const MAX_COPIES = 100;
 
+// Short enough for half a 360-px dialog: the unit, millimetres, shows in the field itself.
 const GRID_LABELS: Record<GridNumber, string> = {
   columns: 'Columns',
   rows: 'Rows',
-  labelWidth: 'Label width (mm)',
-  labelHeight: 'Label height (mm)',
-  marginTop: 'Top margin (mm)',
-  marginLeft: 'Left margin (mm)',
-  gapX: 'Column gap (mm)',
-  gapY: 'Row gap (mm)',
+  labelWidth: 'Label width',
+  labelHeight: 'Label height',
+  marginTop: 'Top margin',
+  marginLeft: 'Left margin',
+  gapX: 'Column gap',
+  gapY: 'Row gap',
 };
 
 /** The custom grid's fields with their labels, in the dialog's order. */
@@ -296,6 +297,36 @@ export class PrintDialogState extends ScreenState {
     return this.deps.build(job);
   }
 
+  /** Every label with the dialog's choices. */
+  private job(): PrintJob {
+    return {
+      preset: this.preset,
+      labels: this.labels,
+      copies: this.copies,
+      startPosition: this.startPosition,
+      dpi: this.dpi,
+      symbology: this.symbology,
+    };
+  }
+
+  /** Keeps the choices on the device; the custom grid as typed once it is whole. */
+  private saveChoice(): void {
+    const grid = this.customGrid;
+    this.deps.save({
+      presetKey: this.presetKey,
+      customGrid: gridProblem(grid) === null ? grid : this.choice.customGrid,
+      dpi: this.dpiChoices,
+      symbology: this.symbologyChoices,
+    });
+  }
+
+  /** The labels for a lab printer, the choices kept as Print keeps them; null when they cannot print. */
+  jobToSend(): PrintJob | null {
+    if (this.problem !== null) return null;
+    this.saveChoice();
+    return this.job();
+  }
+
   get canSystemPrint(): boolean {
     return this.deps.systemPrint !== null;
   }
@@ -306,29 +337,14 @@ export class PrintDialogState extends ScreenState {
    */
   async print(system = false): Promise<void> {
     if (this.printing || this.problem !== null) return;
-    const { preset } = this;
-    // The custom grid is kept as typed once it is whole; a half-typed one keeps the stored grid.
-    const grid = this.customGrid;
-    this.deps.save({
-      presetKey: this.presetKey,
-      customGrid: gridProblem(grid) === null ? grid : this.choice.customGrid,
-      dpi: this.dpiChoices,
-      symbology: this.symbologyChoices,
-    });
+    this.saveChoice();
     this.setState(() => {
       this.printing = true;
       this.failure = null;
     });
     const fileName = labelFileName(this.labels.map((label) => label.id));
     try {
-      const pdf = await this.deps.build({
-        preset,
-        labels: this.labels,
-        copies: this.copies,
-        startPosition: this.startPosition,
-        dpi: this.dpi,
-        symbology: this.symbology,
-      });
+      const pdf = await this.deps.build(this.job());
       if (system && this.deps.systemPrint) await this.deps.systemPrint(pdf);
       else await this.deps.store(fileName, pdf);
     } catch (error) {

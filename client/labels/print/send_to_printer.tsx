@@ -7,29 +7,37 @@ import type { ReactNode } from 'react';
 import { AppButton } from '../../platform/buttons';
 import { useScreenState } from '../../records/screen_context';
 import type { PrintJob } from './label_pdf';
+import type { PrinterDpi } from './presets';
 import { type SendToPrinterDeps, SendToPrinterState, webSendDeps } from './send_to_printer_state';
 
 export interface SendToPrinterProps {
-  /** The labels as the dialog stands; null while its input cannot print. */
-  job: PrintJob | null;
+  /** Whether the dialog's input can print. */
+  ready: boolean;
+  /** The dialog's labels once it has kept its choices; null when they cannot print. */
+  prepare: () => PrintJob | null;
   /** The dialog's PDF builder. */
   build: SendToPrinterDeps['build'];
   /** The dialog's preset, and how to choose the one a chosen printer holds. */
   presetKey: string;
   onPreset: (key: string) => void;
+  /** Sets the dialog's resolution to a printer's. */
+  onDpi: (dpi: PrinterDpi) => void;
   deps?: SendToPrinterDeps;
 }
 
 /** The lab's printers, beside the PDF; nothing when the service names none. */
 export function SendToPrinter({
-  job,
+  ready,
+  prepare,
   build,
   presetKey,
   onPreset,
+  onDpi,
   deps,
 }: SendToPrinterProps): ReactNode {
   const state = useScreenState(
-    (context) => new SendToPrinterState(context, deps ?? webSendDeps(build), onPreset, presetKey),
+    (context) =>
+      new SendToPrinterState(context, deps ?? webSendDeps(build), onPreset, presetKey, onDpi),
   );
   if (state.printers.length === 0) return null;
   const { progress, message, phase } = state;
@@ -55,7 +63,7 @@ export function SendToPrinter({
         ))}
       </TextField>
       <Box>
-        <AppButton onClick={() => void state.send(job)} disabled={job === null || state.busy}>
+        <AppButton onClick={() => void state.send(prepare)} disabled={!ready || state.busy}>
           Send to printer
         </AppButton>
       </Box>

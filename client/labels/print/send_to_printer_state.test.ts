@@ -28,23 +28,29 @@ async function sendWith(sent: SendOutcome, states: StateOutcome[], openingPreset
     },
   };
   const presets: string[] = [];
+  const dpis: number[] = [];
+  const built: PrintJob[] = [];
   let waited = 0;
   const state = new SendToPrinterState(
     testContext(),
     {
       printers,
-      build: async () => new Uint8Array([37, 80, 68, 70, 45]),
+      build: async (sending) => {
+        built.push(sending);
+        return new Uint8Array([37, 80, 68, 70, 45]);
+      },
       wait: async (ms) => {
         waited += ms;
       },
     },
     (key) => presets.push(key),
     openingPreset,
+    (dpi) => dpis.push(dpi),
   );
   state.attach();
   await vi.waitFor(() => expect(state.printers).toHaveLength(2));
-  await state.send(JOB);
-  return { state, asked, presets, waited };
+  await state.send(() => JOB);
+  return { state, asked, presets, dpis, built, waited };
 }
 
 const job = (state: JobState): StateOutcome => ({ state });
@@ -94,11 +100,42 @@ describe('sending labels to a printer', () => {
   it('opens on the printer that holds the preset, and chooses the preset a chosen printer holds', async () => {
     expect((await sendWith({ problem: 'off' }, [], 'a4-65')).state.printerName).toBe('Sheets');
     expect((await sendWith({ problem: 'off' }, [], 'letter-30')).state.printerName).toBe('Lab QL');
-    const { state, presets } = await sendWith({ problem: 'off' }, []);
+    const { state, presets, dpis } = await sendWith({ problem: 'off' }, []);
     expect(state.printerName).toBe('Lab QL');
+    dpis.length = 0;
     state.choose('Sheets');
     expect(presets).toEqual(['a4-65']);
+    // A printer of no stated resolution leaves the dialog's.
+    expect(dpis).toEqual([]);
     expect(state.printerNote).toBe('Holds A4, 65 of 38.1 × 21.2 mm');
     expect(state.message).toBeNull();
+    state.choose('Lab QL');
+    expect([presets, dpis]).toEqual([['a4-65', 'tube-25x13'], [203]]);
+  });
+
+  it("builds the labels at the printer's resolution, the dialog set to it first", async () => {
+    const at600 = { ...JOB, dpi: 600 as const };
+    const { state, built, dpis } = await sendWith({ problem: 'off' }, []);
+    dpis.length = 0;
+    built.length = 0;
+    const order: string[] = [];
+    await state.send(() => {
+      order.push(`prepared after ${dpis.join()}`);
+      return at600;
+    });
+    expect(order).toEqual(['prepared after 203']);
+    expect(built.map((job) => job.dpi)).toEqual([203]);
+    // Of no stated resolution: the dialog's own.
+    state.choose('Sheets');
+    await state.send(() => at600);
+    expect(built.map((job) => job.dpi)).toEqual([203, 600]);
+  });
+
+  it("sends nothing, and leaves no earlier outcome, when the dialog cannot print at the printer's resolution", async () => {
+    const { state, asked, built } = await sendWith({ problem: 'off' }, []);
+    asked.length = 0;
+    built.length = 0;
+    await state.send(() => null);
+    expect([asked, built, state.phase, state.message]).toEqual([[], [], 'idle', null]);
   });
 });

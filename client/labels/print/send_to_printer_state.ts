@@ -7,7 +7,7 @@ import {
 } from '../../records/printers';
 import { ScreenState } from '../../records/screen_context';
 import type { PrintJob } from './label_pdf';
-import { presetByKey } from './presets';
+import { isPrinterDpi, type PrinterDpi, presetByKey } from './presets';
 
 export interface SendToPrinterDeps {
   printers: PrinterClient;
@@ -82,6 +82,8 @@ export class SendToPrinterState extends ScreenState {
     private readonly onPreset: (key: string) => void,
     /** The dialog's preset on opening: the printer that holds it is chosen first. */
     private readonly openingPreset = '',
+    /** Sets the dialog's resolution to a chosen printer's. */
+    private readonly onDpi: (dpi: PrinterDpi) => void = () => undefined,
   ) {
     super(context);
   }
@@ -108,6 +110,12 @@ export class SendToPrinterState extends ScreenState {
 
   get printer(): LabPrinter | undefined {
     return this.printers.find((printer) => printer.name === this.printerName);
+  }
+
+  /** The resolution the lab gives the chosen printer, when it gives one the labels can have. */
+  get printerDpi(): PrinterDpi | null {
+    const dpi = this.printer?.dpi;
+    return isPrinterDpi(dpi) ? dpi : null;
   }
 
   get busy(): boolean {
@@ -156,12 +164,29 @@ export class SendToPrinterState extends ScreenState {
     });
     const preset = this.printer?.preset;
     if (preset != null && presetByKey(preset) !== undefined) this.onPreset(preset);
+    const dpi = this.printerDpi;
+    if (dpi !== null) this.onDpi(dpi);
   }
 
-  /** Builds the PDF, sends it, and follows the job until it settles; printed only when it has. */
-  async send(job: PrintJob | null): Promise<void> {
+  /**
+   * Builds the PDF at the printer's resolution, sends it, and follows the job until it settles;
+   * printed only when it has. `prepare` gives the dialog's labels, once it has taken the
+   * printer's resolution and kept its choices; null when they cannot print (the dialog says why).
+   */
+  async send(prepare: () => PrintJob | null): Promise<void> {
     const printer = this.printerName;
-    if (this.busy || job === null || printer === '') return;
+    if (this.busy || printer === '') return;
+    const dpi = this.printerDpi;
+    if (dpi !== null) this.onDpi(dpi);
+    const asked = prepare();
+    if (asked === null) {
+      this.setState(() => {
+        this.phase = 'idle';
+        this.message = null;
+      });
+      return;
+    }
+    const job = dpi === null ? asked : { ...asked, dpi };
     const fail = (text: string) =>
       this.setState(() => {
         this.phase = 'failed';
