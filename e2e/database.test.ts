@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { describeBrowser, postComment, postProbe, signedInPage } from './support';
+import { describeBrowser, inTheme, postComment, postProbe, signedInPage } from './support';
 
 const MEMBER = { login: 'db.browser@lab.example', password: 'correct horse battery' };
 const LIST = '**/vornik/list_all.py';
@@ -163,37 +163,41 @@ describeBrowser('the database list and the probe detail dialog', () => {
     expect(following).toBe('Add comment');
   });
 
-  it('opens a long description whole with "Show more", and lays out each text in its own direction', async () => {
-    const long = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n');
-    await routeJson(
-      t.page,
-      PROBE_INFO,
-      JSON.stringify({
-        success: true,
-        id: 78,
-        author: 'x@lab.example',
-        description: long,
-        comments: [{ id: 1, probe_id: 78, author: 'x@lab.example', comment: 'שכבה שנייה' }],
-      }),
-    );
-    await openDatabase(t.page);
-    await rows(t.page).first().click();
-    const shown = dialog(t.page);
-    await shown.getByText('Probe ID: 78').waitFor();
-    const last = shown.getByText('line 12', { exact: false });
-    const height = () => last.evaluate((element) => element.getBoundingClientRect().height);
-    const cut = await height();
-    await shown.getByRole('button', { name: 'Show more' }).click();
-    await expect.poll(height).toBeGreaterThan(cut + 5 * 18);
-    await shown.getByRole('button', { name: 'Show less' }).click();
-    await expect.poll(height).toBe(cut);
-    // Hebrew reads from the right, in a box that is otherwise left to right.
-    const direction = await shown
-      .getByText('שכבה שנייה')
-      .evaluate((element) => getComputedStyle(element).direction);
-    expect(direction).toBe('rtl');
-    expect(await shown.getByRole('button', { name: 'Show more' }).count()).toBe(1);
-  });
+  it.each(['light', 'dark'] as const)(
+    'in the %s theme, opens a long description whole with "Show more", and lays out each text in its own direction',
+    async (brightness) => {
+      await inTheme(t.page, t.service.url, MEMBER, brightness);
+      const long = Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n');
+      await routeJson(
+        t.page,
+        PROBE_INFO,
+        JSON.stringify({
+          success: true,
+          id: 78,
+          author: 'x@lab.example',
+          description: long,
+          comments: [{ id: 1, probe_id: 78, author: 'x@lab.example', comment: 'שכבה שנייה' }],
+        }),
+      );
+      await openDatabase(t.page);
+      await rows(t.page).first().click();
+      const shown = dialog(t.page);
+      await shown.getByText('Probe ID: 78').waitFor();
+      const last = shown.getByText('line 12', { exact: false });
+      const height = () => last.evaluate((element) => element.getBoundingClientRect().height);
+      const cut = await height();
+      await shown.getByRole('button', { name: 'Show more' }).click();
+      await expect.poll(height).toBeGreaterThan(cut + 5 * 18);
+      await shown.getByRole('button', { name: 'Show less' }).click();
+      await expect.poll(height).toBe(cut);
+      // Hebrew reads from the right, in a box that is otherwise left to right.
+      const direction = await shown
+        .getByText('שכבה שנייה')
+        .evaluate((element) => getComputedStyle(element).direction);
+      expect(direction).toBe('rtl');
+      expect(await shown.getByRole('button', { name: 'Show more' }).count()).toBe(1);
+    },
+  );
 
   it('scrolls many comments inside the fixed content while "Got it" stays in view', async () => {
     const comments = Array.from({ length: 15 }, (_, i) => ({

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import {
   describeBrowser,
+  inTheme,
   logInThroughScreen,
   postComment,
   signedInPage,
@@ -227,31 +228,42 @@ describeBrowser('finding probes', () => {
     );
   });
 
-  it('puts the probe a number names first, and finds letters that have no accent to drop', async () => {
-    await openDatabase(t.page);
-    await search(t.page).fill('12');
-    await expect.poll(async () => (await rowIds(t.page))[0]).toBe('12');
-    expect(await screen(t.page).locator('li').first().locator('[data-marked]').count()).toBe(1);
-    await search(t.page).fill('#12');
-    await expect.poll(() => count(t.page).textContent()).toBe('1 of 100,000');
-    await screen(t.page).getByRole('button', { name: 'Back' }).click();
+  it.each(['light', 'dark'] as const)(
+    'in the %s theme, puts the probe a number names first and marks it, and finds letters that have no accent to drop',
+    async (brightness) => {
+      await inTheme(t.page, t.service.url, MEMBER, brightness);
+      await openDatabase(t.page);
+      await search(t.page).fill('12');
+      await expect.poll(async () => (await rowIds(t.page))[0]).toBe('12');
+      const markedId = screen(t.page)
+        .locator('li')
+        .first()
+        .locator('[data-marked] .id-line .value');
+      // The selection bar's colour: indigo 500 on light, indigo 200 on the dark surface.
+      expect(await markedId.evaluate((element) => getComputedStyle(element).color)).toBe(
+        brightness === 'dark' ? 'rgb(159, 168, 218)' : 'rgb(63, 81, 181)',
+      );
+      await search(t.page).fill('#12');
+      await expect.poll(() => count(t.page).textContent()).toBe('1 of 100,000');
+      await screen(t.page).getByRole('button', { name: 'Back' }).click();
 
-    const row = (id: number, description: string) =>
-      `{"id":${id},"author":"a@lab.example","created_at":"2026-12-12 12:00:00",` +
-      `"description":"${description}","thickness":1,"nr_layers":1}`;
-    await t.page.route('**/vornik/list_all.py', (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        body: `[${row(1, 'Łódź wafer')},${row(2, 'Straße 5')},${row(3, 'Lyon')}]`,
-      }),
-    );
-    await openDatabase(t.page);
-    await search(t.page).fill('lodz');
-    await expect.poll(async () => rowIds(t.page)).toEqual(['1']);
-    await search(t.page).fill('strasse');
-    await expect.poll(async () => rowIds(t.page)).toEqual(['2']);
-  });
+      const row = (id: number, description: string) =>
+        `{"id":${id},"author":"a@lab.example","created_at":"2026-12-12 12:00:00",` +
+        `"description":"${description}","thickness":1,"nr_layers":1}`;
+      await t.page.route('**/vornik/list_all.py', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          body: `[${row(1, 'Łódź wafer')},${row(2, 'Straße 5')},${row(3, 'Lyon')}]`,
+        }),
+      );
+      await openDatabase(t.page);
+      await search(t.page).fill('lodz');
+      await expect.poll(async () => rowIds(t.page)).toEqual(['1']);
+      await search(t.page).fill('strasse');
+      await expect.poll(async () => rowIds(t.page)).toEqual(['2']);
+    },
+  );
 
   it('says so when the register is empty', async () => {
     await t.page.route('**/vornik/list_all.py', (route) =>

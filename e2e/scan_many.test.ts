@@ -4,7 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ENDPOINT_PATHS } from '../common/endpoints';
 import {
+  type Brightness,
   describeBrowser,
+  inTheme,
   launchPhone,
   logInCookie,
   logInThroughScreen,
@@ -46,9 +48,14 @@ async function rowIds(page: Page): Promise<string[]> {
   return texts.map((text) => /Probe ID: (\S+)/.exec(text)?.[1] ?? text);
 }
 
-async function openScanMany(phone: Phone, url: string): Promise<Page> {
+async function openScanMany(
+  phone: Phone,
+  url: string,
+  brightness: Brightness = 'light',
+): Promise<Page> {
   const page = await phone.context.newPage();
   await logInThroughScreen(page, url, MEMBER);
+  await inTheme(page, url, MEMBER, brightness);
   await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
   await page.getByRole('button', { name: 'Scan many' }).click();
   await scanMany(page).getByRole('heading', { name: 'Scan many' }).waitFor();
@@ -230,31 +237,34 @@ describeBrowser('"Scan many" on a flaky network', () => {
     await service?.close();
   });
 
-  it('keeps what it scans while the network is down, looks it up again, and marks an unknown id', async () => {
-    const page = await openScanMany(phone, service.url);
-    // The network drops for the lookups: each fails as a request that gets no answer.
-    await page.route(PROBE_INFO, (route) => route.abort('internetdisconnected'));
-    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(2);
-    await row(page, known).getByText('Lookup failed; trying again…').waitFor();
-    await row(page, UNKNOWN).getByText('Lookup failed; trying again…').waitFor();
-    await page.unroute(PROBE_INFO);
-    await row(page, known).getByText('Kept through the outage').waitFor({ timeout: 20_000 });
-    // The unknown id is listed apart, counted, and left out of what acts on the set.
-    const apart = scanMany(page).getByRole('list', { name: 'Not in the database' });
-    await apart.getByText(`Probe ID: ${UNKNOWN}`).waitFor({ timeout: 20_000 });
-    await scanMany(page)
-      .getByText('1 code is not a probe in the database; it is left out')
-      .waitFor();
-    expect(await rowIds(page)).toEqual([known]);
-    await scanMany(page).getByRole('button', { name: 'Print labels for all' }).click();
-    // One label: the dialog's title says so.
-    const printing = page.getByRole('dialog').filter({ hasText: 'Print label' });
-    await printing.getByText('1 label on').waitFor();
-    await printing.getByRole('button', { name: 'Cancel' }).click();
-    await printing.waitFor({ state: 'detached' });
-    await apart.getByRole('button', { name: `Remove ${UNKNOWN}` }).click();
-    await apart.waitFor({ state: 'detached' });
-    expect(await rowIds(page)).toEqual([known]);
-    await page.close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'in the %s theme, keeps what it scans while the network is down, looks it up again, and leaves an unknown id out',
+    async (brightness) => {
+      const page = await openScanMany(phone, service.url, brightness);
+      // The network drops for the lookups: each fails as a request that gets no answer.
+      await page.route(PROBE_INFO, (route) => route.abort('internetdisconnected'));
+      await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(2);
+      await row(page, known).getByText('Lookup failed; trying again…').waitFor();
+      await row(page, UNKNOWN).getByText('Lookup failed; trying again…').waitFor();
+      await page.unroute(PROBE_INFO);
+      await row(page, known).getByText('Kept through the outage').waitFor({ timeout: 20_000 });
+      // The unknown id is listed apart, counted, and left out of what acts on the set.
+      const apart = scanMany(page).getByRole('list', { name: 'Not in the database' });
+      await apart.getByText(`Probe ID: ${UNKNOWN}`).waitFor({ timeout: 20_000 });
+      await scanMany(page)
+        .getByText('1 code is not a probe in the database; it is left out')
+        .waitFor();
+      expect(await rowIds(page)).toEqual([known]);
+      await scanMany(page).getByRole('button', { name: 'Print labels for all' }).click();
+      // One label: the dialog's title says so.
+      const printing = page.getByRole('dialog').filter({ hasText: 'Print label' });
+      await printing.getByText('1 label on').waitFor();
+      await printing.getByRole('button', { name: 'Cancel' }).click();
+      await printing.waitFor({ state: 'detached' });
+      await apart.getByRole('button', { name: `Remove ${UNKNOWN}` }).click();
+      await apart.waitFor({ state: 'detached' });
+      expect(await rowIds(page)).toEqual([known]);
+      await page.close();
+    },
+  );
 });

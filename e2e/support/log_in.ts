@@ -18,3 +18,17 @@ export async function logInThroughScreen(
   await page.getByRole('button', { name: 'Log In' }).click();
   await page.getByRole('button', { name: 'DATABASE' }).waitFor();
 }
+
+export type Brightness = 'light' | 'dark';
+
+/** The app in the given theme: the choice the settings page keeps, then a new start and log-in. */
+export async function inTheme(
+  page: Page,
+  url: string,
+  member: Credentials,
+  brightness: Brightness,
+): Promise<void> {
+  if (brightness === 'light') return;
+  await page.evaluate(() => localStorage.setItem('isDark', 'true'));
+  await logInThroughScreen(page, url, member);
+}
