@@ -64,6 +64,47 @@ function estimate(tube: Tubes | undefined): number {
   return ROW_FRAME + lines * LINE;
 }
 
+/** The same array while the keys are the same, so that slots are worked out once per change. */
+function useStableKeys(keys: number[]): number[] {
+  const last = useRef(keys);
+  const same =
+    last.current.length === keys.length && last.current.every((key, i) => key === keys[i]);
+  if (!same) last.current = keys;
+  return last.current;
+}
+
+/**
+ * A slot (an element) for each row in view: rows that stay in view keep theirs, and rows that
+ * come into view take the slots of those that left. A fast scroll then changes the texts of a
+ * few elements instead of building new rows, whose style and layout objects cost a frame.
+ */
+export function useRowSlots(keys: readonly number[]): number[] {
+  const slotsByKey = useRef(new Map<number, number>());
+  return useMemo(() => {
+    const before = slotsByKey.current;
+    const now = new Map<number, number>();
+    const taken = new Set<number>();
+    for (const key of keys) {
+      const slot = before.get(key);
+      if (slot !== undefined && slot < keys.length) {
+        now.set(key, slot);
+        taken.add(slot);
+      }
+    }
+    let free = 0;
+    const slots = keys.map((key) => {
+      const kept = now.get(key);
+      if (kept !== undefined) return kept;
+      while (taken.has(free)) free++;
+      taken.add(free);
+      now.set(key, free);
+      return free;
+    });
+    slotsByKey.current = now;
+    return slots;
+  }, [keys]);
+}
+
 /** The content width of the element, kept up to date. */
 function useContentWidth(ref: React.RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
@@ -130,6 +171,29 @@ export default memo(function TubeRows({
     shownRows.current = places ?? tubes;
     virtualizer.scrollToOffset(0);
   }, [places, tubes, virtualizer]);
+  const items = virtualizer.getVirtualItems();
+  const itemKeys = items.map((item) => Number(item.key));
+  const slots = useRowSlots(useStableKeys(itemKeys));
+  // A slot's element that now shows another row is measured (and placed) as that row.
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const containerRef = useCallback(
+    (node: HTMLUListElement | null) => {
+      listRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
+  const measuredIndex = useRef(new WeakMap<Element, string>());
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    for (const element of list.children) {
+      const index = element.getAttribute('data-index');
+      if (index === null || measuredIndex.current.get(element) === index) continue;
+      measuredIndex.current.set(element, index);
+      virtualizer.measureElement(element);
+    }
+  });
   const width = listWidth === null ? null : Math.max(0, listWidth - 2 * PADDING_X);
   return (
     <Box
@@ -190,12 +254,12 @@ export default memo(function TubeRows({
         },
       }}
     >
-      <ul ref={virtualizer.containerRef}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <ul ref={containerRef}>
+        {items.map((item, at) => {
           const tube = tubes[places ? (places[item.index] ?? -1) : item.index];
           return (
             <li
-              key={item.key}
+              key={slots[at]}
               data-index={item.index}
               ref={virtualizer.measureElement}
               aria-setsize={count}
