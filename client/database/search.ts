@@ -225,6 +225,24 @@ function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * A turn between a search's slices: a message rather than a timer, as nested timers are held
+ * back 4 ms each, which a search of many slices would wait for at every keystroke.
+ */
+function searchTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The search index of one list; built in chunks, a turn of the event loop each. */
 export class SearchIndex {
   private readonly chunks: Chunk[] = [];
@@ -280,7 +298,7 @@ export class SearchIndex {
       if (within) from = refineChunk(chunk, ordered, within, from, out);
       else searchChunk(chunk, ordered, out);
       if (performance.now() - sliceStart > sliceMs) {
-        await yieldTurn();
+        await searchTurn();
         sliceStart = performance.now();
       }
     }
