@@ -3,7 +3,8 @@
 // beside JSON.parse of the same text, the row elements in the page, and the longest frame while
 // scrolling to the end. The app is the built one (npm run bench:list builds it first), served by
 // the real service; the list answer is routed in by Playwright so that no probe is inserted.
-// BENCH_BASELINE=DIR (another checkout, built) measures its app too, printed beside this one.
+// BENCH_BASELINE=DIR (another checkout, built) measures its app too, printed beside this one;
+// the readers and the filtering alone are this checkout's code in both (the in-page script).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
