@@ -3,6 +3,8 @@
 // beside JSON.parse of the same text, the row elements in the page, and the longest frame while
 // scrolling to the end. The app is the built one (npm run bench:list builds it first), served by
 // the real service; the list answer is routed in by Playwright so that no probe is inserted.
+// BENCH_BASELINE=DIR (another checkout, built) measures its app too, printed beside this one;
+// the readers and the filtering alone are this checkout's code in both (the in-page script).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,6 +34,8 @@ const TYPING_PAUSE_MS = 150;
 const TYPING_PASSES = 3;
 
 interface Figures {
+  /** Which app: this checkout's or the baseline's. */
+  build: string;
   size: number;
   megabytes: number;
   first: number;
@@ -60,7 +64,7 @@ async function routeList(page: Page, body: string): Promise<void> {
   );
 }
 
-async function measure(page: Page, size: number): Promise<Figures> {
+async function measure(page: Page, size: number, build: string): Promise<Figures> {
   const body = listBody(size);
   // The readers first, in a page of their own that holds no list yet, as when the screen opens.
   const fresh = await page.context().newPage();
@@ -101,6 +105,7 @@ async function measure(page: Page, size: number): Promise<Figures> {
   await page.getByRole('button', { name: 'DATABASE' }).waitFor();
   await page.unroute('**/vornik/list_all.py');
   return {
+    build,
     size,
     megabytes: Buffer.byteLength(body) / 1e6,
     first: first.painted - first.arrival,
@@ -123,22 +128,25 @@ const int = (value: number, width: number) => String(value).padStart(width);
 
 function print(all: Figures[]): void {
   console.log('Reading the list answer (median of runs, ms), in the page, on the same text:');
-  console.log('  probes     MB  JSON.parse  app reader  ratio  lossless-json alone  ratio');
+  console.log('build     probes     MB  JSON.parse  app reader  ratio  lossless-json alone  ratio');
   for (const f of all) {
     const { jsonParse, appReader, losslessReader } = f.read;
     console.log(
-      `${int(f.size, 8)} ${fixed(f.megabytes, 6)} ${fixed(jsonParse, 11)} ${fixed(appReader, 11)}` +
+      `${f.build.padEnd(8)}${int(f.size, 8)} ${fixed(f.megabytes, 6)} ${fixed(jsonParse, 11)} ${fixed(appReader, 11)}` +
         ` ${fixed(appReader / jsonParse, 6, 2)} ${fixed(losslessReader, 20)} ${fixed(losslessReader / jsonParse, 6, 2)}`,
     );
   }
   console.log('\nFrom the answer to the first rows painted (ms):');
-  console.log('  probes  first rows  of which the body console line (debugger attached)');
+  console.log("(the console line: printing the answer's body, with a debugger attached)");
+  console.log('build     probes  first rows  of which the console line  without it');
   for (const f of all) {
-    console.log(`${int(f.size, 8)} ${fixed(f.first, 11)} ${fixed(f.consoleLine, 11)}`);
+    console.log(
+      `${f.build.padEnd(8)}${int(f.size, 8)} ${fixed(f.first, 11)} ${fixed(f.consoleLine, 25)} ${fixed(f.first - f.consoleLine, 10)}`,
+    );
   }
   console.log(`\nScrolling top to end in ${SCROLL_STEPS} frames, ${SCROLL_PASSES} passes:`);
   console.log(
-    '  probes  rows at rest  most rows  longest frame best / worst (ms)  frames > 50 ms best / worst',
+    'build     probes  rows at rest  most rows  longest frame best / worst (ms)  frames > 50 ms best / worst',
   );
   for (const f of all) {
     const longest = f.scrolls.map((s) => s.longestFrame);
@@ -146,7 +154,7 @@ function print(all: Figures[]): void {
     const most = Math.max(...f.scrolls.map((s) => s.mostRows));
     const ended = f.scrolls.every((s) => s.reachedEnd);
     console.log(
-      `${int(f.size, 8)} ${int(f.rowsAtRest, 13)} ${int(most, 10)} ${fixed(Math.min(...longest), 18)} / ${fixed(Math.max(...longest), 5)}` +
+      `${f.build.padEnd(8)}${int(f.size, 8)} ${int(f.rowsAtRest, 13)} ${int(most, 10)} ${fixed(Math.min(...longest), 18)} / ${fixed(Math.max(...longest), 5)}` +
         ` ${int(Math.min(...long), 21)} / ${int(Math.max(...long), 3)}${ended ? '' : '  (end not reached)'}`,
     );
     if (process.env.BENCH_DETAIL) {
@@ -157,19 +165,19 @@ function print(all: Figures[]): void {
     `\nSearching: "${QUERY}" typed a letter at a time at ${CPU_SLOWDOWN}x CPU slowdown (ms).`,
   );
   console.log('Filtering alone, slowest letter: the index beside folding every row afresh:');
-  console.log('  probes  matches  index  fold every row  ratio');
+  console.log('build     probes  matches  index  fold every row  ratio');
   for (const f of all) {
     const index = Math.max(...f.filter.index);
     const naive = Math.max(...f.filter.naive);
     console.log(
-      `${int(f.size, 8)} ${int(f.filter.matches, 8)} ${fixed(index, 6)} ${fixed(naive, 15)} ${fixed(naive / index, 6, 1)}`,
+      `${f.build.padEnd(8)}${int(f.size, 8)} ${int(f.filter.matches, 8)} ${fixed(index, 6)} ${fixed(naive, 15)} ${fixed(naive / index, 6, 1)}`,
     );
   }
   console.log(
     `Keystroke to rows painted, and frames while typing, ${TYPING_PASSES} passes (best / worst):`,
   );
   console.log(
-    '  probes  slowest keystroke  median keystroke  longest frame  frames > 50 ms  most rows  count',
+    'build     probes  slowest keystroke  median keystroke  longest frame  frames > 50 ms  most rows  count',
   );
   for (const f of all) {
     const slowest = f.typing.map((t) => Math.max(...t.keystrokes));
@@ -178,7 +186,7 @@ function print(all: Figures[]): void {
     const long = f.typing.map((t) => t.longAnimationFrames);
     const most = Math.max(...f.typing.map((t) => t.mostRows));
     console.log(
-      `${int(f.size, 8)} ${fixed(Math.min(...slowest), 9)} / ${fixed(Math.max(...slowest), 5)}` +
+      `${f.build.padEnd(8)}${int(f.size, 8)} ${fixed(Math.min(...slowest), 9)} / ${fixed(Math.max(...slowest), 5)}` +
         ` ${fixed(Math.min(...medians), 8)} / ${fixed(Math.max(...medians), 5)}` +
         ` ${fixed(Math.min(...longest), 7)} / ${fixed(Math.max(...longest), 5)}` +
         ` ${int(Math.min(...long), 7)} / ${int(Math.max(...long), 3)} ${int(most, 10)}  ${f.typing.at(-1)?.count ?? ''}`,
@@ -190,13 +198,12 @@ function print(all: Figures[]): void {
   );
 }
 
-async function main(): Promise<void> {
-  if (!browserAvailable) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
-  if (!existsSync(join(CLIENT_BUILD, 'index.html'))) {
-    throw new Error('no built app: run `npx vite build` first (npm run bench:list does)');
+/** Every size measured on the app in `staticDir`, by a service and a phone of their own. */
+async function measureBuild(script: string, build: string, staticDir: string): Promise<Figures[]> {
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error(`no built app in ${staticDir}: run \`npx vite build\` there first`);
   }
-  const script = await inPageScript(import.meta.dirname);
-  const service = await startTestService();
+  const service = await startTestService({ staticDir });
   const phone = await launchPhone();
   try {
     await registerMember(service.url, MEMBER);
@@ -204,14 +211,26 @@ async function main(): Promise<void> {
     await logInThroughScreen(phone.page, service.url, MEMBER);
     const all: Figures[] = [];
     for (const size of SIZES) {
-      all.push(await measure(phone.page, size));
-      process.stderr.write(`measured ${size} probes\n`);
+      all.push(await measure(phone.page, size, build));
+      process.stderr.write(`measured ${size} probes (${build})\n`);
     }
-    print(all);
+    return all;
   } finally {
     await phone.close();
     await service.close();
   }
+}
+
+async function main(): Promise<void> {
+  if (!browserAvailable) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
+  const script = await inPageScript(import.meta.dirname);
+  const baseline = process.env.BENCH_BASELINE;
+  const builds: [string, string][] = [['this', CLIENT_BUILD]];
+  if (baseline) builds.unshift(['baseline', join(baseline, 'dist', 'client')]);
+  const all: Figures[] = [];
+  for (const [build, dir] of builds) all.push(...(await measureBuild(script, build, dir)));
+  // Side by side: each size's baseline row above its row of this checkout.
+  print([...all].sort((a, b) => a.size - b.size));
 }
 
 declare global {

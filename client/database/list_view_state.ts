@@ -3,7 +3,15 @@
 import { localPreferences, type PreferencesStore } from '../platform/preferences';
 import { type ScreenContext, ScreenState } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
-import { arrange, numberQuery, probesAt, promoteId, queryTerms, SearchIndex } from './search';
+import {
+  arrange,
+  narrows,
+  numberQuery,
+  probesAt,
+  promoteId,
+  queryTerms,
+  SearchIndex,
+} from './search';
 
 /** After the next frame has been painted (a plain turn where there are no frames). */
 export function afterFrame(): Promise<void> {
@@ -13,8 +21,15 @@ export function afterFrame(): Promise<void> {
   });
 }
 
+function afterTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The stored choice of the list's order: true for newest first. */
 export const NEWEST_FIRST = 'listNewestFirst';
+
+// A slice of the search between turns of the event loop, short enough to leave room in a frame.
+const SLICE_MS = 8;
 
 export abstract class ListViewState extends ScreenState {
   /** The probes of the answer, in its order. */
@@ -71,15 +86,15 @@ export abstract class ListViewState extends ScreenState {
   }
 
   /**
-   * The search field's change. The field draws itself; the search runs after the keystroke has
-   * been painted, in slices between frames, and the rows are drawn after another frame: no
-   * frame waits for all of it. A newer keystroke supersedes a search under way.
+   * The search field's change. The field draws itself; the search runs in the next turn, in
+   * slices with the browser's turns between them, and the rows are drawn as soon as it ends:
+   * no frame waits for all of it. A newer keystroke supersedes a search under way.
    */
   setQuery(text: string): void {
     this.query = text;
     if (this.filterQueued) return;
     this.filterQueued = true;
-    void afterFrame().then(() => {
+    void afterTurn().then(() => {
       this.filterQueued = false;
       return this.filter();
     });
@@ -104,10 +119,10 @@ export abstract class ListViewState extends ScreenState {
     if (terms.join(' ') === this.shownTerms.join(' ')) return;
     const run = ++this.filterRun;
     const current = () => this.mounted && index === this.index && run === this.filterRun;
-    const found = await index.findInTurns(terms, current);
+    // Typing on narrows the rows found: only those are looked at again.
+    const within = this.found !== null && narrows(this.shownTerms, terms) ? this.found : undefined;
+    const found = await index.findInTurns(terms, current, SLICE_MS, within);
     if (found === undefined) return;
-    await afterFrame();
-    if (!current()) return;
     this.setState(() => {
       this.shownTerms = terms;
       this.found = found;

@@ -4,6 +4,7 @@ import {
   arrange,
   CHUNK_ROWS,
   fold,
+  narrows,
   numberQuery,
   probesAt,
   promoteId,
@@ -149,5 +150,44 @@ describe('finding in turns', () => {
     let asked = 0;
     const found = await index.findInTurns(['gold'], () => ++asked < 2, 0);
     expect(found).toBeUndefined();
+  });
+});
+
+describe('typing on: searching only among the probes found before', () => {
+  it.each<[string, string, string, boolean]>([
+    ['a letter more', 'go', 'gol', true],
+    ['a word more', 'gold', 'gold an', true],
+    ['words moved about', 'an gold', 'gold ann', true],
+    ['a word that becomes date-like', 'mica', 'mica-2', false],
+    ['a letter taken back', 'gol', 'go', false],
+    ['an id', '#4', '#47', false],
+    ['from no words', '', 'g', false],
+  ])('%s', (_name, before, after, narrowing) => {
+    expect(narrows(queryTerms(before), queryTerms(after))).toBe(narrowing);
+  });
+
+  // Across chunks, and where the first word's next hit lies past rows not found before.
+  const many = Array.from({ length: CHUNK_ROWS * 2 + 30 }, (_, i) =>
+    tube(
+      i + 1,
+      i % 3 === 0 ? 'gold@lab' : 'anna@lab',
+      i % 4 === 0 ? 'gold film' : 'oxide',
+      `2026-12-0${(i % 9) + 1} 10:00:00`,
+    ),
+  );
+  const index = new SearchIndex(many, { chunked: false });
+  it.each([
+    ['go', 'gold'],
+    ['o', 'oxi'],
+    ['gold', 'gold film'],
+    ['2026', '2026-12-03'],
+    ['an', 'anna gold'],
+    ['1', '12'],
+  ])('%s, then %s: what a search of every probe finds', async (before, after) => {
+    const within = index.find(queryTerms(before)) ?? undefined;
+    expect(narrows(queryTerms(before), queryTerms(after))).toBe(true);
+    const expected = index.find(queryTerms(after));
+    expect(index.find(queryTerms(after), within)).toEqual(expected);
+    expect(await index.findInTurns(queryTerms(after), () => true, 0, within)).toEqual(expected);
   });
 });

@@ -57,17 +57,26 @@ export function numberQuery(terms: readonly string[]): string | undefined {
   return only.startsWith(ID_TERM) ? only.slice(1) : undefined;
 }
 
-/** Whether the term may match in the row text between `start` and `end` at its first hit `at`. */
-function counts(text: string, start: number, end: number, at: number, term: string): boolean {
-  if (term.startsWith(ID_TERM)) return at === start;
-  if (DATE_LIKE.test(term)) return true;
-  // The date is the row's last field: other words must be found before it.
-  return at < text.lastIndexOf(FIELD, end - 1);
+/** A query term as the search uses it: what to look for, and where a hit counts. */
+interface Term {
+  readonly needle: string;
+  /** An id term: a hit counts only at the row's start. */
+  readonly id: boolean;
+  /** Date-like: a hit counts anywhere, the creation date included. */
+  readonly anywhere: boolean;
 }
 
-/** The text a term is searched for by. */
-function needle(term: string): string {
-  return term.startsWith(ID_TERM) ? term.slice(1) + FIELD : term;
+function termOf(term: string): Term {
+  const id = term.startsWith(ID_TERM);
+  return { needle: id ? term.slice(1) + FIELD : term, id, anywhere: !id && DATE_LIKE.test(term) };
+}
+
+/** Whether the term may match in the row text between `start` and `end` at its first hit `at`. */
+function counts(text: string, start: number, end: number, at: number, term: Term): boolean {
+  if (term.id) return at === start;
+  if (term.anywhere) return true;
+  // The date is the row's last field: other words must be found before it.
+  return at < text.lastIndexOf(FIELD, end - 1);
 }
 
 function rowText(tube: Tubes): string {
@@ -126,11 +135,11 @@ function rowAt(starts: Int32Array, at: number, from: number): number {
   return low;
 }
 
-function searchChunk(chunk: Chunk, terms: readonly string[], out: number[]): void {
+function searchChunk(chunk: Chunk, terms: readonly Term[], out: number[]): void {
   const [first, ...rest] = terms;
   if (first === undefined) return;
   const { text, starts } = chunk;
-  const wanted = needle(first);
+  const wanted = first.needle;
   let at = text.indexOf(wanted);
   let row = 0;
   while (at >= 0) {
@@ -139,7 +148,7 @@ function searchChunk(chunk: Chunk, terms: readonly string[], out: number[]): voi
     const end = starts[row + 1] ?? text.length;
     if (
       counts(text, start, end, at, first) &&
-      (rest.length === 0 || holdsAll(text.slice(start, end), rest))
+      (rest.length === 0 || holdsAll(text, start, end, rest))
     ) {
       out.push(chunk.first + row);
     }
@@ -147,17 +156,91 @@ function searchChunk(chunk: Chunk, terms: readonly string[], out: number[]): voi
   }
 }
 
-function holdsAll(row: string, terms: readonly string[]): boolean {
+/**
+ * As `searchChunk`, among the rows `rows` of the list only (ascending, from `from`); returns
+ * where the chunk's rows end in `rows`.
+ */
+function refineChunk(
+  chunk: Chunk,
+  terms: readonly Term[],
+  rows: readonly number[],
+  from: number,
+  out: number[],
+): number {
+  const [first, ...rest] = terms;
+  const { text, starts } = chunk;
+  const limit = chunk.first + starts.length - 1;
+  let i = from;
+  // The first term's next hit, at or after the row looked at: rows before it cannot hold it.
+  let next = -1;
+  for (; i < rows.length; i++) {
+    const place = rows[i] ?? 0;
+    if (place >= limit) break;
+    if (first === undefined) continue;
+    const row = place - chunk.first;
+    const start = starts[row] ?? 0;
+    const end = starts[row + 1] ?? text.length;
+    if (next < start && next !== -2) {
+      next = text.indexOf(first.needle, start);
+      if (next < 0) next = -2;
+    }
+    if (next < 0 || next >= end) continue;
+    if (
+      counts(text, start, end, next, first) &&
+      (rest.length === 0 || holdsAll(text, start, end, rest))
+    ) {
+      out.push(place);
+    }
+  }
+  return i;
+}
+
+function holdsAll(text: string, start: number, end: number, terms: readonly Term[]): boolean {
+  const row = text.slice(start, end);
   for (const term of terms) {
-    const at = row.indexOf(needle(term));
+    const at = row.indexOf(term.needle);
     if (at < 0 || !counts(row, 0, row.length, at, term)) return false;
   }
   return true;
 }
 
+/**
+ * Whether every probe that holds all of `terms` also holds all of `before`: each earlier word
+ * is part of a later one that counts in no more places. Typing on at the end of a query is.
+ */
+export function narrows(before: readonly string[], terms: readonly string[]): boolean {
+  if (before.length === 0) return false;
+  return before.every((old) => {
+    const was = termOf(old);
+    if (was.id) return false;
+    return terms.some((term) => {
+      const now = termOf(term);
+      return !now.id && term.includes(old) && (was.anywhere || !now.anywhere);
+    });
+  });
+}
+
 /** Gives the browser a turn between chunks, so that building never holds a frame up. */
 function yieldTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A turn between a search's slices: a message rather than a timer, as nested timers are held
+ * back 4 ms each, which a search of many slices would wait for at every keystroke.
+ */
+function searchTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The search index of one list; built in chunks, a turn of the event loop each. */
@@ -196,22 +279,26 @@ export class SearchIndex {
   /**
    * As `find`, in slices of about `sliceMs` with a turn of the event loop between them, so that
    * no frame waits for the whole search; undefined once `current` says the search is stale.
+   * With `within` (the probes found by terms that these narrow), only those are looked at.
    */
   async findInTurns(
     terms: readonly string[],
     current: () => boolean,
     sliceMs = 8,
+    within?: readonly number[],
   ): Promise<number[] | null | undefined> {
     if (!this.done) await this.ready;
     if (terms.length === 0) return null;
-    const ordered = [...terms].sort((a, b) => b.length - a.length);
+    const ordered = orderedTerms(terms);
     const out: number[] = [];
     let sliceStart = performance.now();
+    let from = 0;
     for (const chunk of this.chunks) {
       if (!current()) return undefined;
-      searchChunk(chunk, ordered, out);
+      if (within) from = refineChunk(chunk, ordered, within, from, out);
+      else searchChunk(chunk, ordered, out);
       if (performance.now() - sliceStart > sliceMs) {
-        await yieldTurn();
+        await searchTurn();
         sliceStart = performance.now();
       }
     }
@@ -222,15 +309,23 @@ export class SearchIndex {
    * The indices of the probes that hold every term, in list order; null for no terms (every
    * probe). Only for a built index.
    */
-  find(terms: readonly string[]): number[] | null {
+  find(terms: readonly string[], within?: readonly number[]): number[] | null {
     if (!this.done) throw new Error('the search index is still being built');
     if (terms.length === 0) return null;
-    // The longest term first: it is the rarest as a rule, so fewer rows are checked for the rest.
-    const ordered = [...terms].sort((a, b) => b.length - a.length);
+    const ordered = orderedTerms(terms);
     const out: number[] = [];
-    for (const chunk of this.chunks) searchChunk(chunk, ordered, out);
+    let from = 0;
+    for (const chunk of this.chunks) {
+      if (within) from = refineChunk(chunk, ordered, within, from, out);
+      else searchChunk(chunk, ordered, out);
+    }
     return out;
   }
+}
+
+// The longest term first: it is the rarest as a rule, so fewer rows are checked for the rest.
+function orderedTerms(terms: readonly string[]): Term[] {
+  return [...terms].sort((a, b) => b.length - a.length).map(termOf);
 }
 
 /**
