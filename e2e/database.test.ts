@@ -115,6 +115,8 @@ describeBrowser('the database list and the probe detail dialog', () => {
     await routeJson(t.page, LIST, JSON.stringify(tubes));
     await openDatabase(t.page);
     await rows(t.page).first().waitFor();
+    // The focused first row scrolls away: its element may show another probe, but not focused.
+    await t.page.locator('.tube-row').first().focus();
     const most = await t.page.evaluate(async () => {
       const list = document.querySelector('[data-tube-list]');
       if (!(list instanceof HTMLElement)) return -1;
@@ -130,6 +132,11 @@ describeBrowser('the database list and the probe detail dialog', () => {
     expect(most).toBeLessThan(100);
     await expect.poll(async () => (await rowIds(t.page)).at(-1)).toBe('3000');
     await expect(rows(t.page).last().isVisible()).resolves.toBe(true);
+    const focused = await t.page.evaluate(() => {
+      const active = document.activeElement;
+      return active?.classList.contains('tube-row') ? (active.textContent ?? '') : null;
+    });
+    if (focused !== null) expect(focused).toMatch(/ID: 1Description/);
   });
 
   it('opens a probe with its comments in the order of the record', async () => {

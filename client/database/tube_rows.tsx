@@ -273,9 +273,21 @@ const TubeRow = memo(function TubeRow({
   };
   const description = valueText(tube.description);
   const fit: Fit = width === null ? UNFITTED : fitLines(description, width, measure);
+  const element = useRef<HTMLDivElement | null>(null);
+  const shown = useRef(tube);
+  // An element taken over by another probe must not keep the focus the last one had: Enter
+  // would open a probe the user never chose.
+  useLayoutEffect(() => {
+    if (shown.current === tube) return;
+    shown.current = tube;
+    if (element.current !== null && element.current === document.activeElement) {
+      element.current.blur();
+    }
+  }, [tube]);
   return (
     // biome-ignore lint/a11y/useSemanticElements: a button element cannot hold the row's block layout
     <div
+      ref={element}
       className="tube-row"
       role="button"
       tabIndex={0}
