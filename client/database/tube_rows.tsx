@@ -24,7 +24,6 @@ import {
 import { TEXT_BOX_MAX_HEIGHT } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import type { Tubes } from '../records/tubeslist';
-import { useRowSlots, useStableKeys } from './row_slots';
 
 export interface TubeRowsProps {
   tubes: readonly Tubes[];
@@ -132,28 +131,6 @@ export default memo(function TubeRows({
     virtualizer.scrollToOffset(0);
   }, [places, tubes, virtualizer]);
   const items = virtualizer.getVirtualItems();
-  const itemKeys = items.map((item) => Number(item.key));
-  const slots = useRowSlots(useStableKeys(itemKeys));
-  // A slot's element that now shows another row is measured (and placed) as that row.
-  const listRef = useRef<HTMLUListElement | null>(null);
-  const containerRef = useCallback(
-    (node: HTMLUListElement | null) => {
-      listRef.current = node;
-      virtualizer.containerRef(node);
-    },
-    [virtualizer],
-  );
-  const measuredIndex = useRef(new WeakMap<Element, string>());
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    for (const element of list.children) {
-      const index = element.getAttribute('data-index');
-      if (index === null || measuredIndex.current.get(element) === index) continue;
-      measuredIndex.current.set(element, index);
-      virtualizer.measureElement(element);
-    }
-  });
   const width = listWidth === null ? null : Math.max(0, listWidth - 2 * PADDING_X);
   return (
     <Box
@@ -214,12 +191,12 @@ export default memo(function TubeRows({
         },
       }}
     >
-      <ul ref={containerRef}>
-        {items.map((item, at) => {
+      <ul ref={virtualizer.containerRef}>
+        {items.map((item) => {
           const tube = tubes[places ? (places[item.index] ?? -1) : item.index];
           return (
             <li
-              key={slots[at]}
+              key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
               aria-setsize={count}
