@@ -35,6 +35,7 @@ function Indicator(): ReactNode {
 
 /** Where the list is a table of one line a probe. */
 export const WIDE_SCREEN = '(min-width:1024px)';
+const TABLE_MAX_WIDTH = 1600;
 
 /** Database: every probe of the registry, one row each (one line a probe on a wide screen). */
 export function ListAll(): ReactNode {
@@ -186,7 +187,11 @@ export function ListAll(): ReactNode {
     [listed, selection, selecting, reload],
   );
   return (
-    <Scaffold title="Database" actions={actions}>
+    <Scaffold
+      title="Database"
+      actions={actions}
+      contentMaxWidth={wide ? TABLE_MAX_WIDTH : undefined}
+    >
       {body}
     </Scaffold>
   );
