@@ -1,8 +1,9 @@
 // The database list in headless Chromium at a phone's size, with 1,000, 10,000 and 100,000
 // probes: time from the list answer to the first rows painted, the cost of reading the answer
 // beside JSON.parse of the same text, the row elements in the page, and the longest frame while
-// scrolling to the end. The app is the built one (npm run bench:list builds it first), served by
-// the real service; the list answer is routed in by Playwright so that no probe is inserted.
+// scrolling to the end; then the same list as a desktop's table (table.ts). The app is the built
+// one (npm run bench:list builds it first), served by the real service; the list answer is
+// routed in by Playwright so that no probe is inserted.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,6 +18,7 @@ import {
 import { inPageScript } from '../support/in_page_script';
 import { listBody } from './data';
 import type { FilterCosts, FirstRows, ReadCosts, ScrollFigures, TypingFigures } from './in_page';
+import { measureTable, printTable } from './table';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 // Enough runs that the readers are measured warm, as a long session has them.
@@ -208,6 +210,7 @@ async function main(): Promise<void> {
       process.stderr.write(`measured ${size} probes\n`);
     }
     print(all);
+    printTable(await measureTable(phone.browser, service.url, MEMBER, script, SIZES));
   } finally {
     await phone.close();
     await service.close();

@@ -27,7 +27,7 @@ export class TableOrdering {
   private last: { places: Int32Array; order: string; sorted: Int32Array } | null = null;
 
   constructor(
-    private readonly list: ListViewState,
+    private readonly list: Pick<ListViewState, 'newestFirst' | 'setNewestFirst'>,
     private readonly redraw: () => void,
     private readonly preferences: PreferencesStore = localPreferences,
   ) {}
