@@ -1,18 +1,23 @@
-// The database list as a table on a 1280 × 800 desktop, beside the phone's figures: rows in
-// the page, the longest frame while scrolling to the end at 1× and at 4× CPU slowdown, and what
-// sorting by a text column costs from the header's click to the rows painted.
+// The database list as a table on a 1280 × 800 desktop, beside the phone's rows at 390 × 844 as
+// the baseline: rows in the page, the longest frame while scrolling to the end at 1× and at 4×
+// CPU slowdown, and (the table) what sorting by a text column costs from the header's click to
+// the rows painted.
 import type { Browser, Page } from 'playwright-core';
 import { type Credentials, logInThroughScreen } from '../../e2e/support';
 import { listBody } from './data';
 import type { ScrollFigures } from './in_page';
 
-const DESKTOP = { width: 1280, height: 800 };
+const LAYOUTS = [
+  { name: 'table', viewport: { width: 1280, height: 800 } },
+  { name: 'phone rows', viewport: { width: 390, height: 844 } },
+] as const;
 const CPU_SLOWDOWN = 4;
 const SCROLL_STEPS = 240;
 const SCROLL_PASSES = 3;
 const SORT_PASSES = 3;
 
 export interface TableFigures {
+  layout: string;
   size: number;
   rowsAtRest: number;
   scrolls: ScrollFigures[];
@@ -40,11 +45,13 @@ function sortBy(page: Page, label: string): Promise<number> {
     );
     const button = header?.querySelector('button');
     if (!header || !button) throw new Error(`no header ${name}`);
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // No named functions in here: the bundler would wrap them in a helper the page lacks.
     const start = performance.now();
     button.click();
-    while (header.getAttribute('aria-sort') === 'none') await frame();
-    await frame();
+    while (header.getAttribute('aria-sort') === 'none') {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     return performance.now() - start;
   }, label);
 }
@@ -56,48 +63,54 @@ export async function measureTable(
   script: string,
   sizes: readonly number[],
 ): Promise<TableFigures[]> {
-  const context = await browser.newContext({
-    viewport: DESKTOP,
-    deviceScaleFactor: 1,
-    locale: 'en-US',
-    serviceWorkers: 'block',
-  });
   const all: TableFigures[] = [];
-  try {
-    await context.addInitScript({ content: script });
-    const page = await context.newPage();
-    await logInThroughScreen(page, url, member);
-    for (const size of sizes) {
-      const body = listBody(size);
-      await page.route('**/vornik/list_all.py', (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
-      );
-      await page.evaluate(() => window.listBench.arm());
-      await page.getByRole('button', { name: 'DATABASE' }).click();
-      await page.evaluate(() => window.listBench.firstRows());
-      await page.getByRole('grid', { name: 'Probes' }).waitFor();
-      const rowsAtRest = await page.locator('[data-tube-list] [data-index]').count();
-      const scroll = () =>
-        page.evaluate((steps) => window.listBench.scrollToEnd(steps), SCROLL_STEPS);
-      const scrolls: ScrollFigures[] = [];
-      const slowedScrolls: ScrollFigures[] = [];
-      for (let pass = 0; pass < SCROLL_PASSES; pass++) scrolls.push(await scroll());
-      for (let pass = 0; pass < SCROLL_PASSES; pass++) {
-        slowedScrolls.push(await throttled(page, CPU_SLOWDOWN, scroll));
+  for (const layout of LAYOUTS) {
+    const context = await browser.newContext({
+      viewport: layout.viewport,
+      deviceScaleFactor: 1,
+      locale: 'en-US',
+      serviceWorkers: 'block',
+    });
+    try {
+      await context.addInitScript({ content: script });
+      const page = await context.newPage();
+      await logInThroughScreen(page, url, member);
+      for (const size of sizes) {
+        const body = listBody(size);
+        await page.route('**/vornik/list_all.py', (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+        );
+        await page.evaluate(() => window.listBench.arm());
+        await page.getByRole('button', { name: 'DATABASE' }).click();
+        await page.evaluate(() => window.listBench.firstRows());
+        const table = layout.name === 'table';
+        if (table) await page.getByRole('grid', { name: 'Probes' }).waitFor();
+        const rowsAtRest = await page.locator('[data-tube-list] [data-index]').count();
+        const scroll = () =>
+          page.evaluate((steps) => window.listBench.scrollToEnd(steps), SCROLL_STEPS);
+        const scrolls: ScrollFigures[] = [];
+        const slowedScrolls: ScrollFigures[] = [];
+        for (let pass = 0; pass < SCROLL_PASSES; pass++) scrolls.push(await scroll());
+        for (let pass = 0; pass < SCROLL_PASSES; pass++) {
+          slowedScrolls.push(await throttled(page, CPU_SLOWDOWN, scroll));
+        }
+        const sorts: number[] = [];
+        for (let pass = 0; table && pass < SORT_PASSES; pass++) {
+          sorts.push(await throttled(page, CPU_SLOWDOWN, () => sortBy(page, 'Description')));
+          await sortBy(page, 'ID');
+        }
+        all.push({ layout: layout.name, size, rowsAtRest, scrolls, slowedScrolls, sorts });
+        await page
+          .locator('[data-route="/list_all"]')
+          .getByRole('button', { name: 'Back' })
+          .click();
+        await page.getByRole('button', { name: 'DATABASE' }).waitFor();
+        await page.unroute('**/vornik/list_all.py');
+        process.stderr.write(`measured the ${layout.name} with ${size} probes\n`);
       }
-      const sorts: number[] = [];
-      for (let pass = 0; pass < SORT_PASSES; pass++) {
-        sorts.push(await throttled(page, CPU_SLOWDOWN, () => sortBy(page, 'Description')));
-        await sortBy(page, 'ID');
-      }
-      all.push({ size, rowsAtRest, scrolls, slowedScrolls, sorts });
-      await page.locator('[data-route="/list_all"]').getByRole('button', { name: 'Back' }).click();
-      await page.getByRole('button', { name: 'DATABASE' }).waitFor();
-      await page.unroute('**/vornik/list_all.py');
-      process.stderr.write(`measured the table with ${size} probes\n`);
+    } finally {
+      await context.close();
     }
-  } finally {
-    await context.close();
   }
   return all;
 }
@@ -118,17 +131,19 @@ function frames(scrolls: readonly ScrollFigures[]): string {
 /** The table's rows, printed under the phone's scrolling figures (the same steps and passes). */
 export function printTable(all: readonly TableFigures[]): void {
   console.log(
-    `\nThe table at ${DESKTOP.width}x${DESKTOP.height}, scrolling top to end in ${SCROLL_STEPS} frames, ${SCROLL_PASSES} passes` +
-      ` (longest frame and frames > 50 ms, best / worst), and a sort by description at ${CPU_SLOWDOWN}x:`,
+    `\nThe table at 1280x800 beside the phone's rows at 390x844: scrolling top to end in ${SCROLL_STEPS} frames,` +
+      ` ${SCROLL_PASSES} passes (longest frame ms and frames > 50 ms, best / worst), and a sort by description at ${CPU_SLOWDOWN}x:`,
   );
   console.log(
-    '  probes  rows at rest  most rows  at 1x: longest   > 50 ms  at 4x: longest   > 50 ms  sort best / worst',
+    '  layout      probes  rows at rest  most rows  at 1x: longest   > 50 ms  at 4x: longest   > 50 ms  sort best / worst',
   );
   for (const f of all) {
     const most = Math.max(...[...f.scrolls, ...f.slowedScrolls].map((s) => s.mostRows));
+    const sort = f.sorts.length
+      ? `  ${fixed(Math.min(...f.sorts), 8)} / ${fixed(Math.max(...f.sorts), 6)}`
+      : '';
     console.log(
-      `${int(f.size, 8)} ${int(f.rowsAtRest, 13)} ${int(most, 10)}   ${frames(f.scrolls)}  ${frames(f.slowedScrolls)}` +
-        `  ${fixed(Math.min(...f.sorts), 8)} / ${fixed(Math.max(...f.sorts), 6)}`,
+      `  ${f.layout.padEnd(10)}${int(f.size, 8)} ${int(f.rowsAtRest, 13)} ${int(most, 10)}   ${frames(f.scrolls)}  ${frames(f.slowedScrolls)}${sort}`,
     );
   }
 }

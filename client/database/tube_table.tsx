@@ -38,6 +38,8 @@ export interface TubeTableProps {
 // style rule for the whole table, as in the phone's list.
 const ROW_HEIGHT = 48;
 const TRACKS = COLUMNS.map((column) => column.width).join(' ');
+// One function for good: a new one would make the virtualiser measure every row again.
+const rowHeight = () => ROW_HEIGHT;
 
 /** Every probe as a line of a grid; only the lines in view (and a few beyond) are built. */
 export default memo(function TubeTable({
@@ -58,7 +60,7 @@ export default memo(function TubeTable({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: rowHeight,
     getItemKey,
     overscan: 6,
     directDomUpdates: true,
@@ -162,57 +164,12 @@ export default memo(function TubeTable({
           borderColor: 'divider',
         }}
       >
-        {/* biome-ignore lint/a11y/useFocusableInteractive: the header's buttons take the focus */}
-        {/* biome-ignore lint/a11y/useSemanticElements: a table element cannot be virtualised */}
-        <div className="tube-line" role="row" aria-rowindex={1}>
-          {COLUMNS.map((column) => {
-            const sorted = order.column === column.key;
-            const direction = order.descending ? 'descending' : 'ascending';
-            const Arrow = order.descending ? ArrowDownward : ArrowUpward;
-            return (
-              <Box
-                key={column.key}
-                role="columnheader"
-                aria-sort={sorted ? direction : 'none'}
-                className="cell"
-                data-align={column.align}
-                sx={{ overflow: 'visible' }}
-              >
-                <Box
-                  component="button"
-                  type="button"
-                  onClick={() => onSort(column.key)}
-                  sx={{
-                    ...theme.typography.subtitle2,
-                    color: 'text.primary',
-                    background: 'none',
-                    border: 0,
-                    m: 0,
-                    mx: -1,
-                    px: 1,
-                    minHeight: 48,
-                    maxWidth: 'calc(100% + 16px)',
-                    display: 'inline-flex',
-                    alignItems: 'center',
-                    flexDirection: column.align === 'end' ? 'row-reverse' : 'row',
-                    gap: 0.5,
-                    cursor: 'pointer',
-                    borderRadius: 1,
-                    '&:hover': { bgcolor: 'action.hover' },
-                    '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: -2 },
-                  }}
-                >
-                  <span>{column.label}</span>
-                  <Arrow
-                    fontSize="small"
-                    aria-hidden
-                    sx={{ visibility: sorted ? 'visible' : 'hidden' }}
-                  />
-                </Box>
-              </Box>
-            );
-          })}
-        </div>
+        <HeaderRow
+          column={order.column}
+          descending={order.descending}
+          onSort={onSort}
+          accent={accent}
+        />
       </Box>
       <Box
         ref={scrollRef}
@@ -272,6 +229,76 @@ export default memo(function TubeTable({
         </div>
       </Box>
     </Box>
+  );
+});
+
+/** The column headers: buttons that sort, kept while the rows scroll. */
+const HeaderRow = memo(function HeaderRow({
+  column: sortedColumn,
+  descending,
+  onSort,
+  accent,
+}: {
+  column: ColumnKey;
+  descending: boolean;
+  onSort: (column: ColumnKey) => void;
+  accent: string;
+}): ReactNode {
+  const theme = useTheme();
+  return (
+    <>
+      {/* biome-ignore lint/a11y/useFocusableInteractive: the header's buttons take the focus */}
+      {/* biome-ignore lint/a11y/useSemanticElements: a table element cannot be virtualised */}
+      <div className="tube-line" role="row" aria-rowindex={1}>
+        {COLUMNS.map((column) => {
+          const sorted = sortedColumn === column.key;
+          const direction = descending ? 'descending' : 'ascending';
+          const Arrow = descending ? ArrowDownward : ArrowUpward;
+          return (
+            <Box
+              key={column.key}
+              role="columnheader"
+              aria-sort={sorted ? direction : 'none'}
+              className="cell"
+              data-align={column.align}
+              sx={{ overflow: 'visible' }}
+            >
+              <Box
+                component="button"
+                type="button"
+                onClick={() => onSort(column.key)}
+                sx={{
+                  ...theme.typography.subtitle2,
+                  color: 'text.primary',
+                  background: 'none',
+                  border: 0,
+                  m: 0,
+                  mx: -1,
+                  px: 1,
+                  minHeight: 48,
+                  maxWidth: 'calc(100% + 16px)',
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  flexDirection: column.align === 'end' ? 'row-reverse' : 'row',
+                  gap: 0.5,
+                  cursor: 'pointer',
+                  borderRadius: 1,
+                  '&:hover': { bgcolor: 'action.hover' },
+                  '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: -2 },
+                }}
+              >
+                <span>{column.label}</span>
+                <Arrow
+                  fontSize="small"
+                  aria-hidden
+                  sx={{ visibility: sorted ? 'visible' : 'hidden' }}
+                />
+              </Box>
+            </Box>
+          );
+        })}
+      </div>
+    </>
   );
 });
 
