@@ -7,7 +7,7 @@ import { type Credentials, logInThroughScreen } from '../../e2e/support';
 import { listBody } from './data';
 import type { ScrollFigures } from './in_page';
 
-const LAYOUTS = [
+export const LAYOUTS = [
   { name: 'table', viewport: { width: 1280, height: 800 } },
   { name: 'phone rows', viewport: { width: 390, height: 844 } },
 ] as const;
@@ -62,9 +62,10 @@ export async function measureTable(
   member: Credentials,
   script: string,
   sizes: readonly number[],
+  layouts: readonly (typeof LAYOUTS)[number][] = LAYOUTS,
 ): Promise<TableFigures[]> {
   const all: TableFigures[] = [];
-  for (const layout of LAYOUTS) {
+  for (const layout of layouts) {
     const context = await browser.newContext({
       viewport: layout.viewport,
       deviceScaleFactor: 1,
