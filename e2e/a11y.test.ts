@@ -1,6 +1,5 @@
 // axe-core over every screen and dialog of the app, light and dark, and the keyboard paths.
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -15,8 +14,9 @@ import {
   type TestService,
   topPage,
 } from './support';
+import { axeFaults } from './support/axe';
 import { CAMERA_RELAY } from './support/camera';
-import { iconContrastFaults, tapAreaFaultsOnPhones } from './support/ergonomics';
+import { tapAreaFaultsOnPhones } from './support/ergonomics';
 import { writeLabelVideo } from './support/y4m';
 
 const MEMBER = { login: 'a11y@lab.example', password: 'correct horse battery' };
@@ -25,95 +25,13 @@ const MEMBER = { login: 'a11y@lab.example', password: 'correct horse battery' };
 const dialog = (page: Page): Locator => page.getByRole('dialog');
 
 /**
- * Makes what the page shows measurable by axe, without changing a pixel: the pages are fixed
- * layers, so the body is 0 px tall, and an open MUI modal sets its overflow to hidden, which axe
- * takes for the dialog clipped away; and the dark theme lifts a surface with a flat translucent
- * gradient, whose colour axe cannot compute. Gives back the undoing.
- */
-async function prepareForAxe(page: Page): Promise<() => Promise<void>> {
-  // Dialogs fade in: measure the settled colours (endless spinners aside).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
-  );
-  await page.evaluate(() => {
-    const undo: Array<() => void> = [];
-    const body = document.body.style;
-    const overflow = body.overflow;
-    body.setProperty('overflow', 'visible', 'important');
-    undo.push(() => body.setProperty('overflow', overflow));
-    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
-    for (const element of document.querySelectorAll<HTMLElement>('*')) {
-      const style = getComputedStyle(element);
-      const flat = /^linear-gradient\((rgba?\([^)]*\)), (rgba?\([^)]*\))\)$/.exec(
-        style.backgroundImage,
-      );
-      if (!flat || flat[1] !== flat[2]) continue;
-      const [r = 0, g = 0, b = 0, a = 1] = channels(flat[1] ?? '');
-      const [R = 0, G = 0, B = 0, A = 1] = channels(style.backgroundColor);
-      if (A !== 1) continue;
-      const mix = (over: number, under: number) => Math.round(over * a + under * (1 - a));
-      const { backgroundImage, backgroundColor } = element.style;
-      element.style.backgroundImage = 'none';
-      element.style.backgroundColor = `rgb(${mix(r, R)}, ${mix(g, G)}, ${mix(b, B)})`;
-      undo.push(() => {
-        element.style.backgroundImage = backgroundImage;
-        element.style.backgroundColor = backgroundColor;
-      });
-    }
-    Reflect.set(window, '__undoAxePreparation', () => {
-      for (const step of undo.reverse()) step();
-    });
-  });
-  return async () => {
-    await page.evaluate(() => {
-      const undo: unknown = Reflect.get(window, '__undoAxePreparation');
-      if (typeof undo === 'function') undo();
-    });
-  };
-}
-
-/**
- * What falls short on the page as it shows now: serious and critical findings of axe (target
- * size included) as "rule: elements"; icons of controls under 3:1, which axe does not measure;
- * and controls whose tap area is under 48×48 px at either phone size.
+ * What falls short on the page as it shows now: what `axeFaults` finds, and controls whose tap
+ * area is under 48×48 px at either phone size.
  */
 async function findings(page: Page): Promise<string[]> {
-  const undo = await prepareForAxe(page);
-  let result: Awaited<ReturnType<AxeBuilder['analyze']>>;
-  let icons: string[];
-  try {
-    result = await new AxeBuilder({ page })
-      .options({ rules: { 'target-size': { enabled: true } } })
-      .analyze();
-    icons = (await iconContrastFaults(page)).map((fault) => `icon contrast: ${fault}`);
-  } finally {
-    await undo();
-  }
+  const faults = await axeFaults(page);
   const taps = (await tapAreaFaultsOnPhones(page)).map((fault) => `tap area: ${fault}`);
-  return [...axeFindings(result), ...icons, ...taps];
-}
-
-function axeFindings(result: Awaited<ReturnType<AxeBuilder['analyze']>>): string[] {
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => {
-      const nodes = violation.nodes.map((node) => {
-        // For contrast, the colours axe measured say more than the selector.
-        const data: unknown = node.any.find((check) => check.id === 'color-contrast')?.data;
-        const colours =
-          typeof data === 'object' && data !== null && 'fgColor' in data && 'bgColor' in data
-            ? ` (${String(data.fgColor)} on ${String(data.bgColor)})`
-            : '';
-        return `${node.target.join(' ')}${colours}`;
-      });
-      return `${violation.id}: ${nodes.join(', ')}`;
-    });
+  return [...faults, ...taps];
 }
 
 async function closeDialog(page: Page, button: string): Promise<void> {

@@ -1,8 +1,9 @@
 // The database list in headless Chromium at a phone's size, with 1,000, 10,000 and 100,000
 // probes: time from the list answer to the first rows painted, the cost of reading the answer
 // beside JSON.parse of the same text, the row elements in the page, and the longest frame while
-// scrolling to the end. The app is the built one (npm run bench:list builds it first), served by
-// the real service; the list answer is routed in by Playwright so that no probe is inserted.
+// scrolling to the end; then the same list as a desktop's table (table.ts). The app is the built
+// one (npm run bench:list builds it first), served by the real service; the list answer is
+// routed in by Playwright so that no probe is inserted.
 // BENCH_BASELINE=DIR (another checkout, built) measures its app too, printed beside this one;
 // the readers and the filtering alone are this checkout's code in both (the in-page script).
 import { existsSync } from 'node:fs';
@@ -19,6 +20,7 @@ import {
 import { inPageScript } from '../support/in_page_script';
 import { listBody } from './data';
 import type { FilterCosts, FirstRows, ReadCosts, ScrollFigures, TypingFigures } from './in_page';
+import { measureTable, printTable } from './table';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 // Enough runs that the readers are measured warm, as a long session has them.
@@ -198,6 +200,8 @@ function print(all: Figures[]): void {
   );
 }
 
+let table: Awaited<ReturnType<typeof measureTable>> | undefined;
+
 /** Every size measured on the app in `staticDir`, by a service and a phone of their own. */
 async function measureBuild(script: string, build: string, staticDir: string): Promise<Figures[]> {
   if (!existsSync(join(staticDir, 'index.html'))) {
@@ -213,6 +217,10 @@ async function measureBuild(script: string, build: string, staticDir: string): P
     for (const size of SIZES) {
       all.push(await measure(phone.page, size, build));
       process.stderr.write(`measured ${size} probes (${build})\n`);
+    }
+    // The table is this checkout's alone: a baseline may have none.
+    if (build === 'this') {
+      table = await measureTable(phone.browser, service.url, MEMBER, script, SIZES);
     }
     return all;
   } finally {
@@ -231,6 +239,7 @@ async function main(): Promise<void> {
   for (const [build, dir] of builds) all.push(...(await measureBuild(script, build, dir)));
   // Side by side: each size's baseline row above its row of this checkout.
   print([...all].sort((a, b) => a.size - b.size));
+  if (table !== undefined) printTable(table);
 }
 
 declare global {

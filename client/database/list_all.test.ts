@@ -449,7 +449,9 @@ describe('search and order', () => {
     t.state.attach();
     await settle();
     expect(shownIds(t.state)).toEqual([3n, 9007199254740993n, 2n]);
-    expect(errors).toHaveLength(1);
+    // One error for each stored choice: the list's order and the wide screen's table order.
+    expect(errors).toHaveLength(2);
+    expect(t.state.tableOrder.order).toEqual({ column: 'id', descending: false });
   });
 });
 

@@ -2,15 +2,20 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useCallback, useMemo } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useScreenState } from '../records/screen_context';
+import type { Tubes } from '../records/tubeslist';
 import { ListAllState } from './list_all_state';
 import { EmptyState, LoadFailed } from './list_states';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
+import { probesAt } from './search';
+import { COLUMNS, type ColumnKey, isAgeColumn } from './table_sort';
 import { useTubeRows } from './tube_rows_loader';
 import { SelectAction, SelectionBar } from './tube_selection';
+import { useTubeTable } from './tube_table_loader';
 
 function Indicator(): ReactNode {
   return (
@@ -28,12 +33,21 @@ function Indicator(): ReactNode {
   );
 }
 
-/** Database: every probe of the registry, one row each. */
+/** Where the list is a table of one line a probe. */
+export const WIDE_SCREEN = '(min-width:1024px)';
+const TABLE_MAX_WIDTH = 1600;
+
+/** Database: every probe of the registry, one row each (one line a probe on a wide screen). */
 export function ListAll(): ReactNode {
   const state = useScreenState((context) => new ListAllState(context));
-  const TubeRows = useTubeRows(
-    useCallback(() => state.context.navigator.showDialog(state._popupscreen2), [state]),
+  const wide = useMediaQuery(WIDE_SCREEN, { noSsr: true });
+  const onChunkFailure = useCallback(
+    () => state.context.navigator.showDialog(state._popupscreen2),
+    [state],
   );
+  const PhoneRows = useTubeRows(onChunkFailure);
+  const TubeTable = useTubeTable(wide, onChunkFailure);
+  const TubeRows = wide ? TubeTable : PhoneRows;
   const { selection } = state;
   const onTap = useCallback(
     (index: number) => {
@@ -46,8 +60,30 @@ export function ListAll(): ReactNode {
     },
     [state],
   );
+  const onTapProbe = useCallback(
+    (tube: Tubes) => {
+      if (state.selection.active) state.selection.toggle(tube);
+      else void state.tapProbe(tube);
+    },
+    [state],
+  );
+  const onOpen = useCallback((tube: Tubes) => void state.tapProbe(tube), [state]);
+  const onToggle = useCallback((tube: Tubes) => state.selection.toggle(tube), [state]);
+  const onSort = useCallback((column: ColumnKey) => state.tableOrder.choose(column), [state]);
+  const onAge = useCallback(
+    (newestFirst: boolean) => state.tableOrder.chooseAge(newestFirst),
+    [state],
+  );
   const reload = useCallback(() => state.reload(), [state]);
-  const onExport = useCallback(() => void state.exportCsv(), [state]);
+  const { tableOrder } = state;
+  const tablePlaces = wide
+    ? tableOrder.arrange(state.tubes, state.shownPlaces, state.markedPlace)
+    : undefined;
+  const onExport = useCallback(
+    () => void state.exportCsv(tablePlaces ? probesAt(state.tubes, tablePlaces) : undefined),
+    [state, tablePlaces],
+  );
+  const sortedBy = COLUMNS.find((column) => column.key === tableOrder.order.column);
   let body: ReactNode = null;
   const listed = state.listVisible && !state.loading && TubeRows !== undefined && TubeRows !== null;
   if (state.listVisible) {
@@ -67,6 +103,16 @@ export function ListAll(): ReactNode {
           )}
           <ListToolbar
             state={state}
+            table={
+              wide && sortedBy
+                ? {
+                    onOrder: onAge,
+                    sortedBy: isAgeColumn(sortedBy.key)
+                      ? undefined
+                      : `${sortedBy.label}, ${tableOrder.order.descending ? 'descending' : 'ascending'}`,
+                  }
+                : undefined
+            }
             actions={
               <ExportButton
                 exporting={state.exporting}
@@ -78,15 +124,29 @@ export function ListAll(): ReactNode {
           <Box data-shown={state.shownVersion} sx={{ flex: 1, minHeight: 0 }}>
             {state.shownPlaces.length === 0 ? (
               <EmptyState text={noMatchText(state.query)} />
-            ) : (
-              <TubeRows
+            ) : tablePlaces && TubeTable ? (
+              <TubeTable
                 tubes={state.tubes}
-                places={state.shownPlaces}
-                sizes={state.rowSizes}
-                onTap={onTap}
+                places={tablePlaces}
+                order={tableOrder.order}
+                onSort={onSort}
+                onTap={onTapProbe}
+                onOpen={onOpen}
+                onToggle={onToggle}
                 selected={selection.active ? selection.chosen : undefined}
                 marked={state.marked}
               />
+            ) : (
+              PhoneRows && (
+                <PhoneRows
+                  tubes={state.tubes}
+                  places={state.shownPlaces}
+                  sizes={state.rowSizes}
+                  onTap={onTap}
+                  selected={selection.active ? selection.chosen : undefined}
+                  marked={state.marked}
+                />
+              )
             )}
           </Box>
         </Box>
@@ -127,7 +187,11 @@ export function ListAll(): ReactNode {
     [listed, selection, selecting, reload],
   );
   return (
-    <Scaffold title="Database" actions={actions}>
+    <Scaffold
+      title="Database"
+      actions={actions}
+      contentMaxWidth={wide ? TABLE_MAX_WIDTH : undefined}
+    >
       {body}
     </Scaffold>
   );

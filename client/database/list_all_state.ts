@@ -1,5 +1,6 @@
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder, DialogHandle } from '../platform/navigator';
+import { localPreferences, type PreferencesStore } from '../platform/preferences';
 import { valueText } from '../platform/value_text';
 import { type CommentCounts, fetchCommentCounts } from '../records/comment_counts';
 import { probesCsv, shareCsv } from '../records/csv';
@@ -7,9 +8,11 @@ import { DataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
 import { JsonDecodeError } from '../records/json';
 import { readProbeAnswer } from '../records/probe_answer';
+import type { ScreenContext } from '../records/screen_context';
 import { readTubesList, type Tubes } from '../records/tubeslist';
 import { ListViewState } from './list_view_state';
 import { type ProbeInfoParams, probeInfoDialog } from './probe_info_dialog';
+import { TableOrdering } from './table_order';
 import { TubeSelection } from './tube_selection';
 
 export { NEWEST_FIRST } from './list_view_state';
@@ -27,6 +30,8 @@ export class ListAllState extends ListViewState {
   /** The last fetch of the list failed; the rows of an earlier one stay. */
   loadFailed = false;
   readonly selection = new TubeSelection(() => this.setState());
+  /** The wide screen's table order, kept on the device. */
+  readonly tableOrder: TableOrdering;
   /** The CSV export is under way. */
   exporting = false;
   /** Hands the CSV over; tests put a recorder here. */
@@ -42,18 +47,23 @@ export class ListAllState extends ListViewState {
    */
   shownBody: string | null = null;
 
+  constructor(context: ScreenContext, preferences: PreferencesStore = localPreferences) {
+    super(context, preferences);
+    this.tableOrder = new TableOrdering(this, () => this.setState(), preferences);
+  }
+
   protected override initState(): void {
     void this.listenForTubes();
     void this.readOrder();
+    void this.tableOrder.read();
   }
 
   /**
    * The rows in view as a CSV file, with each probe's number of comments, which the list answer
    * does not hold: one request for all of them.
    */
-  async exportCsv(): Promise<void> {
+  async exportCsv(probes: Tubes[] = this.shown): Promise<void> {
     if (this.exporting) return;
-    const probes = this.shown;
     this.setState(() => {
       this.exporting = true;
     });
@@ -145,7 +155,11 @@ export class ListAllState extends ListViewState {
    */
   async tapRow(index: number): Promise<void> {
     const tube = this.shownAt(index);
-    if (!tube) return;
+    if (tube) await this.tapProbe(tube);
+  }
+
+  /** As `tapRow`, for a probe of the rows in view in whatever order they are shown. */
+  async tapProbe(tube: Tubes): Promise<void> {
     const tap = ++this.taps;
     const latest = () => this.mounted && tap === this.taps;
     let answer: RegistryAnswer;

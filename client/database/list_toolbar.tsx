@@ -40,14 +40,24 @@ const ORDERS = [
 export function ListToolbar({
   state,
   actions,
+  table,
 }: {
   state: ListAllState;
   /** Further actions on the rows in view, at the end of the count's line. */
   actions?: ReactNode;
+  /**
+   * On a wide screen, the order menu sorts the table; `sortedBy` names the table's order while
+   * it is by a column other than age.
+   */
+  table?: { onOrder: (newestFirst: boolean) => void; sortedBy: string | undefined } | undefined;
 }): ReactNode {
   // Stable callbacks and plain props, so that a redraw of the count leaves the rest be.
   const onQuery = useCallback((text: string) => state.setQuery(text), [state]);
-  const onOrder = useCallback((newestFirst: boolean) => state.setNewestFirst(newestFirst), [state]);
+  const onListOrder = useCallback(
+    (newestFirst: boolean) => state.setNewestFirst(newestFirst),
+    [state],
+  );
+  const onOrder = table?.onOrder ?? onListOrder;
   return (
     <Box sx={{ px: 2, pt: 1.5, flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
       <SearchField label={SEARCH_LABEL} initial={state.query} onChange={onQuery} />
@@ -60,7 +70,7 @@ export function ListToolbar({
         >
           {countText(state.shownPlaces.length, state.tubes.length, state.shownTerms.length > 0)}
         </Typography>
-        <OrderMenu newestFirst={state.newestFirst} onOrder={onOrder} />
+        <OrderMenu newestFirst={state.newestFirst} onOrder={onOrder} sortedBy={table?.sortedBy} />
         {actions}
       </Box>
     </Box>
@@ -70,13 +80,16 @@ export function ListToolbar({
 const OrderMenu = memo(function OrderMenu({
   newestFirst,
   onOrder,
+  sortedBy,
 }: {
   newestFirst: boolean;
   onOrder: (newestFirst: boolean) => void;
+  sortedBy?: string | undefined;
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
-  const current = ORDERS.find((order) => order.newestFirst === newestFirst) ?? ORDERS[0];
+  const age = ORDERS.find((order) => order.newestFirst === newestFirst) ?? ORDERS[0];
+  const current = sortedBy === undefined ? age : { newestFirst: undefined, label: sortedBy };
   return (
     <>
       <Button

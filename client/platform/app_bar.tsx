@@ -64,6 +64,8 @@ export const ScreenAppBar = memo(function ScreenAppBar({
 
 export interface ScaffoldProps extends ScreenAppBarProps {
   children?: ReactNode;
+  /** The widest the content grows instead, for a screen laid out for the desktop. */
+  contentMaxWidth?: number | undefined;
 }
 
 /** The widest the body's content grows, so that labels stay near their values on a desktop. */
@@ -73,7 +75,12 @@ export const CONTENT_MAX_WIDTH = 600;
  * A screen's frame: the app bar across the window over a body that scrolls vertically, its
  * content a centred column at most 600 px wide.
  */
-export function Scaffold({ title, actions, children }: ScaffoldProps): ReactNode {
+export function Scaffold({
+  title,
+  actions,
+  children,
+  contentMaxWidth = CONTENT_MAX_WIDTH,
+}: ScaffoldProps): ReactNode {
   return (
     <>
       <ScreenAppBar title={title} actions={actions} />
@@ -86,7 +93,7 @@ export function Scaffold({ title, actions, children }: ScaffoldProps): ReactNode
           pb: 'env(safe-area-inset-bottom)',
           // Padding rather than a wrapper: the scroll bar stays at the window's edge, and a
           // child's height in per cent still refers to the body.
-          px: `max(0px, calc((100% - ${CONTENT_MAX_WIDTH}px) / 2))`,
+          px: `max(0px, calc((100% - ${contentMaxWidth}px) / 2))`,
         }}
       >
         {children}
