@@ -104,13 +104,21 @@ describeBrowser('the screens at the width of a desktop window and of a phone', (
           await topPage(page).getByRole('button', { name: 'Back' }).click();
         }
         await topPage(page).getByRole('button', { name: 'DATABASE' }).click();
-        await topPage(page).locator('li').first().waitFor();
+        // A desktop window shows the list as a table across the window; a phone, as rows.
+        await topPage(page)
+          .locator(desktop ? '[role="grid"] [role="row"][aria-rowindex="2"]' : 'li')
+          .first()
+          .waitFor();
         await look('database list');
 
         for (const [name, measured] of Object.entries(seen)) {
           expect(measured.bar, `${name}: app bar`).toBe(measured.window);
           expect(measured.titleOffset, `${name}: title centred`).toBeLessThanOrEqual(1);
-          expect(fits(measured), `${name}: ${JSON.stringify(measured)}`).toBe(true);
+          if (desktop && name === 'database list') {
+            expect(measured.right - measured.left, 'the table').toBeGreaterThan(0.9 * width);
+          } else {
+            expect(fits(measured), `${name}: ${JSON.stringify(measured)}`).toBe(true);
+          }
         }
       } finally {
         await phone.close();
