@@ -38,7 +38,14 @@ export function ScanMany(): ReactNode {
   const newestFirst = [...state.probes].reverse();
   const listed = newestFirst.filter((probe) => probe.lookup !== 'unknown');
   const unknown = newestFirst.filter((probe) => probe.lookup === 'unknown');
-  const open = (probe: ScannedProbe) => state.openProbe(probe);
+  const entry = (probe: ScannedProbe) => (
+    <ScannedEntry
+      key={probe.id}
+      probe={probe}
+      onOpen={() => state.openProbe(probe)}
+      onRemove={() => state.remove(probe)}
+    />
+  );
   return (
     <Scaffold title="Scan many">
       <Box
@@ -87,14 +94,7 @@ export function ScanMany(): ReactNode {
         </Box>
 
         <List aria-label="Scanned probes" disablePadding>
-          {listed.map((probe) => (
-            <ScannedEntry
-              key={probe.id}
-              probe={probe}
-              onOpen={() => open(probe)}
-              onRemove={() => state.remove(probe)}
-            />
-          ))}
+          {listed.map(entry)}
         </List>
         {unknown.length > 0 && (
           <Box component="section" aria-labelledby="scan-many-unknown">
@@ -104,14 +104,7 @@ export function ScanMany(): ReactNode {
                 : `${unknown.length} codes are not probes in the database; they are left out`}
             </Typography>
             <List aria-label="Not in the database" disablePadding>
-              {unknown.map((probe) => (
-                <ScannedEntry
-                  key={probe.id}
-                  probe={probe}
-                  onOpen={() => open(probe)}
-                  onRemove={() => state.remove(probe)}
-                />
-              ))}
+              {unknown.map(entry)}
             </List>
           </Box>
         )}
