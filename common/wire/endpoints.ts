@@ -20,6 +20,7 @@ import {
 import { CommentForm, LogInForm, NewProbeForm, NewUserForm, ProbeInfoQuery } from './requests.js';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
+export const JSON_BODY_TYPE = 'application/json';
 export const OPENAPI_PATH = '/vornik/openapi.json';
 
 export interface Endpoint {
@@ -33,6 +34,8 @@ export interface Endpoint {
   readonly form?: TSchema;
   /** A body of another type, taken as bytes and checked by the route itself. */
   readonly bytes?: { readonly type: string; readonly maxBytes: number };
+  /** A JSON body (application/json, UTF-8) of at most `maxBytes`, checked against `schema`. */
+  readonly json?: { readonly schema: TSchema; readonly maxBytes: number };
   /** The answer with status 200. */
   readonly answer: TSchema;
 }

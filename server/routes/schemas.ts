@@ -1,7 +1,7 @@
 // The route schemas, made from the wire table in common/wire: Fastify validates and serializes
 // with them, and the OpenAPI document is read from them.
 import type { TObject } from '@sinclair/typebox';
-import { type Endpoint, FORM_TYPE } from '../../common/wire/endpoints.js';
+import { type Endpoint, FORM_TYPE, JSON_BODY_TYPE } from '../../common/wire/endpoints.js';
 
 export { FORMAT } from '../../common/wire/requests.js';
 
@@ -17,6 +17,9 @@ export function routeSchema(endpoint: Endpoint, form?: TObject) {
     ...(endpoint.query === undefined ? {} : { querystring: endpoint.query }),
     ...(body === undefined ? {} : { body, consumes: [FORM_TYPE] }),
     ...(endpoint.bytes === undefined ? {} : { consumes: [endpoint.bytes.type] }),
+    ...(endpoint.json === undefined
+      ? {}
+      : { body: endpoint.json.schema, consumes: [JSON_BODY_TYPE] }),
     response: { 200: endpoint.answer },
   };
 }
