@@ -3,7 +3,6 @@ import type { ServerOptions } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyPluginAsync, FastifyServerOptions, preParsingHookHandler } from 'fastify';
-import { JSON_BODY_TYPE } from '../common/wire/endpoints.js';
 import { hostCheck, hostRule } from './auth/hosts.js';
 import { AttemptLimiter } from './auth/limiter.js';
 import { LocalLimiter } from './auth/local_limiter.js';
@@ -138,12 +137,6 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   fastify.decorateRequest('judgedSince', undefined);
   fastify.removeAllContentTypeParsers();
   await fastify.register(fastifyFormbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
-  // JSON bodies, for the routes that take more than a form carries; each route sets its limit.
-  fastify.addContentTypeParser(
-    JSON_BODY_TYPE,
-    { parseAs: 'string' },
-    fastify.getDefaultJsonParser('error', 'error'),
-  );
 
   // While shutting down, a request on a connection still open is turned away in the wire's form,
   // so a proxy sends it to another instance.
