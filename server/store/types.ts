@@ -2,6 +2,7 @@
 // Identifiers and counts are exact 64-bit integers (bigint); no identifier passes through a float.
 import type { AttemptRepository } from './attempts/types.js';
 import type { CommentRepository } from './comments/types.js';
+import type { ImportRepository } from './imports/types.js';
 import type { MemberRepository } from './members/types.js';
 import type { ProbeRepository } from './probes/types.js';
 import type { RegisterRepository } from './register/types.js';
@@ -162,7 +163,8 @@ export interface Store
     AttemptRepository,
     ProbeRepository,
     CommentRepository,
-    RegisterRepository {
+    RegisterRepository,
+    ImportRepository {
   /** Every write of every instance, for what instances keep in memory. */
   readonly changes: ChangeFeed;
   close(): Promise<void>;

@@ -1,0 +1,49 @@
+// The import route's body and answer.
+import { type Static, Type } from '@sinclair/typebox';
+import { IMPORT_PROBLEMS, MAX_IMPORT_ROWS } from '../imports.js';
+import { LAYERS_PATTERN, THICKNESS_PATTERN } from './requests.js';
+import { Integer } from './values.js';
+
+export const ImportedProbe = Type.Object(
+  {
+    thickness: Type.String({ pattern: THICKNESS_PATTERN }),
+    nr_layers: Type.String({ pattern: LAYERS_PATTERN }),
+    description: Type.String({ minLength: 1 }),
+  },
+  { additionalProperties: false },
+);
+
+export const ImportBody = Type.Object(
+  {
+    /** The file the rows came from; none for a series. */
+    file: Type.Optional(
+      Type.Object(
+        {
+          name: Type.String({ minLength: 1, maxLength: 255 }),
+          sha256: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+        },
+        { additionalProperties: false },
+      ),
+    ),
+    /** Import a file that was imported before. */
+    again: Type.Optional(Type.Boolean()),
+    probes: Type.Array(ImportedProbe, { minItems: 1, maxItems: MAX_IMPORT_ROWS }),
+  },
+  { additionalProperties: false },
+);
+
+export const ImportAnswer = Type.Object({
+  success: Type.Boolean(),
+  /** The new probes' ids, in the order of the rows sent. */
+  ids: Type.Optional(Type.Array(Integer)),
+  problem: Type.Optional(
+    Type.Unsafe<(typeof IMPORT_PROBLEMS)[number]>({ type: 'string', enum: [...IMPORT_PROBLEMS] }),
+  ),
+  /** With "imported": when the file was imported before, and by whom. */
+  imported_at: Type.Optional(Type.String()),
+  imported_by: Type.Optional(Type.String()),
+  row: Type.Optional(Type.Integer()),
+});
+
+export type ImportBody = Static<typeof ImportBody>;
+export type ImportAnswer = Static<typeof ImportAnswer>;

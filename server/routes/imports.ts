@@ -1,0 +1,73 @@
+// Many probes in one write: the rows of an imported file, or a series made on the generator.
+import type { FastifyPluginAsync } from 'fastify';
+import { codePointLength } from '../../common/fields.js';
+import { ENDPOINTS } from '../../common/wire/endpoints.js';
+import type { ImportAnswer, ImportBody } from '../../common/wire/imports.js';
+import { requireSession, signedIn } from '../auth/guard.js';
+import { takeWrite } from '../auth/write_quota.js';
+import { parseLayers, parseThickness } from '../fields.js';
+import type { ImportedProbe } from '../store/imports/types.js';
+import type { RouteContext } from './context.js';
+import { acceptJsonBodies } from './json_body.js';
+import { refuseOtherMethods } from './methods.js';
+import { routeSchema } from './schemas.js';
+
+/** The rows as values, or the index of the first that breaks a field rule. */
+export function readRows(
+  rows: ImportBody['probes'],
+  textLimit: number,
+): ImportedProbe[] | { row: number } {
+  const probes: ImportedProbe[] = [];
+  for (const [index, row] of rows.entries()) {
+    const thickness = parseThickness(row.thickness);
+    const nrLayers = parseLayers(row.nr_layers);
+    if (
+      thickness === undefined ||
+      nrLayers === undefined ||
+      codePointLength(row.description) > textLimit
+    ) {
+      return { row: index };
+    }
+    probes.push({ description: row.description, thickness, nrLayers });
+  }
+  return probes;
+}
+
+export const importRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  const { store, sessions, attempts, writes, createdAt, textLimit } = context;
+  const endpoint = ENDPOINTS.importProbes;
+  acceptJsonBodies(app);
+
+  app.post<{ Body: ImportBody }>(
+    endpoint.path,
+    {
+      preValidation: requireSession(sessions),
+      bodyLimit: endpoint.json.maxBytes,
+      schema: routeSchema(endpoint),
+    },
+    async (request): Promise<ImportAnswer> => {
+      const member = signedIn(request).login;
+      const { file, again, probes: rows } = request.body;
+      const probes = readRows(rows, textLimit);
+      if (!Array.isArray(probes)) return { success: false, problem: 'row', row: probes.row };
+      await takeWrite(attempts, writes, request, member, probes.length);
+      const outcome = await store.importProbes({
+        author: member,
+        createdAt: createdAt(),
+        probes,
+        ...(file === undefined ? {} : { file }),
+        ...(again === undefined ? {} : { again }),
+      });
+      if (outcome.kind === 'earlier') {
+        return {
+          success: false,
+          problem: 'imported',
+          imported_at: outcome.earlier.createdAt,
+          imported_by: outcome.earlier.author,
+        };
+      }
+      return { success: true, ids: [...outcome.ids] };
+    },
+  );
+  refuseOtherMethods(app, 'POST', endpoint.path);
+};
