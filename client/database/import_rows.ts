@@ -1,0 +1,158 @@
+// From a file's table to the probes it stands for: which column fills which field, and every
+// row checked by the new-probe form's rules (and the registry's) before anything is sent.
+import { LAYERS_PATTERN } from '../../common/wire/requests';
+import type { Sheet, SheetRow } from './import_read';
+
+export const FIELDS = [
+  { key: 'description', label: 'Description', stored: true },
+  { key: 'thickness', label: 'Thickness', stored: true },
+  { key: 'nr_layers', label: 'Number of layers', stored: true },
+  { key: 'status', label: 'Status', stored: false },
+  { key: 'location', label: 'Location', stored: false },
+  { key: 'position', label: 'Position', stored: false },
+  { key: 'barcode', label: 'Barcode', stored: false },
+] as const;
+
+export type FieldKey = (typeof FIELDS)[number]['key'];
+
+/** Each field's column (an index into the header), or null when the field is left out. */
+export type Mapping = Readonly<Record<FieldKey, number | null>>;
+
+/** What happens to the columns no field takes. */
+export type OtherColumns = 'append' | 'drop';
+
+// Headers as labs write them, matched after lower-casing and dropping all but letters.
+const GUESSES: Readonly<Record<FieldKey, RegExp>> = {
+  description: /desc|sample|name|label|beschreib|^probe$/,
+  thickness: /thick|dicke|^nm$/,
+  nr_layers: /layer|schicht/,
+  status: /status|^state$/,
+  location: /location|place|storage|freezer|^box|rack|shelf|^ort$/,
+  position: /position|^pos$|^well$|slot/,
+  barcode: /barcode|datamatrix|tubeid|^code$/,
+};
+
+const squeeze = (header: string) => header.toLowerCase().replace(/[^\p{L}]/gu, '');
+
+/** The mapping guessed from the header: for each field the first column whose name fits. */
+export function guessMapping(header: readonly string[]): Mapping {
+  const taken = new Set<number>();
+  const mapping: Record<FieldKey, number | null> = {
+    description: null,
+    thickness: null,
+    nr_layers: null,
+    status: null,
+    location: null,
+    position: null,
+    barcode: null,
+  };
+  for (const field of FIELDS) {
+    const found = header.findIndex(
+      (name, index) => !taken.has(index) && GUESSES[field.key].test(squeeze(name)),
+    );
+    if (found >= 0) {
+      mapping[field.key] = found;
+      taken.add(found);
+    }
+  }
+  return mapping;
+}
+
+export interface RowError {
+  /** The row in the file, its header being row 1. */
+  readonly row: number;
+  readonly column: string;
+  readonly reason: string;
+}
+
+export interface ImportRow {
+  readonly number: number;
+  readonly thickness: string;
+  readonly nr_layers: string;
+  readonly description: string;
+  /** Shown in the preview; not stored. */
+  readonly extra: Readonly<Partial<Record<FieldKey, string>>>;
+}
+
+export interface CheckedRows {
+  readonly rows: readonly ImportRow[];
+  readonly errors: readonly RowError[];
+}
+
+// The form's number fields cannot hold these (it filters them out as they are typed).
+const FILTERED = /[-| ]/;
+// A decimal number, the point or the comma as its separator, as the registry reads it.
+const NUMBER = /^\+?(?:[0-9]+(?:[.,][0-9]*)?|[.,][0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+const LAYERS = new RegExp(LAYERS_PATTERN);
+const INT64_MAX = (1n << 63n) - 1n;
+
+export function thicknessProblem(text: string): string | null {
+  if (text === '') return 'Cannot be empty';
+  if (
+    FILTERED.test(text) ||
+    !NUMBER.test(text) ||
+    !Number.isFinite(Number(text.replace(',', '.')))
+  ) {
+    return 'Not a number';
+  }
+  return null;
+}
+
+export function layersProblem(text: string): string | null {
+  if (text === '' || !LAYERS.test(text)) return 'Digits only';
+  return BigInt(text) > INT64_MAX ? 'Too large' : null;
+}
+
+/** The description: its column, then "Header: value" for every other column kept. */
+function descriptionOf(
+  row: SheetRow,
+  header: readonly string[],
+  mapping: Mapping,
+  others: OtherColumns,
+): string {
+  const lines: string[] = [];
+  const own = mapping.description === null ? '' : (row.cells[mapping.description] ?? '');
+  if (own !== '') lines.push(own);
+  if (others === 'append') {
+    const mapped = new Set(Object.values(mapping));
+    header.forEach((name, index) => {
+      const value = row.cells[index] ?? '';
+      if (!mapped.has(index) && value !== '') lines.push(`${name}: ${value}`);
+    });
+  }
+  return lines.join('\n');
+}
+
+/** Every row as a probe, and every problem of every row, in the file's order. */
+export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns): CheckedRows {
+  const rows: ImportRow[] = [];
+  const errors: RowError[] = [];
+  const cell = (row: SheetRow, key: FieldKey) => {
+    const column = mapping[key];
+    return column === null ? '' : (row.cells[column] ?? '');
+  };
+  const columnName = (key: FieldKey, label: string) => {
+    const column = mapping[key];
+    return column === null ? label : (sheet.header[column] ?? label);
+  };
+  for (const row of sheet.rows) {
+    const thickness = cell(row, 'thickness');
+    const nrLayers = cell(row, 'nr_layers');
+    const description = descriptionOf(row, sheet.header, mapping, others);
+    const fail = (key: FieldKey, label: string, reason: string | null) => {
+      if (reason !== null) errors.push({ row: row.number, column: columnName(key, label), reason });
+    };
+    fail('thickness', 'Thickness', thicknessProblem(thickness));
+    fail('nr_layers', 'Number of layers', layersProblem(nrLayers));
+    fail('description', 'Description', description === '' ? 'Enter description' : null);
+    const extra: Partial<Record<FieldKey, string>> = {};
+    for (const field of FIELDS) if (!field.stored) extra[field.key] = cell(row, field.key);
+    rows.push({ number: row.number, thickness, nr_layers: nrLayers, description, extra });
+  }
+  return { rows, errors };
+}
+
+/** "Row 12, Thickness: Not a number". */
+export function errorText(error: RowError): string {
+  return `Row ${error.row}, ${error.column}: ${error.reason}`;
+}
