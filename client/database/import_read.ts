@@ -45,7 +45,14 @@ export function decodeText(bytes: Uint8Array): string {
 }
 
 // Text that holds control characters other than tab and line breaks is no CSV.
-const BINARY = /[\u0000-\u0008\u000e-\u001f]/;
+function looksBinary(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d && code !== 0x0c)
+      return true;
+  }
+  return false;
+}
 
 /** "A", "B", … "AA": a column's name where its header cell is empty. */
 export function columnLetters(index: number): string {
@@ -94,7 +101,7 @@ export function tableOf(
 }
 
 export async function readCsv(text: string): Promise<ReadOutcome> {
-  if (BINARY.test(text.slice(0, 64 * 1024))) return problem(NOT_A_TABLE);
+  if (looksBinary(text.slice(0, 64 * 1024))) return problem(NOT_A_TABLE);
   const { default: Papa } = await import('papaparse');
   const parsed = Papa.parse<string[]>(text, {
     skipEmptyLines: false,
