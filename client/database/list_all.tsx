@@ -8,6 +8,7 @@ import { Scaffold } from '../platform/app_bar';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useScreenState } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
+import { ImportAction } from './import_action';
 import { ListAllState } from './list_all_state';
 import { EmptyState, LoadFailed } from './list_states';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
@@ -99,6 +100,7 @@ export function ListAll(): ReactNode {
             <SelectionBar
               selection={selection}
               onPrint={() => void selection.print(state.context, state.tubes)}
+              onSelectAll={() => selection.selectAll(state.shown)}
             />
           )}
           <ListToolbar
@@ -171,6 +173,7 @@ export function ListAll(): ReactNode {
     () => (
       <>
         {listed && <SelectAction selection={selection} />}
+        {!selecting && <ImportAction state={state} />}
         {!selecting && (
           <IconButton
             color="inherit"
@@ -184,7 +187,7 @@ export function ListAll(): ReactNode {
         )}
       </>
     ),
-    [listed, selection, selecting, reload],
+    [listed, selection, selecting, reload, state],
   );
   return (
     <Scaffold

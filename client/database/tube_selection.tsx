@@ -32,6 +32,19 @@ export class TubeSelection {
     this.redraw();
   }
 
+  /** The mode with these probes picked, as after an import. */
+  startWith(tubes: Iterable<Tubes>): void {
+    this.active = true;
+    this.picked = new Set(tubes);
+    this.redraw();
+  }
+
+  /** Picks every probe given: those the search shows, beside any picked before. */
+  selectAll(tubes: readonly Tubes[]): void {
+    this.picked = new Set([...this.picked, ...tubes]);
+    this.redraw();
+  }
+
   toggle(tube: Tubes): void {
     const next = new Set(this.picked);
     if (!next.delete(tube)) next.add(tube);
@@ -59,9 +72,12 @@ export function SelectAction({ selection }: { selection: TubeSelection }): React
 export function SelectionBar({
   selection,
   onPrint,
+  onSelectAll,
 }: {
   selection: TubeSelection;
   onPrint: () => void;
+  /** Picks every probe the search shows. */
+  onSelectAll?: () => void;
 }): ReactNode {
   const count = selection.chosen.size;
   return (
@@ -84,9 +100,12 @@ export function SelectionBar({
       <Typography aria-live="polite">
         {count === 0 ? 'Tap probes to select them' : `${count} selected`}
       </Typography>
-      <AppButton onClick={onPrint} disabled={count === 0}>
-        Print labels
-      </AppButton>
+      <Box sx={{ display: 'flex', gap: 0.5 }}>
+        {onSelectAll && <AppButton onClick={onSelectAll}>Select all</AppButton>}
+        <AppButton onClick={onPrint} disabled={count === 0}>
+          Print labels
+        </AppButton>
+      </Box>
     </Box>
   );
 }

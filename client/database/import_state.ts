@@ -1,0 +1,230 @@
+// The import screen's flows: a file read and checked in the app, then sent in one request.
+import { MAX_IMPORT_ROWS } from '../../common/imports';
+import { showMessageDialog } from '../platform/message_dialog';
+import { type ImportReply, sendImport } from '../records/imports';
+import { type ScreenContext, ScreenState } from '../records/screen_context';
+import { fileHash, readImportFile, type Sheet } from './import_read';
+import {
+  type CheckedRows,
+  checkRows,
+  type FieldKey,
+  guessMapping,
+  type Mapping,
+  type OtherColumns,
+  type RowError,
+} from './import_rows';
+
+/** What a finished import hands back: each new probe's id beside its row in the file. */
+export interface ImportedProbes {
+  readonly ids: readonly bigint[];
+  readonly rows: readonly number[];
+  readonly fileName: string;
+}
+
+export type ImportPhase = 'choose' | 'reading' | 'mapping' | 'sending';
+
+const NAME_LIMIT = 255;
+const UNREACHABLE = 'Could not reach database. Try again or contact administrator.';
+
+export class ImportState extends ScreenState {
+  phase: ImportPhase = 'choose';
+  /** Why the chosen file cannot be imported, shown until another is chosen. */
+  fileProblem: string | null = null;
+  fileName = '';
+  sheet: Sheet | null = null;
+  mapping: Mapping | null = null;
+  others: OtherColumns = 'append';
+  checked: CheckedRows | null = null;
+  /** Rows the registry refused, beyond those the app found. */
+  refused: readonly RowError[] = [];
+  private hash = '';
+  private reads = 0;
+  /** Sends the rows; tests put their own here. */
+  send: typeof sendImport = sendImport;
+
+  constructor(
+    context: ScreenContext,
+    private readonly onImported: (imported: ImportedProbes) => void,
+  ) {
+    super(context);
+  }
+
+  get errors(): readonly RowError[] {
+    return [...(this.checked?.errors ?? []), ...this.refused];
+  }
+
+  async choose(file: File): Promise<void> {
+    const read = ++this.reads;
+    this.setState(() => {
+      this.phase = 'reading';
+      this.fileProblem = null;
+      this.fileName = file.name.slice(0, NAME_LIMIT) || 'file';
+    });
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      console.error(error);
+      this.failRead(read, 'The file could not be opened. Choose it again.');
+      return;
+    }
+    let outcome: Awaited<ReturnType<typeof readImportFile>>;
+    let hash: string;
+    try {
+      [outcome, hash] = await Promise.all([readImportFile(bytes), fileHash(bytes)]);
+    } catch (error) {
+      console.error(error);
+      this.failRead(read, 'The file could not be read. Try again.');
+      return;
+    }
+    if (!this.mounted || read !== this.reads) return;
+    if (outcome.kind === 'problem') {
+      this.failRead(read, outcome.message);
+      return;
+    }
+    const { sheet } = outcome;
+    if (sheet.rows.length > MAX_IMPORT_ROWS) {
+      this.failRead(
+        read,
+        `The file has ${sheet.rows.length} rows; import at most ${MAX_IMPORT_ROWS} at a time.`,
+      );
+      return;
+    }
+    this.setState(() => {
+      this.hash = hash;
+      this.sheet = sheet;
+      this.mapping = guessMapping(sheet.header);
+      this.refused = [];
+      this.checked = checkRows(sheet, this.mapping, this.others);
+      this.phase = 'mapping';
+    });
+  }
+
+  private failRead(read: number, message: string): void {
+    if (!this.mounted || read !== this.reads) return;
+    this.setState(() => {
+      this.phase = 'choose';
+      this.fileProblem = message;
+      this.sheet = null;
+      this.checked = null;
+    });
+  }
+
+  /** Another file: back to the choice. */
+  chooseAgain(): void {
+    this.reads++;
+    this.setState(() => {
+      this.phase = 'choose';
+      this.sheet = null;
+      this.checked = null;
+      this.fileProblem = null;
+    });
+  }
+
+  setColumn(field: FieldKey, column: number | null): void {
+    if (this.mapping === null) return;
+    const mapping = { ...this.mapping, [field]: column };
+    // A column fills one field: the field that had it gives it up.
+    if (column !== null) {
+      for (const [other, taken] of Object.entries(mapping)) {
+        if (other !== field && taken === column) mapping[other as FieldKey] = null;
+      }
+    }
+    this.recheck(mapping, this.others);
+  }
+
+  setOthers(others: OtherColumns): void {
+    if (this.mapping !== null) this.recheck(this.mapping, others);
+  }
+
+  private recheck(mapping: Mapping, others: OtherColumns): void {
+    const { sheet } = this;
+    if (sheet === null) return;
+    this.setState(() => {
+      this.mapping = mapping;
+      this.others = others;
+      this.refused = [];
+      this.checked = checkRows(sheet, mapping, others);
+    });
+  }
+
+  /** Sends every row, or nothing while any row has a problem. */
+  async importRows(again = false): Promise<void> {
+    const { checked } = this;
+    if (checked === null || this.errors.length > 0 || this.phase !== 'mapping') return;
+    this.setState(() => {
+      this.phase = 'sending';
+    });
+    const reply = await this.send({
+      file: { name: this.fileName, sha256: this.hash },
+      ...(again ? { again: true } : {}),
+      probes: checked.rows.map(({ thickness, nr_layers, description }) => ({
+        thickness,
+        nr_layers,
+        description,
+      })),
+    });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.phase = 'mapping';
+    });
+    this.answered(reply, checked);
+  }
+
+  private answered(reply: ImportReply, checked: CheckedRows): void {
+    const { navigator } = this.context;
+    const tell = (title: string, lines: string[]) =>
+      showMessageDialog(navigator, { title, lines, actions: [{ label: 'Got it' }] });
+    switch (reply.kind) {
+      case 'imported':
+        this.onImported({
+          ids: reply.ids,
+          rows: checked.rows.map((row) => row.number),
+          fileName: this.fileName,
+        });
+        return;
+      case 'earlier':
+        showMessageDialog(navigator, {
+          title: 'Imported before',
+          lines: [
+            `This file was imported on ${reply.at} by ${reply.by}.`,
+            'Import its rows again as new probes?',
+          ],
+          actions: [
+            { label: 'Cancel' },
+            { label: 'Import again', onPressed: () => void this.importRows(true) },
+          ],
+        });
+        return;
+      case 'row': {
+        const number = checked.rows[reply.row]?.number ?? reply.row + 2;
+        this.setState(() => {
+          this.refused = [
+            {
+              row: number,
+              column: 'Row',
+              reason: 'Refused by the registry (too long or too large)',
+            },
+          ];
+        });
+        return;
+      }
+      case 'limit':
+        tell('Too many new probes', [
+          'The registry takes only so many new probes a minute from each member.',
+          reply.retryAfterS === null
+            ? 'Try again later, or import fewer rows at a time.'
+            : `Try again in ${reply.retryAfterS} s, or import fewer rows at a time.`,
+        ]);
+        return;
+      case 'too-large':
+        tell('File too large', ['Split the file and import each part.']);
+        return;
+      case 'session':
+        return;
+      case 'failed':
+        tell('Error', [UNREACHABLE]);
+        return;
+    }
+  }
+}
