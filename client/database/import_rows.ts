@@ -1,6 +1,6 @@
 // From a file's table to the probes it stands for: which column fills which field, and every
 // row checked by the new-probe form's rules (and the registry's) before anything is sent.
-import { LAYERS_PATTERN } from '../../common/wire/requests';
+import { layersProblem, thicknessProblem } from '../../common/number_fields';
 import type { Sheet, SheetRow } from './import_read';
 
 export const FIELDS = [
@@ -77,30 +77,6 @@ export interface ImportRow {
 export interface CheckedRows {
   readonly rows: readonly ImportRow[];
   readonly errors: readonly RowError[];
-}
-
-// The form's number fields cannot hold these (it filters them out as they are typed).
-const FILTERED = /[-| ]/;
-// A decimal number, the point or the comma as its separator, as the registry reads it.
-const NUMBER = /^\+?(?:[0-9]+(?:[.,][0-9]*)?|[.,][0-9]+)(?:[eE][+-]?[0-9]+)?$/;
-const LAYERS = new RegExp(LAYERS_PATTERN);
-const INT64_MAX = (1n << 63n) - 1n;
-
-export function thicknessProblem(text: string): string | null {
-  if (text === '') return 'Cannot be empty';
-  if (
-    FILTERED.test(text) ||
-    !NUMBER.test(text) ||
-    !Number.isFinite(Number(text.replace(',', '.')))
-  ) {
-    return 'Not a number';
-  }
-  return null;
-}
-
-export function layersProblem(text: string): string | null {
-  if (text === '' || !LAYERS.test(text)) return 'Digits only';
-  return BigInt(text) > INT64_MAX ? 'Too large' : null;
 }
 
 /** The description: its column, then "Header: value" for every other column kept. */

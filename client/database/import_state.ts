@@ -220,6 +220,9 @@ export class ImportState extends ScreenState {
       case 'too-large':
         tell('File too large', ['Split the file and import each part.']);
         return;
+      case 'refused':
+        tell('Error', ['Data incorrect. Check it again']);
+        return;
       case 'session':
         return;
       case 'failed':

@@ -18,6 +18,7 @@ import {
   useRedraw,
   useScreenState,
 } from '../records/screen_context';
+import { openSeries, SeriesButton } from './series';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
 /**
@@ -138,6 +139,16 @@ export class GenerateScreenState extends ScreenState {
     }
   }
 
+  /** "Create series": the form's fields for many probes, once the form is valid. */
+  createSeries(): void {
+    if (!this.formKey.validate()) return;
+    openSeries(this.context, {
+      thickness: this.thicknessController.text,
+      nrLayers: this.layersController.text,
+      description: this.descriptionController.text,
+    });
+  }
+
   /** The print button: start the capture and share, and show "Return to Home Page" at once. */
   print(): void {
     void captureAndSharePng(this.captureKey);
@@ -240,6 +251,7 @@ function ContentWidget({ state }: { state: GenerateScreenState }): ReactNode {
           validator={validateDescription}
         />
         <SubmitButton busy={state.submitting} onClick={() => void state.submit()} />
+        <SeriesButton onClick={() => state.createSeries()} />
       </Box>
     </Form>
   );

@@ -22,6 +22,8 @@ export type ImportReply =
   | { readonly kind: 'limit'; readonly retryAfterS: number | null }
   | { readonly kind: 'too-large' }
   | { readonly kind: 'session' }
+  /** The registry found the rows malformed. */
+  | { readonly kind: 'refused' }
   /** No answer, or one that does not read. */
   | { readonly kind: 'failed' };
 
@@ -57,7 +59,7 @@ export function readImportAnswer(
   }
   const row = readInteger(object, 'row');
   if (problem === 'row' && row !== null) return { kind: 'row', row: Number(row) };
-  return { kind: 'failed' };
+  return { kind: 'refused' };
 }
 
 export async function sendImport(
