@@ -15,7 +15,7 @@ export function idsFileName(fileName: string): string {
 
 export function idsCsv(imported: ImportedProbes): string {
   const lines = imported.ids.map((id, index) => [
-    numberCell(imported.rows[index] ?? null),
+    numberCell(BigInt(imported.rows[index] ?? 0)),
     numberCell(id),
   ]);
   return csvTable(['row', 'id'], lines);
