@@ -185,13 +185,11 @@ describeBrowser('importing a file', () => {
     expect(await listed()).toHaveLength(2000);
 
     await page.getByRole('button', { name: 'Choose another file' }).click();
-    await page
-      .locator('input[type=file]')
-      .setInputFiles({
-        name: 'photo.csv',
-        mimeType: 'text/csv',
-        buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]),
-      });
+    await page.locator('input[type=file]').setInputFiles({
+      name: 'photo.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]),
+    });
     await page.getByText('This file is neither CSV nor .xlsx.', { exact: false }).waitFor();
     await page
       .locator('input[type=file]')
