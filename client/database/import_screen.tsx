@@ -7,6 +7,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { Scaffold } from '../platform/app_bar';
+import { AppButton } from '../platform/buttons';
 import { useScreenState } from '../records/screen_context';
 import { ImportPreview, ProblemList } from './import_preview';
 import { FIELDS, type FieldKey } from './import_rows';
@@ -119,25 +120,22 @@ function Mapping({ state }: { state: ImportState }): ReactNode {
           label="Other columns"
           value={state.others}
           onChange={(event) => state.setOthers(event.target.value === 'drop' ? 'drop' : 'append')}
+          sx={{ gridColumn: '1 / -1' }}
           slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
         >
           <option value="append">Add to description</option>
           <option value="drop">Leave out</option>
         </TextField>
       </Box>
+      {errors.length > 0 && <ProblemList errors={errors} />}
       <Typography variant="h6" component="h2">
         Preview
       </Typography>
       <ImportPreview state={state} />
-      {errors.length > 0 && <ProblemList errors={errors} />}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'flex-end' }}>
-        <Button
-          sx={{ textTransform: 'none' }}
-          onClick={() => state.chooseAgain()}
-          disabled={sending}
-        >
+        <AppButton onClick={() => state.chooseAgain()} disabled={sending}>
           Choose another file
-        </Button>
+        </AppButton>
         <Button
           variant="contained"
           sx={{ textTransform: 'none' }}
