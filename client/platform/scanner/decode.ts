@@ -1,5 +1,6 @@
 // The scan loop's work on camera frames: a few views of each frame, cheapest and likeliest first,
 // each handed to a QR detector until one of them reads; the dear ones by turns across frames.
+// A tube's own Code 128 gets a look of its own now and then, from a detector of its own.
 // Knows nothing of the detector, so the benchmark runs the same path in Node with ZXing behind it.
 import { quietZoneViews } from './finder_crop';
 import {
@@ -39,6 +40,8 @@ export interface Attempt {
   readonly fromFrame?: (frame: RgbaImage, viewfinder: Rect) => GrayImage;
   /** The same view made from the camera's pixels as the detector takes them. */
   readonly forDetector?: (frame: RgbaImage) => RgbaImage;
+  /** For the linear detector (Code 128); skipped where there is none. */
+  readonly linear?: true;
 }
 
 const HALF: Attempt = {
@@ -67,6 +70,14 @@ const WHOLE: Attempt = {
   name: 'whole frame',
   view: (frame) => frame,
   forDetector: (frame) => frame,
+};
+
+// A tube's side code is where the user aims, and its bars are thin: the viewfinder at full size.
+const LINEAR: Attempt = {
+  name: 'viewfinder, Code 128',
+  view: (frame, viewfinder) => crop(frame, viewfinder),
+  fromFrame: (frame, viewfinder) => grayCrop(frame, viewfinder),
+  linear: true,
 };
 
 /**
@@ -103,7 +114,7 @@ export const ATTEMPTS: readonly Attempt[] = [
 const fourFrames = (last: readonly Attempt[]): (readonly Attempt[])[] => [
   [HALF, VIEWFINDER_SMOOTHED],
   [QUIET_ZONE],
-  [HALF, WHOLE],
+  [HALF, WHOLE, LINEAR],
   last,
 ];
 export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
@@ -118,14 +129,17 @@ const MIN_SIDE = 40;
 
 async function tryAttempts(
   frame: RgbaImage,
-  detect: DetectQr,
+  label: DetectQr,
   viewfinder: Rect,
   attempts: readonly Attempt[],
   isCancelled: () => boolean,
+  linear?: DetectQr,
 ): Promise<string | null> {
   let gray: GrayImage | null = null;
   for (const attempt of attempts) {
     if (isCancelled()) return null;
+    const detect = attempt.linear ? linear : label;
+    if (detect === undefined) continue;
     if (attempt.forDetector) {
       const text = (await detect(attempt.forDetector(frame)))[0];
       if (text !== undefined) return text;
@@ -170,15 +184,17 @@ export type StreamDecode = (
   isCancelled?: () => boolean,
 ) => Promise<string | null>;
 
+/** `linear`, when given, reads Code 128 on the steps' linear attempts. */
 export function streamDecoder(
   detect: DetectQr,
   steps: readonly (readonly Attempt[])[] = STREAM_STEPS,
+  linear?: DetectQr,
 ): StreamDecode {
   let next = 0;
   return (frame, viewfinder, isCancelled = () => false) => {
     const step = steps[next % steps.length] ?? [];
     next = (next + 1) % steps.length;
     const inFrame = viewfinder ?? defaultViewfinder(frame.width, frame.height);
-    return tryAttempts(frame, detect, inFrame, step, isCancelled);
+    return tryAttempts(frame, detect, inFrame, step, isCancelled, linear);
   };
 }
