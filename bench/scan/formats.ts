@@ -106,6 +106,7 @@ async function main(): Promise<void> {
   for (const module of [1.5, 2, 3]) {
     for (const text of ['FX12345678', 'A1B2-C3D4', '0012345678']) {
       tubes.push({ symbology: 'code128', text, module, height: 60 });
+      tubes.push({ symbology: 'code128', text, module, height: 60, upright: true });
     }
   }
   for (const module of [3, 5, 8]) {

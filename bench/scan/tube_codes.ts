@@ -11,6 +11,8 @@ export interface TubeCode {
   readonly module: number;
   /** Bar height, pixels (Code 128). */
   readonly height?: number;
+  /** Turned a quarter, as on a tube held upright. */
+  readonly upright?: boolean;
 }
 
 /** Dark modules of the code: rows of booleans, a Code 128 one row high. */
@@ -55,5 +57,26 @@ export function tubeCodeLuma(
       luma[y * width + x] = dark ? 20 : 235;
     }
   }
-  return luma;
+  return code.upright ? quarterTurn(luma, width, height, bench) : luma;
+}
+
+/** Turned a quarter about the frame's centre; what comes from outside it is the bench. */
+function quarterTurn(
+  luma: Uint8ClampedArray<ArrayBuffer>,
+  width: number,
+  height: number,
+  bench: number,
+): Uint8ClampedArray<ArrayBuffer> {
+  const turned = new Uint8ClampedArray(width * height).fill(bench);
+  const cx = Math.floor(width / 2);
+  const cy = Math.floor(height / 2);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const fromX = cx + (y - cy);
+      const fromY = cy - (x - cx);
+      if (fromX < 0 || fromY < 0 || fromX >= width || fromY >= height) continue;
+      turned[y * width + x] = luma[fromY * width + fromX] ?? bench;
+    }
+  }
+  return turned;
 }

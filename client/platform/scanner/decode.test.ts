@@ -282,7 +282,7 @@ describe("streamDecoder: a tube's own codes", () => {
     return { width: 640, height: 480, data };
   };
 
-  it('gives the Code 128 detector the viewfinder on a quarter of the frames, and nothing else', async () => {
+  it('gives the Code 128 detector a band of the viewfinder on a quarter of the frames, and nothing else', async () => {
     const grey: RgbaImage = {
       width: 640,
       height: 480,
@@ -301,8 +301,12 @@ describe("streamDecoder: a tube's own codes", () => {
       if (linear.mock.calls.length > before) linearFrames.push(i);
     }
     expect(linearFrames).toEqual([2, 6, 10, 14]);
-    for (const [image] of linear.mock.calls)
-      expect([image.width, image.height]).toEqual([360, 360]);
+    expect(linear.mock.calls.map(([image]) => [image.width, image.height])).toEqual([
+      [360, 120],
+      [120, 360],
+      [360, 120],
+      [120, 360],
+    ]);
     // The labels' own looks are the same with it as without it.
     expect(label.mock.calls.map(([image]) => [image.width, image.height])).toEqual(
       labelOnly.mock.calls.map(([image]) => [image.width, image.height]),
@@ -311,6 +315,10 @@ describe("streamDecoder: a tube's own codes", () => {
 
   it.each([
     ['Code 128', { symbology: 'code128', text: 'FX12345678', module: 2 } as const],
+    [
+      'Code 128 on an upright tube',
+      { symbology: 'code128', text: 'A1B2-C3D4', module: 2, upright: true } as const,
+    ],
     ['Data Matrix', { symbology: 'datamatrix', text: 'TUBE-0042', module: 6 } as const],
   ])('reads a %s within one round', async (_name, code) => {
     const decode = streamDecoder(

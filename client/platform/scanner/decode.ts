@@ -72,13 +72,23 @@ const WHOLE: Attempt = {
   forDetector: (frame) => frame,
 };
 
-// A tube's side code is where the user aims, and its bars are thin: the viewfinder at full size.
-const LINEAR: Attempt = {
-  name: 'viewfinder, Code 128',
-  view: (frame, viewfinder) => crop(frame, viewfinder),
-  fromFrame: (frame, viewfinder) => grayCrop(frame, viewfinder),
-  linear: true,
+// A tube's side code is where the user aims, and its bars are thin: at full size, but only a
+// band through the middle of the viewfinder, a third of it, which is all a row-scanning reader
+// needs; across it on some frames and along it on others, for a tube held either way.
+const band = (viewfinder: Rect, across: boolean): Rect => {
+  const third = Math.round((across ? viewfinder.height : viewfinder.width) / 3);
+  return across
+    ? { ...viewfinder, y: viewfinder.y + third, height: third }
+    : { ...viewfinder, x: viewfinder.x + third, width: third };
 };
+const linearBand = (across: boolean): Attempt => ({
+  name: across ? 'Code 128 across' : 'Code 128 along',
+  view: (frame, viewfinder) => crop(frame, band(viewfinder, across)),
+  fromFrame: (frame, viewfinder) => grayCrop(frame, band(viewfinder, across)),
+  linear: true,
+});
+const LINEAR_ACROSS = linearBand(true);
+const LINEAR_ALONG = linearBand(false);
 
 /**
  * In this order, because on the benchmark's corpus this order reads the most frames per
@@ -111,17 +121,17 @@ export const ATTEMPTS: readonly Attempt[] = [
  * every fourth frame; the doubled viewfinder, dearest of all (three or four times ZXing alone),
  * once a round.
  */
-const fourFrames = (last: readonly Attempt[]): (readonly Attempt[])[] => [
+const fourFrames = (last: readonly Attempt[], linear: Attempt): (readonly Attempt[])[] => [
   [HALF, VIEWFINDER_SMOOTHED],
   [QUIET_ZONE],
-  [HALF, WHOLE, LINEAR],
+  [HALF, WHOLE, linear],
   last,
 ];
 export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
-  ...fourFrames([SMOOTHED]),
-  ...fourFrames([DOUBLED]),
-  ...fourFrames([SMOOTHED]),
-  ...fourFrames([HALF, VIEWFINDER_SMOOTHED]),
+  ...fourFrames([SMOOTHED], LINEAR_ACROSS),
+  ...fourFrames([DOUBLED], LINEAR_ALONG),
+  ...fourFrames([SMOOTHED], LINEAR_ACROSS),
+  ...fourFrames([HALF, VIEWFINDER_SMOOTHED], LINEAR_ALONG),
 ];
 
 /** Views too small to hold a label's symbol are not worth a detector call. */
