@@ -16,6 +16,7 @@ import { isUtf8ContentType, parseForm } from './form.js';
 import { Refusal } from './refusal.js';
 import { accountRoutes } from './routes/accounts.js';
 import { FAILURE, JSON_TYPE } from './routes/answers.js';
+import { barcodeRoutes } from './routes/barcodes.js';
 import type { RouteContext } from './routes/context.js';
 import { fieldFormats } from './routes/formats.js';
 import { importRoutes } from './routes/imports.js';
@@ -212,6 +213,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   await fastify.register(accountRoutes, context);
   await fastify.register(probeRoutes, context);
   await fastify.register(importRoutes, context);
+  await fastify.register(barcodeRoutes, context);
   await fastify.register(printingRoutes, { context, printers: settings.printers });
   await fastify.register(staticRoutes, { dir: settings.staticDir });
 };

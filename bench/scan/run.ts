@@ -54,6 +54,11 @@ async function ponyfillDetect(image: RgbaImage): Promise<readonly string[]> {
   return results.filter((result) => result.format === 'QRCode').map((result) => result.text);
 }
 
+async function code128Detect(image: RgbaImage): Promise<readonly string[]> {
+  const results = await readBarcodes(imageData(image), { formats: ['Code128'] });
+  return results.map((result) => result.text);
+}
+
 async function timed(run: () => Promise<string | null>): Promise<Outcome> {
   const start = performance.now();
   const text = await run();
@@ -124,7 +129,8 @@ async function main(): Promise<void> {
   const jsqr = await runJsqr(cases);
   // One stream decoder for the whole run, as one camera stream: a tube comes into view at
   // whatever turn the decoder is at, and is held there for up to one round of the turns.
-  const stream = streamDecoder(ponyfillDetect);
+  // With the tubes' Code 128 on its own detector, as the app runs it.
+  const stream = streamDecoder(ponyfillDetect, STREAM_STEPS, code128Detect);
   const plain: Outcome[] = [];
   const base: Outcome[] = [];
   const ours: StreamOutcome[] = [];

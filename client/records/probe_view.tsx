@@ -7,6 +7,7 @@ import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import type { Comment } from './databits';
 import type { DataInfo } from './datainfo';
+import { ProbeBarcodes } from './probe_barcodes';
 
 /** The six scalar fields of a probe, as `dataInfo` holds them. */
 export type ProbeFields = Pick<
@@ -61,6 +62,7 @@ export function ProbeRecordView({
           {actions}
         </Box>
       )}
+      {probe.id !== null && <ProbeBarcodes key={String(probe.id)} probeId={String(probe.id)} />}
       <LabelLine label="Comments: " />
       {comments.map((comment, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order, never reordered

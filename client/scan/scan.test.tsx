@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerChannel } from '../platform/channels/registry';
 import { FormatException, PlatformException } from '../platform/channels/types';
 import type { DialogEntry } from '../platform/navigator';
+import type { BarcodeClient } from '../records/barcodes';
 import { DataBits } from '../records/databits';
 import { DataInfo } from '../records/datainfo';
 import { RequestTimeoutError } from '../records/endpoints';
@@ -70,9 +71,25 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(probeLink?: string) {
+/** The service's codes: those in `linked` belong to their probe; `down` answers none. */
+function fakeCodes(linked: Record<string, bigint> = {}, down = false) {
+  const asked: string[] = [];
+  const client: BarcodeClient = {
+    find: async (code) => {
+      asked.push(code);
+      if (down) return { problem: 'network' };
+      return { probeId: linked[code] ?? null };
+    },
+    link: async () => ({ linked: true }),
+    unlink: async () => true,
+    codesOf: async () => ({ codes: [] }),
+  };
+  return { client, asked };
+}
+
+function open(probeLink?: string, codes = fakeCodes()) {
   const context = testContext({ '/home': () => null, '/comment': () => null });
-  const state = new _ScanState(context, probeLink);
+  const state = new _ScanState(context, probeLink, codes.client);
   state.dataInfo = DataInfo.from(EARLIER);
   state.attach();
   const flags = () => [state.scanResultVisible, state.probeVisible, state.loading];
@@ -104,8 +121,8 @@ describe('_ScanState.scan', () => {
     await t.registry.answer(200, RECORD);
     await search;
     expect(t.flags()).toEqual([false, true, false]);
-    await scanned(t, 'next one');
-    expect(t.state.barcode).toBe('next one');
+    await scanned(t, '18');
+    expect(t.state.barcode).toBe('18');
     expect(t.flags()).toEqual([true, false, false]);
   });
 
@@ -160,10 +177,10 @@ describe('_ScanState.scan', () => {
 describe('_ScanState.fetchData', () => {
   it('sends the scanned text whole as the id, shows the indicator, then the record with its comments in order', async () => {
     const t = open();
-    await scanned(t, '12 & 13=x');
+    await scanned(t, '-0012');
     const search = t.state.fetchData();
     expect(t.flags()).toEqual([true, true, true]);
-    expect(t.registry.calls).toEqual([{ endpoint: 'probeInfo', args: ['12 & 13=x'] }]);
+    expect(t.registry.calls).toEqual([{ endpoint: 'probeInfo', args: ['-0012'] }]);
     await t.registry.answer(200, RECORD);
     await search;
     expect(t.flags()).toEqual([false, true, false]);
@@ -389,21 +406,57 @@ describe('ScanScreen', () => {
 describe('typing an id and following a link', () => {
   it.each([
     ['a link of this app', `${location.origin}/probe/42`, '42'],
-    [
-      'a link to another service',
-      'https://elsewhere.example/probe/42',
-      'https://elsewhere.example/probe/42',
-    ],
-    [
-      'a link of another form',
-      `${location.origin}/probe/42?x=1`,
-      `${location.origin}/probe/42?x=1`,
-    ],
     ['a bare id', '42', '42'],
   ])('takes the id from %s', async (_name, text, barcode) => {
     const t = open();
     await scanned(t, text);
     expect(t.state.barcode).toBe(barcode);
+  });
+
+  it.each([
+    ['a link to another service', 'https://elsewhere.example/probe/42'],
+    ['a link of another form', `${location.origin}/probe/42?x=1`],
+  ])("looks %s up among the tubes' codes", async (_name, text) => {
+    const codes = fakeCodes();
+    const t = open(undefined, codes);
+    await scanned(t, text);
+    expect(codes.asked).toEqual([text]);
+    expect([t.state.barcode, t.state.codes.code, t.state.codes.unknown]).toEqual(['', text, true]);
+  });
+});
+
+describe("_ScanState: a tube's own code", () => {
+  it('opens the probe a code is linked to as its label would, naming the code', async () => {
+    const t = open(undefined, fakeCodes({ 'FX-1': 9007199254740993n }));
+    await scanned(t, 'FX-1');
+    expect(t.state.barcode).toBe('9007199254740993');
+    expect(t.flags()).toEqual([true, false, false]);
+    expect([t.state.codes.code, t.state.codes.foundFrom]).toEqual([null, 'FX-1']);
+    expect(t.registry.calls).toEqual([]);
+    // The next label read is a label again.
+    await scanned(t, '17');
+    expect([t.state.barcode, t.state.codes.foundFrom]).toEqual(['17', null]);
+  });
+
+  it('says a code that no probe has is unknown, and an id read next clears it', async () => {
+    const t = open();
+    await scanned(t, '17');
+    await scanned(t, 'NOPE-1');
+    expect(t.flags()).toEqual([false, false, false]);
+    expect([t.state.codes.code, t.state.codes.unknown]).toEqual(['NOPE-1', true]);
+    await scanned(t, '18');
+    expect([t.state.barcode, t.state.codes.code, t.flags()]).toEqual([
+      '18',
+      null,
+      [true, false, false],
+    ]);
+  });
+
+  it('shows the error dialog when the service cannot be reached, and nothing else', async () => {
+    const t = open(undefined, fakeCodes({}, true));
+    await scanned(t, 'FX-1');
+    expect(t.dialogs()).toHaveLength(1);
+    expect([t.state.codes.code, t.flags()]).toEqual([null, [false, false, false]]);
   });
 
   it('says there is no such probe for a link whose id cannot be one, and asks nothing', () => {

@@ -13,13 +13,16 @@ import { channel } from '../platform/channels/registry';
 import { FormatException, PlatformException } from '../platform/channels/types';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder } from '../platform/navigator';
+import { type BarcodeClient, barcodeClient } from '../records/barcodes';
 import type { Comment } from '../records/databits';
 import { DataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
-import { idFromLink, NO_SUCH_PROBE } from '../records/probe_link';
+import { NO_SUCH_PROBE } from '../records/probe_link';
 import { ProbeRecordView } from '../records/probe_view';
+import { classifyScan } from '../records/scanned_text';
 import { type ScreenContext, ScreenState, useScreenState } from '../records/screen_context';
+import { ScannedCodePanel, ScannedCodes } from './scanned_code';
 import { TYPE_ID_LABEL, TypeIdDialog, TypeIdForm } from './type_id';
 
 export const PERMISSION_TEXT = 'The user did not grant the camera permission!';
@@ -50,13 +53,26 @@ export class _ScanState extends ScreenState {
   noRecord = false;
   /** The last scan was refused the camera; the panel says how to allow it. */
   cameraRefused = false;
+  /** A tube's own code read last: looked up, and linked from here when no probe has it. */
+  readonly codes: ScannedCodes;
 
   constructor(
     context: ScreenContext,
     /** The id a link to a probe asked for, when one opened the app. */
     private readonly probeLink?: string,
+    codesClient: BarcodeClient = barcodeClient,
   ) {
     super(context);
+    this.codes = new ScannedCodes(
+      {
+        mounted: () => this.mounted,
+        navigator: context.navigator,
+        setState: (fn) => this.setState(fn),
+        showScanned: (id) => this.showScanned(id),
+        unreachable: () => context.navigator.showDialog(this._popupscreen2),
+      },
+      codesClient,
+    );
   }
 
   protected override initState(): void {
@@ -73,6 +89,7 @@ export class _ScanState extends ScreenState {
   /** A typed or linked id: the same panel and record a scan of it shows. */
   openId(id: string): void {
     this.setState(() => {
+      this.codes.clear();
       this.barcode = id;
       this.cameraRefused = false;
       this.scanResultVisible = true;
@@ -97,6 +114,7 @@ export class _ScanState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
+        this.codes.clear();
         this.barcode = scanFailureText(error);
         this.cameraRefused = this.barcode === PERMISSION_TEXT;
         // A refusal is said even on the first scan, where no panel would show it.
@@ -105,9 +123,25 @@ export class _ScanState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
+    // A link of this app's own form stands for the id it carries.
+    const scanned = classifyScan(text);
+    if (scanned.kind === 'code') {
+      this.setState(() => {
+        this.cameraRefused = false;
+        this.scanResultVisible = false;
+        this.probeVisible = false;
+      });
+      await this.codes.lookUp(scanned.code);
+      return;
+    }
+    this.showScanned(scanned.id);
+  }
+
+  /** The scan results for a probe's id, as after reading its label. */
+  showScanned(id: string): void {
     this.setState(() => {
-      // A link of this app's own form stands for the id it carries.
-      this.barcode = idFromLink(text) ?? text;
+      this.codes.clear();
+      this.barcode = id;
       this.cameraRefused = false;
       this.scanResultVisible = true;
       this.probeVisible = false;
@@ -229,6 +263,7 @@ export function ScanScreen({ probeLink }: { probeLink?: string }): ReactNode {
         }}
       >
         {state.scanResultVisible && <ScanResults state={state} />}
+        <ScannedCodePanel codes={state.codes} />
         {state.probeVisible && <ProbeArea state={state} />}
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 1 }}>
           <AppButton onClick={() => state.homeScreen()}>HOME SCREEN</AppButton>
@@ -266,6 +301,11 @@ function ScanResults({ state }: { state: _ScanState }): ReactNode {
       <Typography
         sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}
       >{`Probe ID: ${state.barcode}`}</Typography>
+      {state.codes.foundFrom !== null && (
+        <Typography variant="body2" sx={{ textAlign: 'center', overflowWrap: 'anywhere', mt: 1 }}>
+          {`Read from the tube's code ${state.codes.foundFrom}`}
+        </Typography>
+      )}
       {state.cameraRefused && (
         <Typography variant="body2" sx={{ textAlign: 'center', mt: 1 }}>
           {CAMERA_HINT}

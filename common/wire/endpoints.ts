@@ -11,6 +11,7 @@ import {
   ProbeInfoAnswer,
 } from './answers.js';
 import { IMPORT_ENDPOINTS } from './import_endpoints.js';
+import { BARCODE_ENDPOINTS } from './barcodes.js';
 import {
   JobStateAnswer,
   JobStateQuery,
@@ -128,6 +129,7 @@ export const ENDPOINTS = {
     answer: JobStateAnswer,
   },
   ...IMPORT_ENDPOINTS,
+  ...BARCODE_ENDPOINTS,
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof ENDPOINTS;

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { postgresAttempts } from './attempts/postgres.js';
+import { postgresBarcodes } from './barcodes/postgres.js';
 import { postgresComments } from './comments/postgres.js';
 import { CHANNEL, changeText, listenForChanges } from './feed/postgres.js';
 import { postgresImports } from './imports/postgres.js';
@@ -61,6 +62,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     ...postgresComments(context),
     ...postgresRegister(context),
     ...postgresImports(context),
+    ...postgresBarcodes(context),
     changes: feed,
     async close(): Promise<void> {
       await feed.close();

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAttempts } from './attempts/sqlite.js';
+import { sqliteBarcodes } from './barcodes/sqlite.js';
 import { sqliteComments } from './comments/sqlite.js';
 import { sqliteFeed } from './feed/sqlite.js';
 import { sqliteImports } from './imports/sqlite.js';
@@ -61,6 +62,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteComments(context),
     ...sqliteRegister(context),
     ...sqliteImports(context),
+    ...sqliteBarcodes(context),
     changes: { live: changes.live, on: changes.on, catchUp: changes.catchUp },
     async close(): Promise<void> {
       if (db.open) db.close();

@@ -1,6 +1,7 @@
 // What the service keeps, behind one interface so that another database can stand behind it.
 // Identifiers and counts are exact 64-bit integers (bigint); no identifier passes through a float.
 import type { AttemptRepository } from './attempts/types.js';
+import type { BarcodeRepository } from './barcodes/types.js';
 import type { CommentRepository } from './comments/types.js';
 import type { ImportRepository } from './imports/types.js';
 import type { MemberRepository } from './members/types.js';
@@ -137,6 +138,8 @@ export interface RegisterVersion {
 export type Change =
   | { kind: 'probe'; probeId: bigint }
   | { kind: 'comment'; probeId: bigint }
+  /** A tube's code linked to the probe or unlinked from it. */
+  | { kind: 'barcode'; probeId: bigint }
   | { kind: 'session'; tokenHash: Buffer }
   /** Any session may have ended. */
   | { kind: 'sessions' }
@@ -164,7 +167,8 @@ export interface Store
     ProbeRepository,
     CommentRepository,
     RegisterRepository,
-    ImportRepository {
+    ImportRepository,
+    BarcodeRepository {
   /** Every write of every instance, for what instances keep in memory. */
   readonly changes: ChangeFeed;
   close(): Promise<void>;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { type TubeCode, tubeCodeLuma } from '../../../bench/scan/tube_codes';
 import { rasteriseLabel } from '../../labels/label_raster';
 import { encodeLabelSymbol, loadLabelEncoder } from '../../labels/qr_matrix';
 import { viewfinderInFrame } from './camera_view';
@@ -264,5 +265,74 @@ describe('streamDecoder: the frames of a live stream take turns at the fallbacks
     expect(firstReads.every((at) => at >= 0)).toBe(true);
     // The label turned -35 degrees, with no quiet zone, waits for the painted one on frame two.
     expect(firstReads[1]).toBe(1);
+  });
+});
+
+describe("streamDecoder: a tube's own codes", () => {
+  const zxingOf =
+    (format: 'Code128' | 'DataMatrix' | 'QRCode'): DetectQr =>
+    async (image) =>
+      (await readBarcodes({ ...image, colorSpace: 'srgb' }, { formats: [format] })).map(
+        (result) => result.text,
+      );
+  const frameOf = (code: TubeCode): RgbaImage => {
+    const luma = tubeCodeLuma(code);
+    const data = new Uint8ClampedArray(luma.length * 4);
+    for (const [i, value] of luma.entries()) data.set([value, value, value, 255], i * 4);
+    return { width: 640, height: 480, data };
+  };
+
+  it('gives the Code 128 detector a band of the viewfinder on a quarter of the frames, and nothing else', async () => {
+    const grey: RgbaImage = {
+      width: 640,
+      height: 480,
+      data: new Uint8ClampedArray(640 * 480 * 4).fill(200),
+    };
+    const label = vi.fn<DetectQr>(async () => []);
+    const linear = vi.fn<DetectQr>(async () => []);
+    const withLinear = streamDecoder(label, STREAM_STEPS, linear);
+    const labelOnly = vi.fn<DetectQr>(async () => []);
+    const without = streamDecoder(labelOnly);
+    const linearFrames: number[] = [];
+    for (let i = 0; i < STREAM_STEPS.length; i++) {
+      const before = linear.mock.calls.length;
+      await withLinear(grey);
+      await without(grey);
+      if (linear.mock.calls.length > before) linearFrames.push(i);
+    }
+    expect(linearFrames).toEqual([2, 6, 10, 14]);
+    expect(linear.mock.calls.map(([image]) => [image.width, image.height])).toEqual([
+      [360, 120],
+      [120, 360],
+      [360, 120],
+      [120, 360],
+    ]);
+    // The labels' own looks are the same with it as without it.
+    expect(label.mock.calls.map(([image]) => [image.width, image.height])).toEqual(
+      labelOnly.mock.calls.map(([image]) => [image.width, image.height]),
+    );
+  });
+
+  it.each([
+    ['Code 128', { symbology: 'code128', text: 'FX12345678', module: 2 } as const],
+    [
+      'Code 128 on an upright tube',
+      { symbology: 'code128', text: 'A1B2-C3D4', module: 2, upright: true } as const,
+    ],
+    ['Data Matrix', { symbology: 'datamatrix', text: 'TUBE-0042', module: 6 } as const],
+  ])('reads a %s within one round', async (_name, code) => {
+    const decode = streamDecoder(
+      async (image) => [
+        ...(await zxingOf('QRCode')(image)),
+        ...(await zxingOf('DataMatrix')(image)),
+      ],
+      STREAM_STEPS,
+      zxingOf('Code128'),
+    );
+    const frame = frameOf(code);
+    const read: (string | null)[] = [];
+    for (let i = 0; i < STREAM_STEPS.length; i++) read.push(await decode(frame));
+    expect(read.filter((text) => text !== null).length).toBeGreaterThan(0);
+    for (const text of read) if (text !== null) expect(text).toBe(code.text);
   });
 });

@@ -1,5 +1,6 @@
 // The scan loop's work on camera frames: a few views of each frame, cheapest and likeliest first,
 // each handed to a QR detector until one of them reads; the dear ones by turns across frames.
+// A tube's own Code 128 gets a look of its own now and then, from a detector of its own.
 // Knows nothing of the detector, so the benchmark runs the same path in Node with ZXing behind it.
 import { quietZoneViews } from './finder_crop';
 import {
@@ -39,6 +40,8 @@ export interface Attempt {
   readonly fromFrame?: (frame: RgbaImage, viewfinder: Rect) => GrayImage;
   /** The same view made from the camera's pixels as the detector takes them. */
   readonly forDetector?: (frame: RgbaImage) => RgbaImage;
+  /** For the linear detector (Code 128); skipped where there is none. */
+  readonly linear?: true;
 }
 
 const HALF: Attempt = {
@@ -68,6 +71,24 @@ const WHOLE: Attempt = {
   view: (frame) => frame,
   forDetector: (frame) => frame,
 };
+
+// A tube's side code is where the user aims, and its bars are thin: at full size, but only a
+// band through the middle of the viewfinder, a third of it, which is all a row-scanning reader
+// needs; across it on some frames and along it on others, for a tube held either way.
+const band = (viewfinder: Rect, across: boolean): Rect => {
+  const third = Math.round((across ? viewfinder.height : viewfinder.width) / 3);
+  return across
+    ? { ...viewfinder, y: viewfinder.y + third, height: third }
+    : { ...viewfinder, x: viewfinder.x + third, width: third };
+};
+const linearBand = (across: boolean): Attempt => ({
+  name: across ? 'Code 128 across' : 'Code 128 along',
+  view: (frame, viewfinder) => crop(frame, band(viewfinder, across)),
+  fromFrame: (frame, viewfinder) => grayCrop(frame, band(viewfinder, across)),
+  linear: true,
+});
+const LINEAR_ACROSS = linearBand(true);
+const LINEAR_ALONG = linearBand(false);
 
 /**
  * In this order, because on the benchmark's corpus this order reads the most frames per
@@ -100,17 +121,17 @@ export const ATTEMPTS: readonly Attempt[] = [
  * every fourth frame; the doubled viewfinder, dearest of all (three or four times ZXing alone),
  * once a round.
  */
-const fourFrames = (last: readonly Attempt[]): (readonly Attempt[])[] => [
+const fourFrames = (last: readonly Attempt[], linear: Attempt): (readonly Attempt[])[] => [
   [HALF, VIEWFINDER_SMOOTHED],
   [QUIET_ZONE],
-  [HALF, WHOLE],
+  [HALF, WHOLE, linear],
   last,
 ];
 export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
-  ...fourFrames([SMOOTHED]),
-  ...fourFrames([DOUBLED]),
-  ...fourFrames([SMOOTHED]),
-  ...fourFrames([HALF, VIEWFINDER_SMOOTHED]),
+  ...fourFrames([SMOOTHED], LINEAR_ACROSS),
+  ...fourFrames([DOUBLED], LINEAR_ALONG),
+  ...fourFrames([SMOOTHED], LINEAR_ACROSS),
+  ...fourFrames([HALF, VIEWFINDER_SMOOTHED], LINEAR_ALONG),
 ];
 
 /** Views too small to hold a label's symbol are not worth a detector call. */
@@ -118,14 +139,17 @@ const MIN_SIDE = 40;
 
 async function tryAttempts(
   frame: RgbaImage,
-  detect: DetectQr,
+  label: DetectQr,
   viewfinder: Rect,
   attempts: readonly Attempt[],
   isCancelled: () => boolean,
+  linear?: DetectQr,
 ): Promise<string | null> {
   let gray: GrayImage | null = null;
   for (const attempt of attempts) {
     if (isCancelled()) return null;
+    const detect = attempt.linear ? linear : label;
+    if (detect === undefined) continue;
     if (attempt.forDetector) {
       const text = (await detect(attempt.forDetector(frame)))[0];
       if (text !== undefined) return text;
@@ -170,15 +194,17 @@ export type StreamDecode = (
   isCancelled?: () => boolean,
 ) => Promise<string | null>;
 
+/** `linear`, when given, reads Code 128 on the steps' linear attempts. */
 export function streamDecoder(
   detect: DetectQr,
   steps: readonly (readonly Attempt[])[] = STREAM_STEPS,
+  linear?: DetectQr,
 ): StreamDecode {
   let next = 0;
   return (frame, viewfinder, isCancelled = () => false) => {
     const step = steps[next % steps.length] ?? [];
     next = (next + 1) % steps.length;
     const inFrame = viewfinder ?? defaultViewfinder(frame.width, frame.height);
-    return tryAttempts(frame, detect, inFrame, step, isCancelled);
+    return tryAttempts(frame, detect, inFrame, step, isCancelled, linear);
   };
 }

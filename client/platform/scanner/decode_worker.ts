@@ -2,8 +2,8 @@
 // imported statically: the worker is its own chunk, loaded with the first scan.
 import * as ponyfill from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { type StreamDecode, streamDecoder } from './decode';
-import { nativeDetector, zxingDetector } from './detector';
+import { STREAM_STEPS, type StreamDecode, streamDecoder } from './decode';
+import { detectors } from './detector';
 import { readToWorker, type ToMain } from './worker_protocol';
 
 // One stream decoder for the worker's life: its turns go on from frame to frame.
@@ -17,9 +17,9 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   const message = readToWorker(event.data);
   if (!message) return;
   if (message.kind === 'prepare') {
-    detector ??= nativeDetector()
-      .then((native) => native ?? zxingDetector(ponyfill, wasmUrl))
-      .then((detect) => streamDecoder(detect));
+    detector ??= detectors(async () => ponyfill, wasmUrl).then(({ label, linear }) =>
+      streamDecoder(label, STREAM_STEPS, linear),
+    );
     detector.then(
       () => post({ kind: 'ready' }),
       (error: unknown) => {

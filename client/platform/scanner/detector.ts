@@ -1,3 +1,4 @@
+import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import type { DetectQr } from './decode';
 
 interface NativeBarcode {
@@ -26,34 +27,58 @@ export type ZxingPonyfill = typeof import('barcode-detector/ponyfill');
 // The codes labels carry: QR Code proper and Data Matrix. Not ZXing's whole QR family, which
 // also reports Micro QR, whose M1 symbols have no error correction and turn up in noisy frames
 // with texts that are not there.
-const FORMATS = ['qr_code', 'data_matrix'] as const;
-const isLabelCode = (format: string) => (FORMATS as readonly string[]).includes(format);
+export const LABEL_FORMATS: readonly BarcodeFormat[] = ['qr_code', 'data_matrix'];
+/** Tubes bought with a code of their own carry it on the side as Code 128. */
+export const LINEAR_FORMATS: readonly BarcodeFormat[] = ['code_128'];
 
-function detectWith(detector: NativeBarcodeDetector): DetectQr {
+function detectWith(detector: NativeBarcodeDetector, formats: readonly BarcodeFormat[]): DetectQr {
+  const wanted = new Set<string>(formats);
   return async (image) => {
     const found = await detector.detect(new ImageData(image.data, image.width, image.height));
-    return found
-      .filter((barcode) => isLabelCode(barcode.format))
-      .map((barcode) => barcode.rawValue);
+    return found.filter((barcode) => wanted.has(barcode.format)).map((barcode) => barcode.rawValue);
   };
 }
 
-/** The browser's own detector (on a page or in a worker) where it reads both, else null. */
-export async function nativeDetector(): Promise<DetectQr | null> {
+/** The browser's own detector (on a page or in a worker) where it reads them all, else null. */
+export async function nativeDetector(
+  formats: readonly BarcodeFormat[] = LABEL_FORMATS,
+): Promise<DetectQr | null> {
   const Native = self.BarcodeDetector;
   if (!Native) return null;
   try {
-    const formats = await Native.getSupportedFormats();
-    if (!FORMATS.every((format) => formats.includes(format))) return null;
-    return detectWith(new Native({ formats: [...FORMATS] }));
+    const supported = await Native.getSupportedFormats();
+    if (!formats.every((format) => supported.includes(format))) return null;
+    return detectWith(new Native({ formats: [...formats] }), formats);
   } catch (error) {
     console.warn('The native barcode detector is not usable', error);
     return null;
   }
 }
 
+export interface Detectors {
+  /** This app's labels (QR Code, Data Matrix) and the tubes' Data Matrix. */
+  label: DetectQr;
+  /** The tubes' Code 128, kept apart so that the labels' frequent looks do not pay for it. */
+  linear: DetectQr;
+}
+
+/** Each detector native where the browser has one for its formats, else ZXing. */
+export async function detectors(
+  ponyfill: () => Promise<ZxingPonyfill>,
+  wasmUrl: string,
+): Promise<Detectors> {
+  const one = async (formats: readonly BarcodeFormat[]) =>
+    (await nativeDetector(formats)) ?? zxingDetector(await ponyfill(), wasmUrl, formats);
+  const [label, linear] = await Promise.all([one(LABEL_FORMATS), one(LINEAR_FORMATS)]);
+  return { label, linear };
+}
+
 /** ZXing in WebAssembly through the ponyfill, its wasm fetched from `wasmUrl` on our origin. */
-export async function zxingDetector(ponyfill: ZxingPonyfill, wasmUrl: string): Promise<DetectQr> {
+export async function zxingDetector(
+  ponyfill: ZxingPonyfill,
+  wasmUrl: string,
+  formats: readonly BarcodeFormat[] = LABEL_FORMATS,
+): Promise<DetectQr> {
   // Without this the ponyfill fetches its wasm from a CDN.
   ponyfill.setZXingModuleOverrides({
     locateFile: (path: string, prefix: string) =>
@@ -61,5 +86,5 @@ export async function zxingDetector(ponyfill: ZxingPonyfill, wasmUrl: string): P
   });
   // Loaded now, so that a missing or broken wasm fails the scan instead of every frame.
   await ponyfill.prepareZXingModule({ fireImmediately: true });
-  return detectWith(new ponyfill.BarcodeDetector({ formats: [...FORMATS] }));
+  return detectWith(new ponyfill.BarcodeDetector({ formats: [...formats] }), formats);
 }

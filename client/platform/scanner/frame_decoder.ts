@@ -1,11 +1,11 @@
 import { PlatformException } from '../channels/types';
-import { type DetectQr, streamDecoder } from './decode';
+import { STREAM_STEPS, streamDecoder } from './decode';
 import type { Rect, RgbaImage } from './image_ops';
 import { readToMain, type ToWorker } from './worker_protocol';
 
 /** Reads camera frames; one call at a time is what the scan loop makes. */
 export interface FrameDecoder {
-  /** The first QR text in the frame, or null. Rejects when the decoder itself breaks. */
+  /** The first text read in the frame (QR, Data Matrix, Code 128), or null. Rejects when the decoder itself breaks. */
   decode(
     frame: RgbaImage,
     viewfinder: Rect | undefined,
@@ -23,17 +23,15 @@ function unavailable(error: unknown): PlatformException {
 
 /** On the page itself: for browsers without module workers. */
 async function pageDecoder(): Promise<FrameDecoder> {
-  const { nativeDetector, zxingDetector } = await import('./detector');
-  let detect: DetectQr | null = await nativeDetector();
-  if (!detect) {
-    const [ponyfill, wasm] = await Promise.all([
-      import('barcode-detector/ponyfill'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]);
-    detect = await zxingDetector(ponyfill, wasm.default);
-  }
-  const decode = streamDecoder(detect);
-  return { decode };
+  const [{ detectors }, wasm] = await Promise.all([
+    import('./detector'),
+    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+  ]);
+  const { label, linear } = await detectors(
+    () => import('barcode-detector/ponyfill'),
+    wasm.default,
+  );
+  return { decode: streamDecoder(label, STREAM_STEPS, linear) };
 }
 
 class WorkerDecoder implements FrameDecoder {

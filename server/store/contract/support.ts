@@ -11,7 +11,7 @@ import type { Store } from '../types.js';
 
 export interface Engine {
   /** A fresh, empty database; `open` may be called again for a second instance on it. */
-  fresh(): Promise<{ open(): Promise<Store> }>;
+  fresh(): Promise<{ open(): Promise<Store>; address: string }>;
 }
 
 const dirs: string[] = [];
@@ -20,7 +20,7 @@ const sqlite: Engine = {
     const dir = mkdtempSync(join(tmpdir(), 'vialmark-contract-'));
     dirs.push(dir);
     const file = join(dir, 'v.db');
-    return { open: async () => openSqliteStore(file) };
+    return { open: async () => openSqliteStore(file), address: file };
   },
 };
 
@@ -29,7 +29,7 @@ const postgres: Engine = {
   async fresh() {
     server ??= await startTestPostgres();
     const url = await server.newDatabase();
-    return { open: () => openPostgresStore(url, { poolSize: 4, listBatch: 100 }) };
+    return { open: () => openPostgresStore(url, { poolSize: 4, listBatch: 100 }), address: url };
   },
 };
 
@@ -51,14 +51,19 @@ export function freshStores(engine: Engine, available: boolean) {
   beforeAll(() => {
     if (!available) console.warn('PostgreSQL is not installed: its store tests are skipped');
   });
-  return async function fresh(): Promise<{ store: Store; another(): Promise<Store> }> {
+  return async function fresh(): Promise<{
+    store: Store;
+    another(): Promise<Store>;
+    /** The SQLite file or the PostgreSQL URL. */
+    address: string;
+  }> {
     const database = await engine.fresh();
     const open = async () => {
       const store = await database.open();
       opened.push(store);
       return store;
     };
-    return { store: await open(), another: open };
+    return { store: await open(), another: open, address: database.address };
   };
 }
 

@@ -39,6 +39,8 @@ export function changeText(sender: string, change: Change): string {
       return `${head} p ${change.probeId}`;
     case 'comment':
       return `${head} c ${change.probeId}`;
+    case 'barcode':
+      return `${head} b ${change.probeId}`;
     case 'session':
       return `${head} s ${change.tokenHash.toString('hex')}`;
     case 'sessions':
@@ -65,6 +67,8 @@ function parseKind(kind: string | undefined, argument: string): Change | undefin
     const probeId = BigInt(argument);
     return kind === 'p' ? { kind: 'probe', probeId } : { kind: 'comment', probeId };
   }
+  if (kind === 'b' && /^-?[0-9]+$/.test(argument))
+    return { kind: 'barcode', probeId: BigInt(argument) };
   return undefined;
 }
 
