@@ -6,6 +6,8 @@ export const IMPORTS_PATH = '/vornik/import_probes';
 export const MAX_IMPORT_ROWS = 50_000;
 /** The largest body of an import. */
 export const MAX_IMPORT_BYTES = 32 * 1024 * 1024;
+/** The most barcodes one row may link. */
+export const MAX_ROW_BARCODES = 20;
 /** The most probes of one series. */
 export const MAX_SERIES = 500;
 
@@ -15,5 +17,7 @@ export const IMPORT_PROBLEMS = [
   'imported',
   /** A row breaks a field rule; "row" names the first such row (from 0). */
   'row',
+  /** A row's barcode belongs to another probe ("probe_id"), or to an earlier row. */
+  'barcode',
 ] as const;
 export type ImportProblem = (typeof IMPORT_PROBLEMS)[number];

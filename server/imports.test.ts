@@ -81,14 +81,37 @@ describe('import route', () => {
     expect(await listed()).toHaveLength(3);
   });
 
+  it('links barcodes, and refuses a code of another probe or of an earlier row', async () => {
+    const first = json(await send({ probes: [{ ...row('G1'), barcodes: ['DM-1'] }] })) as {
+      ids: number[];
+    };
+    const found = await service.send('/vornik/barcode?code=DM-1', { cookie });
+    expect(found.text).toContain(String(first.ids[0]));
+    const taken = await send({ probes: [row('G2'), { ...row('G3'), barcodes: ['DM-1'] }] });
+    expect(json(taken)).toEqual({
+      success: false,
+      problem: 'barcode',
+      row: 1,
+      probe_id: first.ids[0],
+    });
+    const twice = await send({
+      probes: [
+        { ...row('G4'), barcodes: ['DM-2'] },
+        { ...row('G5'), barcodes: ['DM-2'] },
+      ],
+    });
+    expect(json(twice)).toEqual({ success: false, problem: 'barcode', row: 1 });
+    expect(await listed()).toHaveLength(4);
+  });
+
   it('counts every row against the write quota, and asks for a session', async () => {
-    // 4 of the member's 8 rows a minute are spent above, one by the refused file.
-    const over = await send({ probes: Array.from({ length: 5 }, (_, i) => row(`D${i}`)) });
+    // 7 of the member's 8 rows a minute are spent above, 3 by refused writes that the store
+    // turned down (a file seen before, a taken barcode).
+    const over = await send({ probes: [row('D1'), row('D2')] });
     expect(over.status).toBe(429);
-    expect(await listed()).toHaveLength(3);
-    const within = await send({ probes: Array.from({ length: 4 }, (_, i) => row(`D${i}`)) });
-    expect(json(within)).toMatchObject({ success: true });
-    expect(await listed()).toHaveLength(7);
+    expect(await listed()).toHaveLength(4);
+    expect(json(await send({ probes: [row('D1')] }))).toMatchObject({ success: true });
+    expect(await listed()).toHaveLength(5);
     expect((await send({ probes: [row('E')] }, false)).status).toBe(401);
   });
 });

@@ -1,6 +1,7 @@
 // The import route's body and answer.
 import { type Static, Type } from '@sinclair/typebox';
-import { IMPORT_PROBLEMS, MAX_IMPORT_ROWS } from '../imports.js';
+import { BARCODE_PATTERN, MAX_BARCODE_LENGTH } from '../barcodes.js';
+import { IMPORT_PROBLEMS, MAX_IMPORT_ROWS, MAX_ROW_BARCODES } from '../imports.js';
 import { LAYERS_PATTERN, THICKNESS_PATTERN } from './requests.js';
 import { Integer } from './values.js';
 
@@ -9,6 +10,13 @@ export const ImportedProbe = Type.Object(
     thickness: Type.String({ pattern: THICKNESS_PATTERN }),
     nr_layers: Type.String({ pattern: LAYERS_PATTERN }),
     description: Type.String({ minLength: 1 }),
+    /** Codes already on the tube, each linked to the new probe. */
+    barcodes: Type.Optional(
+      Type.Array(
+        Type.String({ minLength: 1, maxLength: MAX_BARCODE_LENGTH, pattern: BARCODE_PATTERN }),
+        { maxItems: MAX_ROW_BARCODES },
+      ),
+    ),
   },
   { additionalProperties: false },
 );
@@ -43,6 +51,8 @@ export const ImportAnswer = Type.Object({
   imported_at: Type.Optional(Type.String()),
   imported_by: Type.Optional(Type.String()),
   row: Type.Optional(Type.Integer()),
+  /** With "barcode": the probe the row's code belongs to, when not an earlier row. */
+  probe_id: Type.Optional(Integer),
 });
 
 export type ImportBody = Static<typeof ImportBody>;

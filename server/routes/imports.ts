@@ -28,9 +28,25 @@ export function readRows(
     ) {
       return { row: index };
     }
-    probes.push({ description: row.description, thickness, nrLayers });
+    probes.push({
+      description: row.description,
+      thickness,
+      nrLayers,
+      ...(row.barcodes === undefined ? {} : { barcodes: row.barcodes }),
+    });
   }
   return probes;
+}
+
+/** The first row whose code an earlier row holds too, or undefined. */
+export function repeatedBarcode(probes: readonly ImportedProbe[]): number | undefined {
+  const seen = new Set<string>();
+  for (const [index, probe] of probes.entries()) {
+    const codes = new Set(probe.barcodes ?? []);
+    for (const code of codes) if (seen.has(code)) return index;
+    for (const code of codes) seen.add(code);
+  }
+  return undefined;
 }
 
 export const importRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
@@ -50,6 +66,8 @@ export const importRoutes: FastifyPluginAsync<RouteContext> = async (app, contex
       const { file, again, probes: rows } = request.body;
       const probes = readRows(rows, textLimit);
       if (!Array.isArray(probes)) return { success: false, problem: 'row', row: probes.row };
+      const repeated = repeatedBarcode(probes);
+      if (repeated !== undefined) return { success: false, problem: 'barcode', row: repeated };
       await takeWrite(attempts, writes, request, member, probes.length);
       const outcome = await store.importProbes({
         author: member,
@@ -65,6 +83,10 @@ export const importRoutes: FastifyPluginAsync<RouteContext> = async (app, contex
           imported_at: outcome.earlier.createdAt,
           imported_by: outcome.earlier.author,
         };
+      }
+      if (outcome.kind === 'taken') {
+        const row = probes.findIndex((probe) => probe.barcodes?.includes(outcome.code));
+        return { success: false, problem: 'barcode', row, probe_id: outcome.probeId };
       }
       return { success: true, ids: [...outcome.ids] };
     },

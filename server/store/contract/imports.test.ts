@@ -116,4 +116,36 @@ describe.each(ENGINES)('imports on the %s store', (_name, engine, available) => 
     expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['earlier', 'imported']);
     expect(await everyProbe(store)).toHaveLength(300);
   });
+
+  it.runIf(available)(
+    'links each row’s barcodes in the same transaction, and stores nothing for a taken one',
+    async () => {
+      const { store } = await fresh();
+      const probes = rows(3).map((probe, index) => ({ ...probe, barcodes: [`TUBE-${index}`] }));
+      probes[2] = {
+        description: 'two codes',
+        thickness: 1,
+        nrLayers: 1n,
+        barcodes: ['TUBE-2', '0123'],
+      };
+      const outcome = await store.importProbes(entry(probes));
+      if (outcome.kind !== 'imported') throw new Error('not imported');
+      expect(await store.findBarcode('TUBE-1')).toBe(outcome.ids[1]);
+      expect(await store.probeBarcodes(outcome.ids[2] ?? 0n)).toEqual(['TUBE-2', '0123']);
+      const again = rows(1200).map((probe) => ({
+        ...probe,
+        barcodes: [`NEW-${probe.description}`],
+      }));
+      again.push({ description: 'taken', thickness: 1, nrLayers: 1n, barcodes: ['TUBE-1'] });
+      const series = entry(again);
+      delete series.file;
+      expect(await store.importProbes(series)).toEqual({
+        kind: 'taken',
+        code: 'TUBE-1',
+        probeId: outcome.ids[1],
+      });
+      expect(await everyProbe(store)).toHaveLength(3);
+      expect(await store.findBarcode('NEW-Sample 1')).toBeUndefined();
+    },
+  );
 });

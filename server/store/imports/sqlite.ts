@@ -1,11 +1,19 @@
+import { sqliteBarcodeLinker } from '../barcodes/sqlite.js';
+import { BarcodeTaken } from '../barcodes/types.js';
 import { registerBumps } from '../feed/sqlite.js';
 import { INSERT_PROBE } from '../probes/sqlite.js';
 import { int, prepare, query, row, type SqliteContext, text } from '../sqlite_rows.js';
-import type { ImportOutcome, ImportRepository, NewImport } from './types.js';
+import {
+  barcodeLinks,
+  type ImportOutcome,
+  type ImportRepository,
+  type NewImport,
+} from './types.js';
 
 export function sqliteImports({ db, emit }: SqliteContext): ImportRepository {
   const insertProbe = query(db, INSERT_PROBE);
   const bump = registerBumps(db);
+  const linkBarcodes = sqliteBarcodeLinker(db);
   const selectEarlier = query(
     db,
     'SELECT author, created_at, file_name FROM imports WHERE file_sha256 = ? ORDER BY id LIMIT 1',
@@ -64,13 +72,20 @@ export function sqliteImports({ db, emit }: SqliteContext): ImportRepository {
         0,
       ),
     );
+    linkBarcodes(barcodeLinks(entry, ids));
     bump.probes();
     return { kind: 'imported', importId: recordImport(entry, ids), ids };
   });
 
   return {
     async importProbes(entry) {
-      const outcome = importProbes.immediate(entry);
+      let outcome: ImportOutcome;
+      try {
+        outcome = importProbes.immediate(entry);
+      } catch (error) {
+        if (!(error instanceof BarcodeTaken)) throw error;
+        return { kind: 'taken', code: error.code, probeId: error.probeId };
+      }
       if (outcome.kind === 'imported') emit({ kind: 'all' });
       return outcome;
     },

@@ -1,3 +1,5 @@
+import type { BarcodeLink } from '../barcodes/types.js';
+
 // Many probes created in one transaction, all or none, with a record of where they came from.
 
 /** One row as the store writes it: the field texts already read into values. */
@@ -5,6 +7,8 @@ export interface ImportedProbe {
   description: string;
   thickness: number;
   nrLayers: bigint;
+  /** Codes already on the tube, linked to the new probe in the same transaction. */
+  barcodes?: readonly string[];
 }
 
 export interface ImportFile {
@@ -32,9 +36,23 @@ export interface EarlierImport {
 
 export type ImportOutcome =
   | { readonly kind: 'imported'; readonly importId: bigint; readonly ids: readonly bigint[] }
-  | { readonly kind: 'earlier'; readonly earlier: EarlierImport };
+  | { readonly kind: 'earlier'; readonly earlier: EarlierImport }
+  /** A code belongs to another probe already: nothing was stored. */
+  | { readonly kind: 'taken'; readonly code: string; readonly probeId: bigint };
 
 export interface ImportRepository {
   /** Creates every probe or none; one change on the feed for all of them. */
   importProbes(entry: NewImport): Promise<ImportOutcome>;
+}
+
+/** Each row's codes as links to the probe made of it. */
+export function barcodeLinks(entry: NewImport, ids: readonly bigint[]): BarcodeLink[] {
+  return entry.probes.flatMap((probe, index) =>
+    (probe.barcodes ?? []).map((code) => ({
+      code,
+      probeId: ids[index] ?? -1n,
+      author: entry.author,
+      createdAt: entry.createdAt,
+    })),
+  );
 }
