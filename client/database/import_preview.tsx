@@ -14,7 +14,9 @@ const PREVIEW_ROWS = 5;
 /** The first rows as the probes they become, with the fields shown but not stored. */
 export function ImportPreview({ state }: { state: ImportState }): ReactNode {
   const rows = state.checked?.rows.slice(0, PREVIEW_ROWS) ?? [];
-  const extras = FIELDS.filter((field) => !field.stored && state.mapping?.[field.key] != null);
+  const extras = FIELDS.filter(
+    (field) => (!field.stored || field.key === 'barcode') && state.mapping?.[field.key] != null,
+  );
   return (
     <Box sx={{ overflowX: 'auto', border: 1, borderColor: 'divider', borderRadius: 1 }}>
       <Table size="small" aria-label="Preview">
@@ -39,7 +41,9 @@ export function ImportPreview({ state }: { state: ImportState }): ReactNode {
                 {row.description}
               </TableCell>
               {extras.map((field) => (
-                <TableCell key={field.key}>{row.extra[field.key]}</TableCell>
+                <TableCell key={field.key} sx={{ whiteSpace: 'pre-wrap' }}>
+                  {field.key === 'barcode' ? row.barcodes.join('\n') : row.extra[field.key]}
+                </TableCell>
               ))}
             </TableRow>
           ))}

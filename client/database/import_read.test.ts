@@ -129,7 +129,8 @@ describe('rows as probes', () => {
       thickness: '2,5',
       nr_layers: '3',
       description: 'Film A\nOperator: Ada',
-      extra: { status: '', location: 'F1', position: '', barcode: '' },
+      barcodes: [],
+      extra: { status: '', location: 'F1', position: '' },
     });
     const dropped = checkRows(sheet, guessMapping(sheet.header), 'drop');
     expect(dropped.rows[2]?.description).toBe('Film C');
@@ -146,5 +147,29 @@ describe('rows as probes', () => {
     const one: Sheet = { ...sheet, rows: [{ number: 2, cells: ['A', text, '1', '', ''] }] };
     const errors = checkRows(one, guessMapping(one.header), 'drop').errors;
     expect(errors[0]?.reason ?? null).toBe(reason);
+  });
+
+  it('takes a barcode cell’s codes one a line, each given to one row only', () => {
+    const coded: Sheet = {
+      format: 'csv',
+      header: ['Description', 'Thickness', 'Layers', 'Barcode'],
+      rows: [
+        { number: 2, cells: ['A', '1', '1', 'DM-1\n 0123 '] },
+        { number: 3, cells: ['B', '1', '1', '0123'] },
+        { number: 4, cells: ['C', '1', '1', 'bad\u0007code'] },
+        { number: 5, cells: ['D', '1', '1', ''] },
+      ],
+    };
+    const checked = checkRows(coded, guessMapping(coded.header), 'append');
+    expect(checked.rows.map((row) => row.barcodes)).toEqual([
+      ['DM-1', '0123'],
+      ['0123'],
+      ['bad\u0007code'],
+      [],
+    ]);
+    expect(checked.errors.map(errorText)).toEqual([
+      'Row 3, Barcode: Also in row 2',
+      'Row 4, Barcode: Not a barcode',
+    ]);
   });
 });

@@ -1,5 +1,7 @@
 // From a file's table to the probes it stands for: which column fills which field, and every
 // row checked by the new-probe form's rules (and the registry's) before anything is sent.
+import { isBarcodeText } from '../../common/barcodes';
+import { MAX_ROW_BARCODES } from '../../common/imports';
 import { layersProblem, thicknessProblem } from '../../common/number_fields';
 import type { Sheet, SheetRow } from './import_read';
 
@@ -10,7 +12,7 @@ export const FIELDS = [
   { key: 'status', label: 'Status', stored: false },
   { key: 'location', label: 'Location', stored: false },
   { key: 'position', label: 'Position', stored: false },
-  { key: 'barcode', label: 'Barcode', stored: false },
+  { key: 'barcode', label: 'Barcode', stored: true },
 ] as const;
 
 export type FieldKey = (typeof FIELDS)[number]['key'];
@@ -70,6 +72,8 @@ export interface ImportRow {
   readonly thickness: string;
   readonly nr_layers: string;
   readonly description: string;
+  /** Codes already on the tube: one a line of the barcode's cell. */
+  readonly barcodes: readonly string[];
   /** Shown in the preview; not stored. */
   readonly extra: Readonly<Partial<Record<FieldKey, string>>>;
 }
@@ -99,6 +103,14 @@ function descriptionOf(
   return lines.join('\n');
 }
 
+/** The codes of a barcode cell, one a line. */
+export function barcodesOf(cell: string): string[] {
+  return cell
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
 /** Every row as a probe, and every problem of every row, in the file's order. */
 export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns): CheckedRows {
   const rows: ImportRow[] = [];
@@ -111,6 +123,18 @@ export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns):
     const column = mapping[key];
     return column === null ? label : (sheet.header[column] ?? label);
   };
+  // Each code is unique in the register: a file cannot give one to two probes.
+  const barcodeRows = new Map<string, number>();
+  const barcodeProblem = (codes: readonly string[], number: number): string | null => {
+    if (codes.length > MAX_ROW_BARCODES) return `At most ${MAX_ROW_BARCODES} a row`;
+    if (!codes.every(isBarcodeText)) return 'Not a barcode';
+    for (const code of codes) {
+      const earlier = barcodeRows.get(code);
+      if (earlier !== undefined && earlier !== number) return `Also in row ${earlier}`;
+      barcodeRows.set(code, number);
+    }
+    return null;
+  };
   for (const row of sheet.rows) {
     const thickness = cell(row, 'thickness');
     const nrLayers = cell(row, 'nr_layers');
@@ -121,9 +145,11 @@ export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns):
     fail('thickness', 'Thickness', thicknessProblem(thickness));
     fail('nr_layers', 'Number of layers', layersProblem(nrLayers));
     fail('description', 'Description', description === '' ? 'Enter description' : null);
+    const barcodes = barcodesOf(cell(row, 'barcode'));
+    fail('barcode', 'Barcode', barcodeProblem(barcodes, row.number));
     const extra: Partial<Record<FieldKey, string>> = {};
     for (const field of FIELDS) if (!field.stored) extra[field.key] = cell(row, field.key);
-    rows.push({ number: row.number, thickness, nr_layers: nrLayers, description, extra });
+    rows.push({ number: row.number, thickness, nr_layers: nrLayers, description, barcodes, extra });
   }
   return { rows, errors };
 }

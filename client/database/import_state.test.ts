@@ -121,6 +121,12 @@ describe('the import answer', () => {
     ],
     [200, '{"success":false,"problem":"row","row":3}', null, { kind: 'row', row: 3 }],
     [200, '{"success":false}', null, { kind: 'refused' }],
+    [
+      200,
+      '{"success":false,"problem":"barcode","row":1,"probe_id":7}',
+      null,
+      { kind: 'barcode', row: 1, probeId: 7n },
+    ],
     [429, '{"success":false}', '12', { kind: 'limit', retryAfterS: 12 }],
     [413, '', null, { kind: 'too-large' }],
     [401, '', null, { kind: 'session' }],

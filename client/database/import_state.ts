@@ -158,10 +158,11 @@ export class ImportState extends ScreenState {
     const reply = await this.send({
       file: { name: this.fileName, sha256: this.hash },
       ...(again ? { again: true } : {}),
-      probes: checked.rows.map(({ thickness, nr_layers, description }) => ({
+      probes: checked.rows.map(({ thickness, nr_layers, description, barcodes }) => ({
         thickness,
         nr_layers,
         description,
+        ...(barcodes.length > 0 ? { barcodes: [...barcodes] } : {}),
       })),
     });
     if (!this.mounted) return;
@@ -206,6 +207,17 @@ export class ImportState extends ScreenState {
               reason: 'Refused by the registry (too long or too large)',
             },
           ];
+        });
+        return;
+      }
+      case 'barcode': {
+        const number = checked.rows[reply.row]?.number ?? reply.row + 2;
+        const reason =
+          reply.probeId === null
+            ? 'Also in an earlier row'
+            : `Linked to probe ${reply.probeId} already`;
+        this.setState(() => {
+          this.refused = [{ row: number, column: 'Barcode', reason }];
         });
         return;
       }

@@ -19,6 +19,8 @@ export type ImportReply =
   | { readonly kind: 'earlier'; readonly at: string; readonly by: string }
   /** The registry refused the row at this index (from 0). */
   | { readonly kind: 'row'; readonly row: number }
+  /** The row's barcode belongs to a probe (`probeId`), or to an earlier row (null). */
+  | { readonly kind: 'barcode'; readonly row: number; readonly probeId: bigint | null }
   | { readonly kind: 'limit'; readonly retryAfterS: number | null }
   | { readonly kind: 'too-large' }
   | { readonly kind: 'session' }
@@ -59,6 +61,9 @@ export function readImportAnswer(
   }
   const row = readInteger(object, 'row');
   if (problem === 'row' && row !== null) return { kind: 'row', row: Number(row) };
+  if (problem === 'barcode' && row !== null) {
+    return { kind: 'barcode', row: Number(row), probeId: readInteger(object, 'probe_id') };
+  }
   return { kind: 'refused' };
 }
 
