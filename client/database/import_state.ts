@@ -24,6 +24,8 @@ export interface ImportedProbes {
 export type ImportPhase = 'choose' | 'reading' | 'mapping' | 'sending';
 
 const NAME_LIMIT = 255;
+// Far beyond 50,000 rows; a larger file would only hold the phone up before it is refused.
+const MAX_FILE_BYTES = 64 * 1024 * 1024;
 const UNREACHABLE = 'Could not reach database. Try again or contact administrator.';
 
 export class ImportState extends ScreenState {
@@ -60,6 +62,10 @@ export class ImportState extends ScreenState {
       this.fileProblem = null;
       this.fileName = file.name.slice(0, NAME_LIMIT) || 'file';
     });
+    if (file.size > MAX_FILE_BYTES) {
+      this.failRead(read, 'The file is larger than 64 MB. Split it and import each part.');
+      return;
+    }
     let bytes: Uint8Array;
     try {
       bytes = new Uint8Array(await file.arrayBuffer());

@@ -10,8 +10,8 @@ import {
   NewProbeAnswer,
   ProbeInfoAnswer,
 } from './answers.js';
-import { IMPORT_ENDPOINTS } from './import_endpoints.js';
 import { BARCODE_ENDPOINTS } from './barcodes.js';
+import { IMPORT_ENDPOINTS } from './import_endpoints.js';
 import {
   JobStateAnswer,
   JobStateQuery,
