@@ -8,10 +8,10 @@ import { Scaffold } from '../platform/app_bar';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useScreenState } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
-import { ImportAction } from './import_action';
+import { EmptyRegister, ImportAction } from './import_action';
 import { ListAllState } from './list_all_state';
 import { EmptyState, LoadFailed } from './list_states';
-import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
+import { ExportButton, ListToolbar, noMatchText } from './list_toolbar';
 import { probesAt } from './search';
 import { COLUMNS, type ColumnKey, isAgeColumn } from './table_sort';
 import { useTubeRows } from './tube_rows_loader';
@@ -92,7 +92,7 @@ export function ListAll(): ReactNode {
     let content: ReactNode = null;
     if (!TubeRows || state.shownBody === null) {
       content = state.loadFailed ? <LoadFailed onReload={reload} /> : null;
-    } else if (state.tubes.length === 0) content = <EmptyState text={NO_PROBES_TEXT} />;
+    } else if (state.tubes.length === 0) content = <EmptyRegister state={state} />;
     else {
       content = (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -116,11 +116,14 @@ export function ListAll(): ReactNode {
                 : undefined
             }
             actions={
-              <ExportButton
-                exporting={state.exporting}
-                disabled={state.shownPlaces.length === 0}
-                onExport={onExport}
-              />
+              <>
+                {!selection.active && <ImportAction state={state} />}
+                <ExportButton
+                  exporting={state.exporting}
+                  disabled={state.shownPlaces.length === 0}
+                  onExport={onExport}
+                />
+              </>
             }
           />
           <Box data-shown={state.shownVersion} sx={{ flex: 1, minHeight: 0 }}>
@@ -173,7 +176,6 @@ export function ListAll(): ReactNode {
     () => (
       <>
         {listed && <SelectAction selection={selection} />}
-        {!selecting && <ImportAction state={state} />}
         {!selecting && (
           <IconButton
             color="inherit"
@@ -187,7 +189,7 @@ export function ListAll(): ReactNode {
         )}
       </>
     ),
-    [listed, selection, selecting, reload, state],
+    [listed, selection, selecting, reload],
   );
   return (
     <Scaffold
