@@ -40,7 +40,7 @@ async function show(page: Page, code: TubeCode | null): Promise<void> {
     }
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const picture = new ImageData(640, 480);
-    bytes.forEach((value, i) => picture.data.set([value, value, value, 255], i * 4));
+    for (const [i, value] of bytes.entries()) picture.data.set([value, value, value, 255], i * 4);
     camera.picture = picture;
   }, luma);
 }
