@@ -143,7 +143,7 @@ describeBrowser("scanning a tube's own code with the fake camera", () => {
     await probeArea(page)
       .getByText(which === 0 ? 'Gold on mica' : 'Silver on glass')
       .waitFor();
-    await probeArea(page).getByRole('region', { name: 'Barcodes' }).getByText(code.text).waitFor();
+    await probeArea(page).getByRole('group', { name: 'Barcodes' }).getByText(code.text).waitFor();
   });
 
   it('says no probe has an unknown code, and links it to the probe typed', async () => {
@@ -171,7 +171,7 @@ describeBrowser("scanning a tube's own code with the fake camera", () => {
       await dialog.getByRole('button', { name: 'Open' }).click();
       await probeArea(page).getByRole('button', { name: 'Link barcode' }).waitFor();
     };
-    const barcodes = () => probeArea(page).getByRole('region', { name: 'Barcodes' });
+    const barcodes = () => probeArea(page).getByRole('group', { name: 'Barcodes' });
     await show(page, { symbology: 'datamatrix', text: 'REC-TUBE-0004', module: 8 });
     await openRecord(second);
     await barcodes().getByText('C128-TUBE-0002').waitFor();

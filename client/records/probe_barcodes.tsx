@@ -126,7 +126,7 @@ export class _ProbeBarcodesState extends ScreenState {
 export function ProbeBarcodes({ probeId }: { probeId: string }): ReactNode {
   const state = useScreenState((context) => new _ProbeBarcodesState(context, probeId));
   return (
-    <Box component="section" aria-label="Barcodes" sx={{ my: 1 }}>
+    <Box role="group" aria-label="Barcodes" sx={{ my: 1 }}>
       <LabelLine label="Barcodes: " />
       {state.codes === null && !state.loadFailed && (
         <CircularProgress
