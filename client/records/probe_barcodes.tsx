@@ -126,7 +126,7 @@ export class _ProbeBarcodesState extends ScreenState {
 export function ProbeBarcodes({ probeId }: { probeId: string }): ReactNode {
   const state = useScreenState((context) => new _ProbeBarcodesState(context, probeId));
   return (
-    <Box component="section" aria-label="Barcodes" sx={{ my: 1 }}>
+    <Box role="group" aria-label="Barcodes" sx={{ my: 1 }}>
       <LabelLine label="Barcodes: " />
       {state.codes === null && !state.loadFailed && (
         <CircularProgress
@@ -156,7 +156,16 @@ export function ProbeBarcodes({ probeId }: { probeId: string }): ReactNode {
               key={code}
               sx={{ listStyle: 'none', maxWidth: '100%', display: 'flex', alignItems: 'center' }}
             >
-              <Chip label={code} sx={{ maxWidth: 'calc(100% - 40px)' }} />
+              <Chip
+                label={code}
+                sx={{
+                  height: 'auto',
+                  minHeight: 32,
+                  minWidth: 0,
+                  // A long code wraps rather than being cut: every character may matter.
+                  '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere', py: 0.5 },
+                }}
+              />
               <IconButton
                 size="small"
                 aria-label={`Unlink ${code}`}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { interceptBack } from '../platform/back_interceptors';
 import { registerChannel } from '../platform/channels/registry';
 import { type ContinuousScan, PlatformException } from '../platform/channels/types';
+import type { BarcodeClient } from '../records/barcodes';
 import {
   type FakeRegistry,
   renderNavigator,
@@ -11,6 +12,8 @@ import {
   stackNames,
   testContext,
 } from '../records/test_support';
+import { _LinkCodeState } from './link_code';
+import { joined, linkCode } from './scan_many_codes';
 import {
   CAMERA_FAILED_TEXT,
   NO_PROBE_FOUND_TEXT,
@@ -73,14 +76,74 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open() {
+/** The tubes' codes the service knows, and the links made. */
+function fakeCodes(linked: Record<string, bigint> = {}) {
+  const made: [string, string][] = [];
+  const client: BarcodeClient = {
+    find: async (code) => ({ probeId: linked[code] ?? null }),
+    link: async (probeId, code) => {
+      made.push([probeId, code]);
+      return { linked: true };
+    },
+    unlink: async () => true,
+    codesOf: async () => ({ codes: [] }),
+  };
+  return { client, made };
+}
+
+function open(codes = fakeCodes()) {
   const context = testContext({ '/comment': () => null }, undefined, 'ada@lab.example');
-  const state = new ScanManyState(context);
+  const state = new ScanManyState(context, codes.client);
   state.attach();
   state.startCamera(document.createElement('div'));
   const lookups = () => state.probes.map((p) => [p.id, p.lookup]);
   return { context, state, registry: context.registry, lookups };
 }
+
+describe("Scan many: a tube's own code", () => {
+  it('joins the set as the probe it is linked to, once, and asks for that probe', async () => {
+    const { registry, state } = open(fakeCodes({ 'FX-1': 9007199254740993n, 'FX-2': 17n }));
+    scanner.show('FX-1', '17', 'FX-2');
+    await settle();
+    expect(registry.calls.map((c) => c.args)).toEqual([['17'], ['9007199254740993']]);
+    await registry.answer(200, record('17', 'Gold on mica'));
+    await registry.answer(200, record('9007199254740993', 'Silver'));
+    // FX-2 is probe 17's code, and 17 is in the set: it does not join twice.
+    expect(state.probes.map((p) => [p.id, p.probeId, p.lookup])).toEqual([
+      ['FX-1', '9007199254740993', 'found'],
+      ['17', '17', 'found'],
+    ]);
+  });
+
+  it('links a code that no probe has, and the entry becomes that probe', async () => {
+    const codes = fakeCodes();
+    const { context, registry, state } = open(codes);
+    scanner.show('NEW-1');
+    await settle();
+    const [entry] = state.probes;
+    if (!entry) throw new Error('nothing scanned');
+    expect([entry.lookup, entry.code, entry.resolved]).toEqual(['unknown', 'NEW-1', false]);
+    await linkCode(state, entry);
+    expect(stackNames(context.navigator)).toEqual(['/', 'dialog']);
+    const dialog = context.navigator.entries.at(-1);
+    if (dialog?.kind !== 'dialog') throw new Error('no dialog');
+    // The dialog's flow, with what its success does to the set.
+    const linkState = new _LinkCodeState(
+      context,
+      'NEW-1',
+      (id) => joined(state, entry, id),
+      codes.client,
+    );
+    linkState.attach();
+    linkState.idController.text = '18';
+    await linkState.submit(dialog.handle);
+    expect(codes.made).toEqual([['18', 'NEW-1']]);
+    expect(registry.calls.map((c) => c.args)).toEqual([['18']]);
+    await registry.answer(200, record('18', 'Linked now'));
+    expect([entry.probeId, entry.resolved, entry.lookup]).toEqual(['18', true, 'found']);
+    expect(state.found).toEqual([entry]);
+  });
+});
 
 describe('Scan many', () => {
   it('counts each new id once, in the order read, with a buzz and a confirmation for each', () => {
@@ -92,9 +155,10 @@ describe('Scan many', () => {
     expect(registry.calls.map((c) => c.args)).toEqual([['17'], ['18'], ['19']]);
   });
 
-  it('marks what the lookups bring: the description, or an unknown id; a code that is no id asks nothing', async () => {
+  it('marks what the lookups bring: the description, or an unknown id; a code no probe has is unknown', async () => {
     const { registry, state, lookups } = open();
     scanner.show('17', '999', 'https://example.org/x', '3');
+    await settle();
     await registry.answer(200, record('17', 'Gold on mica'));
     await registry.answer(200, '{"success": false}');
     await registry.answer(200, 'not json');

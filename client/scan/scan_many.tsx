@@ -10,6 +10,7 @@ import { interceptBack } from '../platform/back_interceptors';
 import { usePagePlace } from '../platform/navigator_view';
 import { AppTextField } from '../platform/text_field';
 import { useScreenState } from '../records/screen_context';
+import { linkCode } from './scan_many_codes';
 import { ScanManyState, type ScannedProbe } from './scan_many_state';
 import { ScannedEntry, TAP, TAP_TEXT } from './scanned_entry';
 
@@ -44,6 +45,7 @@ export function ScanMany(): ReactNode {
       probe={probe}
       onOpen={() => state.openProbe(probe)}
       onRemove={() => state.remove(probe)}
+      onLink={() => void linkCode(state, probe)}
     />
   );
   return (

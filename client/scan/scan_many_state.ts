@@ -6,6 +6,7 @@ import { type ContinuousScan, PlatformException } from '../platform/channels/typ
 import { TextController } from '../platform/form';
 import { vibrate } from '../platform/haptics';
 import { showMessageDialog } from '../platform/message_dialog';
+import { type BarcodeClient, barcodeClient } from '../records/barcodes';
 import { type CommentCounts, fetchCommentCounts } from '../records/comment_counts';
 import { probesCsv, shareCsv } from '../records/csv';
 import type { DataBits } from '../records/databits';
@@ -13,7 +14,9 @@ import { DataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
 import type { ProbeFields } from '../records/probe_view';
-import { ScreenState } from '../records/screen_context';
+import { classifyScan } from '../records/scanned_text';
+import { type ScreenContext, ScreenState } from '../records/screen_context';
+import { lookUpCode } from './scan_many_codes';
 import { scannedProbeDialog } from './scanned_probe_dialog';
 
 export type Lookup = 'looking' | 'found' | 'unknown' | 'retrying';
@@ -30,8 +33,14 @@ export class ScannedProbe {
   comment: CommentState | null = null;
   /** The text the comment state is about. */
   commentText = '';
+  /** The probe's id: the text read, or the probe its tube's code is linked to. */
+  probeId: string;
+  code: string | null = null;
+  resolved = true;
 
-  constructor(readonly id: string) {}
+  constructor(readonly id: string) {
+    this.probeId = id;
+  }
 }
 
 export const PERMISSION_REFUSED_TEXT = 'Camera access was refused.';
@@ -78,6 +87,13 @@ export class ScanManyState extends ScreenState {
   private readonly seen = new Set<string>();
   private running: ContinuousScan | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    context: ScreenContext,
+    private readonly codes: BarcodeClient = barcodeClient,
+  ) {
+    super(context);
+  }
 
   /** Opens the camera into `host` and reads labels until `stopCamera`. */
   startCamera(host: HTMLElement): void {
@@ -133,13 +149,29 @@ export class ScanManyState extends ScreenState {
     this.seen.add(text);
     const probe = new ScannedProbe(text);
     vibrate(60);
-    // A code that is no id names no probe: there is nothing to look up.
-    if (integerId(text) === null) probe.lookup = 'unknown';
+    // A link names no probe here; any other text that is no id may be a tube's own code.
+    const scanned = classifyScan(text);
+    if (scanned.kind === 'code') {
+      probe.code = text;
+      probe.resolved = false;
+    } else if (scanned.kind !== 'id') probe.lookup = 'unknown';
     this.setState(() => {
       this.probes.push(probe);
       this.confirmation = `Added ${text}`;
     });
-    if (probe.lookup === 'looking') void this.lookUp(probe);
+    if (probe.lookup === 'looking') void this.lookUpAny(probe);
+  }
+
+  private lookUpAny(probe: ScannedProbe): Promise<void> {
+    return probe.resolved ? this.lookUp(probe) : lookUpCode(this, probe, this.codes);
+  }
+
+  /** Leaves the set: a code whose probe is in it already. */
+  drop(probe: ScannedProbe): void {
+    this.setState(() => {
+      const at = this.probes.indexOf(probe);
+      if (at >= 0) this.probes.splice(at, 1);
+    });
   }
 
   /** The probes of the set that the registry holds: what comments, labels and the CSV are for. */
@@ -167,7 +199,7 @@ export class ScanManyState extends ScreenState {
   async lookUp(probe: ScannedProbe): Promise<void> {
     let answer: RegistryAnswer;
     try {
-      answer = await this.context.registry.probeInfo(probe.id);
+      answer = await this.context.registry.probeInfo(probe.probeId);
     } catch (error) {
       console.error(error);
       this.retry(probe);
@@ -187,7 +219,7 @@ export class ScanManyState extends ScreenState {
     });
   }
 
-  private retry(probe: ScannedProbe): void {
+  retry(probe: ScannedProbe): void {
     if (!this.mounted) return;
     probe.failures++;
     this.setState(() => {
@@ -195,7 +227,7 @@ export class ScanManyState extends ScreenState {
     });
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (this.mounted) void this.lookUp(probe);
+      if (this.mounted) void this.lookUpAny(probe);
     }, retryDelay(probe.failures));
     this.timers.add(timer);
   }
@@ -231,7 +263,7 @@ export class ScanManyState extends ScreenState {
     const send = async () => {
       for (let probe = queue.shift(); probe; probe = queue.shift()) {
         const target = probe;
-        const outcome = await this.sendComment(target.id, text);
+        const outcome = await this.sendComment(target.probeId, text);
         this.setState(() => {
           target.comment = outcome;
         });
@@ -354,7 +386,7 @@ export class ScanManyState extends ScreenState {
   printAll(): Promise<void> {
     if (!this.someFound()) return Promise.resolve();
     const probes: LabelProbe[] = this.found.map((probe) => ({
-      id: probe.record?.id ?? integerId(probe.id),
+      id: probe.record?.id ?? integerId(probe.probeId),
       description: probe.record?.description ?? null,
       created_at: probe.record?.created_at ?? null,
     }));

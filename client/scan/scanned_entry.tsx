@@ -36,7 +36,7 @@ function lookupText(probe: ScannedProbe): string {
     case 'retrying':
       return 'Lookup failed; trying again…';
     case 'unknown':
-      return 'Not in the database';
+      return probe.code !== null ? 'No probe has this code' : 'Not in the database';
     case 'found':
       return probe.record?.description ?? 'No description';
   }
@@ -64,10 +64,13 @@ export function ScannedEntry({
   probe,
   onOpen,
   onRemove,
+  onLink,
 }: {
   probe: ScannedProbe;
   onOpen: () => void;
   onRemove: () => void;
+  /** For a tube's code that no probe has. */
+  onLink?: () => void;
 }): ReactNode {
   const clamp = useClamp();
   const found = probe.lookup === 'found';
@@ -84,7 +87,7 @@ export function ScannedEntry({
     >
       <ListItemButton sx={{ minHeight: 56 }} onClick={onOpen}>
         <ListItemText
-          primary={`Probe ID: ${probe.id}`}
+          primary={probe.resolved ? `Probe ID: ${probe.probeId}` : `Code: ${probe.code ?? ''}`}
           secondary={
             <>
               <Box
@@ -122,6 +125,13 @@ export function ScannedEntry({
           slotProps={{ primary: { dir: 'auto' }, secondary: { component: 'span' } }}
         />
       </ListItemButton>
+      {onLink && probe.lookup === 'unknown' && probe.code !== null && (
+        <Box sx={{ pl: 1, pr: 7 }}>
+          <Button size="small" sx={TAP_TEXT} onClick={onLink}>
+            Link to a probe
+          </Button>
+        </Box>
+      )}
       {found && (clamp.cut || clamp.whole) && (
         <Box sx={{ pl: 1, pr: 7 }}>
           <Button size="small" sx={TAP_TEXT} onClick={() => clamp.setWhole(!clamp.whole)}>

@@ -15,7 +15,7 @@ export function scannedProbeDialog(state: ScanManyState, probe: ScannedProbe): D
     const record = probe.record;
     return (
       <>
-        <DialogTitle sx={{ textAlign: 'center' }}>{`Probe ID: ${probe.id}`}</DialogTitle>
+        <DialogTitle sx={{ textAlign: 'center' }}>{`Probe ID: ${probe.probeId}`}</DialogTitle>
         <DialogContent dividers sx={{ width: 350, maxWidth: '100%', boxSizing: 'border-box' }}>
           {record === null ? (
             <Typography sx={{ textAlign: 'center' }}>

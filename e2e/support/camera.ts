@@ -5,7 +5,8 @@ export const CAMERA_RELAY = `(() => {
   const devices = navigator.mediaDevices;
   if (!devices) return;
   const real = devices.getUserMedia.bind(devices);
-  const camera = { blank: false, streams: [] };
+  // picture: an ImageData a test shows instead of the video.
+  const camera = { blank: false, picture: null, streams: [] };
   window.__camera = camera;
   devices.getUserMedia = async (constraints) => {
     const source = await real(constraints);
@@ -21,6 +22,8 @@ export const CAMERA_RELAY = `(() => {
       if (camera.blank) {
         g.fillStyle = '#6e6e6e';
         g.fillRect(0, 0, 640, 480);
+      } else if (camera.picture) {
+        g.putImageData(camera.picture, 0, 0);
       } else {
         g.drawImage(video, 0, 0, 640, 480);
       }

@@ -282,7 +282,7 @@ describe("streamDecoder: a tube's own codes", () => {
     return { width: 640, height: 480, data };
   };
 
-  it('gives the Code 128 detector a band of the viewfinder on a quarter of the frames, and nothing else', async () => {
+  it('gives the Code 128 detector a band through the viewfinder on a quarter of the frames, and nothing else', async () => {
     const grey: RgbaImage = {
       width: 640,
       height: 480,
@@ -302,10 +302,10 @@ describe("streamDecoder: a tube's own codes", () => {
     }
     expect(linearFrames).toEqual([2, 6, 10, 14]);
     expect(linear.mock.calls.map(([image]) => [image.width, image.height])).toEqual([
-      [360, 120],
-      [120, 360],
-      [360, 120],
-      [120, 360],
+      [640, 120],
+      [120, 480],
+      [640, 120],
+      [120, 480],
     ]);
     // The labels' own looks are the same with it as without it.
     expect(label.mock.calls.map(([image]) => [image.width, image.height])).toEqual(

@@ -72,19 +72,26 @@ const WHOLE: Attempt = {
   forDetector: (frame) => frame,
 };
 
-// A tube's side code is where the user aims, and its bars are thin: at full size, but only a
-// band through the middle of the viewfinder, a third of it, which is all a row-scanning reader
-// needs; across it on some frames and along it on others, for a tube held either way.
-const band = (viewfinder: Rect, across: boolean): Rect => {
-  const third = Math.round((across ? viewfinder.height : viewfinder.width) / 3);
-  return across
-    ? { ...viewfinder, y: viewfinder.y + third, height: third }
-    : { ...viewfinder, x: viewfinder.x + third, width: third };
+// A tube's side code is where the user aims, but longer than the viewfinder may be wide, and its
+// bars are thin: at full size, a band through the middle third of the viewfinder, as long as the
+// frame, which is all a row-scanning reader needs; across on some frames and along on others,
+// for a tube held either way.
+const band = (
+  frame: { width: number; height: number },
+  viewfinder: Rect,
+  across: boolean,
+): Rect => {
+  if (across) {
+    const third = Math.round(viewfinder.height / 3);
+    return { x: 0, y: viewfinder.y + third, width: frame.width, height: third };
+  }
+  const third = Math.round(viewfinder.width / 3);
+  return { x: viewfinder.x + third, y: 0, width: third, height: frame.height };
 };
 const linearBand = (across: boolean): Attempt => ({
   name: across ? 'Code 128 across' : 'Code 128 along',
-  view: (frame, viewfinder) => crop(frame, band(viewfinder, across)),
-  fromFrame: (frame, viewfinder) => grayCrop(frame, band(viewfinder, across)),
+  view: (frame, viewfinder) => crop(frame, band(frame, viewfinder, across)),
+  fromFrame: (frame, viewfinder) => grayCrop(frame, band(frame, viewfinder, across)),
   linear: true,
 });
 const LINEAR_ACROSS = linearBand(true);
