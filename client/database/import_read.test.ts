@@ -154,22 +154,25 @@ describe('rows as probes', () => {
       format: 'csv',
       header: ['Description', 'Thickness', 'Layers', 'Barcode'],
       rows: [
-        { number: 2, cells: ['A', '1', '1', 'DM-1\n 0123 '] },
-        { number: 3, cells: ['B', '1', '1', '0123'] },
+        { number: 2, cells: ['A', '1', '1', 'DM-1\n A-0123 '] },
+        { number: 3, cells: ['B', '1', '1', 'A-0123'] },
         { number: 4, cells: ['C', '1', '1', 'bad\u0007code'] },
         { number: 5, cells: ['D', '1', '1', ''] },
+        { number: 6, cells: ['E', '1', '1', '0012345678'] },
       ],
     };
     const checked = checkRows(coded, guessMapping(coded.header), 'append');
     expect(checked.rows.map((row) => row.barcodes)).toEqual([
-      ['DM-1', '0123'],
-      ['0123'],
+      ['DM-1', 'A-0123'],
+      ['A-0123'],
       ['bad\u0007code'],
       [],
+      ['0012345678'],
     ]);
     expect(checked.errors.map(errorText)).toEqual([
       'Row 3, Barcode: Also in row 2',
       'Row 4, Barcode: Not a barcode',
+      'Row 6, Barcode: Digits only: scanned as a probe ID',
     ]);
   });
 });
