@@ -15,6 +15,7 @@ function fakeRegistry() {
   const lists: Reply[] = [];
   const infos: Reply[] = [];
   const counts: Reply[] = [];
+  const statuses: Reply[] = [];
   const asked: string[] = [];
   const unused = () => Promise.reject(new Error('not used here'));
   const take = (queue: Reply[]) => queue.shift()?.() ?? Promise.reject(new TypeError('no answer'));
@@ -25,13 +26,20 @@ function fakeRegistry() {
     comment: unused,
     logOut: unused,
     commentCounts: () => take(counts),
+    probeStatuses: () => take(statuses),
+    probeState: unused,
+    editProbe: unused,
+    setProbeStatus: unused,
+    retractComment: unused,
+    history: unused,
+    historyCsv: unused,
     list: () => take(lists),
     probeInfo: (id) => {
       asked.push(id);
       return take(infos);
     },
   };
-  return { registry, lists, infos, counts, asked };
+  return { registry, lists, infos, counts, statuses, asked };
 }
 
 const answer =

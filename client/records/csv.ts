@@ -95,3 +95,8 @@ export async function shareCsv(csv: string, fileName = csvFileName()): Promise<v
   await directory.writeFile(fileName, csvBytes(csv));
   await channel('share').shareFile(fileName);
 }
+
+/** A CSV text made elsewhere (the registry's), handed over like the app's own. */
+export function shareCsvText(csv: string, fileName: string): Promise<void> {
+  return shareCsv(csv.startsWith(BOM) ? csv.slice(1) : csv, fileName);
+}

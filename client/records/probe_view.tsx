@@ -7,6 +7,13 @@ import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import type { Comment } from './databits';
 import type { DataInfo } from './datainfo';
+import {
+  CommentLife,
+  HistorySection,
+  LifeActions,
+  StatusLine,
+  useProbeLife,
+} from './history/probe_life';
 
 /** The six scalar fields of a probe, as `dataInfo` holds them. */
 export type ProbeFields = Pick<
@@ -36,13 +43,15 @@ export interface ProbeRecordViewProps {
 
 /** One probe's record with its comments in the answer's order, and "Add comment". */
 export function ProbeRecordView({
-  probe,
+  probe: fetched,
   comments,
   place,
   onAddComment,
   actions,
 }: ProbeRecordViewProps): ReactNode {
   const { idLine, dateLabel, commentDate } = PLACES[place];
+  const life = useProbeLife(fetched);
+  const probe = life.probe;
   return (
     <>
       {idLine && <LabelledValue label="Probe ID: " value={probe.id} />}
@@ -52,6 +61,7 @@ export function ProbeRecordView({
       <LabelledValue label="Thickness: " value={probe.thickness} />
       <LabelLine label="Description: " />
       <TextBox value={probe.description} />
+      <StatusLine life={life} />
       {actions && (
         <Box
           role="group"
@@ -59,6 +69,7 @@ export function ProbeRecordView({
           sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1, my: 1 }}
         >
           {actions}
+          <LifeActions life={life} />
         </Box>
       )}
       <LabelLine label="Comments: " />
@@ -66,12 +77,15 @@ export function ProbeRecordView({
         // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order, never reordered
         <Fragment key={index}>
           {index > 0 && <Divider />}
-          <CommentBlock comment={comment} dateAs={commentDate} />
+          <CommentLife life={life} comment={comment}>
+            <CommentBlock comment={comment} dateAs={commentDate} />
+          </CommentLife>
         </Fragment>
       ))}
       <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1, mt: 1 }}>
         <AppButton onClick={onAddComment}>Add comment</AppButton>
       </Box>
+      <HistorySection life={life} />
     </>
   );
 }

@@ -1,0 +1,120 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { Fragment, type ReactNode } from 'react';
+import { AppButton } from '../../platform/buttons';
+import { LabelLine, LabelledValue } from '../../platform/value_lines';
+import { valueText } from '../../platform/value_text';
+import type { HistoryChange, HistoryEntry } from './answers';
+import type { ProbeLifeState } from './probe_life_state';
+import { statusLabel } from './status';
+
+export const EXPORT_HISTORY = 'Export history';
+
+const KINDS: Record<string, string> = {
+  probe: 'Created',
+  probe_created: 'Created',
+  create: 'Created',
+  edit: 'Edited',
+  probe_edited: 'Edited',
+  status: 'Status changed',
+  comment: 'Comment added',
+  retraction: 'Comment retracted',
+  retract: 'Comment retracted',
+};
+
+const FIELDS: Record<string, string> = {
+  description: 'Description',
+  thickness: 'Thickness',
+  nr_layers: 'Number of layers',
+  status: 'Status',
+  comment: 'Comment',
+  author: 'Author',
+  created_at: 'Created at',
+};
+
+/** "Status changed"; a kind this app does not know reads as the service wrote it. */
+export function kindLabel(kind: string): string {
+  const known = KINDS[kind];
+  if (known) return known;
+  const words = kind.replaceAll('_', ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** "Description: old → new"; a value set for the first time shows only the new one. */
+export function changeText({ field, old, new: now }: HistoryChange): string {
+  const label = FIELDS[field] ?? field;
+  const shown = (value: string | null) =>
+    field === 'status' && value !== null ? statusLabel(value) : valueText(value);
+  return old === null ? `${label}: ${shown(now)}` : `${label}: ${shown(old)} → ${shown(now)}`;
+}
+
+function EntryBlock({ entry }: { entry: HistoryEntry }): ReactNode {
+  return (
+    <Box component="li" sx={{ py: 1, listStyle: 'none' }}>
+      <LabelledValue label={`${kindLabel(entry.kind)} `} value={entry.at} />
+      <LabelledValue label="By: " value={entry.actor} />
+      {entry.changes.map((change) => (
+        <Typography
+          key={change.field}
+          variant="body2"
+          dir="auto"
+          sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
+          {changeText(change)}
+        </Typography>
+      ))}
+      {entry.reason !== null && entry.reason !== '' && (
+        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {`Reason: ${entry.reason}`}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The probe's history, newest first, with its export. */
+export function HistorySection({ life }: { life: ProbeLifeState }): ReactNode {
+  const { history } = life;
+  let body: ReactNode;
+  if (history === null) {
+    body = life.historyFailed ? (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography variant="body2" sx={{ flex: 1 }}>
+          Could not load the history.
+        </Typography>
+        <AppButton onClick={() => void life.load()}>Retry</AppButton>
+      </Box>
+    ) : (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+        <CircularProgress size={24} aria-label="Loading history" />
+      </Box>
+    );
+  } else {
+    body = (
+      <Box component="ol" aria-label="History" sx={{ m: 0, p: 0 }}>
+        {history.map((entry, index) => (
+          <Fragment key={entry.seq.toString()}>
+            {index > 0 && <Divider component="li" aria-hidden />}
+            <EntryBlock entry={entry} />
+          </Fragment>
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Box component="section" aria-label="Probe history" sx={{ mt: 2 }}>
+      <LabelLine label="History: " />
+      {body}
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <AppButton
+          onClick={() => void life.exportHistory()}
+          disabled={life.exporting || history === null}
+        >
+          {EXPORT_HISTORY}
+        </AppButton>
+      </Box>
+    </Box>
+  );
+}
