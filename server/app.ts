@@ -18,6 +18,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { FAILURE, JSON_TYPE } from './routes/answers.js';
 import type { RouteContext } from './routes/context.js';
 import { fieldFormats } from './routes/formats.js';
+import { historyRoutes } from './routes/history.js';
 import { openApi } from './routes/openapi.js';
 import { printingRoutes } from './routes/printing.js';
 import { probeRoutes } from './routes/probes.js';
@@ -210,6 +211,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   await openApi(fastify);
   await fastify.register(accountRoutes, context);
   await fastify.register(probeRoutes, context);
+  await fastify.register(historyRoutes, context);
   await fastify.register(printingRoutes, { context, printers: settings.printers });
   await fastify.register(staticRoutes, { dir: settings.staticDir });
 };

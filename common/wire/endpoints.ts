@@ -10,6 +10,7 @@ import {
   NewProbeAnswer,
   ProbeInfoAnswer,
 } from './answers.js';
+import { HISTORY_ENDPOINTS } from './history.js';
 import {
   JobStateAnswer,
   JobStateQuery,
@@ -126,6 +127,7 @@ export const ENDPOINTS = {
     query: JobStateQuery,
     answer: JobStateAnswer,
   },
+  ...HISTORY_ENDPOINTS,
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof ENDPOINTS;
