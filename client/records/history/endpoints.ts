@@ -1,16 +1,7 @@
 // The routes about a probe's life, beside the six of the registry: state, edits, statuses,
 // retractions and the history.
+import { HISTORY_PATHS } from '../../../common/history';
 import type { RegistryAnswer } from '../endpoints';
-
-export const HISTORY_PATHS = {
-  probeState: '/vornik/probe_state',
-  probeStatuses: '/vornik/probe_statuses',
-  editProbe: '/vornik/edit_probe',
-  probeStatus: '/vornik/probe_status',
-  retractComment: '/vornik/retract_comment',
-  history: '/vornik/history',
-  historyCsv: '/vornik/history.csv',
-} as const;
 
 export interface ProbeEdit {
   readonly description: string;

@@ -13,15 +13,14 @@ import { statusLabel } from './status';
 export const EXPORT_HISTORY = 'Export history';
 
 const KINDS: Record<string, string> = {
-  probe: 'Created',
+  existing: 'Recorded',
+  member_registered: 'Member registered',
+  member_status: 'Member status',
   probe_created: 'Created',
-  create: 'Created',
-  edit: 'Edited',
   probe_edited: 'Edited',
-  status: 'Status changed',
-  comment: 'Comment added',
-  retraction: 'Comment retracted',
-  retract: 'Comment retracted',
+  probe_status: 'Status changed',
+  comment_added: 'Comment added',
+  comment_retracted: 'Comment retracted',
 };
 
 const FIELDS: Record<string, string> = {

@@ -1,6 +1,6 @@
-/** A probe's status as the service spells it. */
-export const PROBE_STATUSES = ['available', 'in_use', 'used_up', 'discarded'] as const;
-export type ProbeStatus = (typeof PROBE_STATUSES)[number];
+import { isProbeStatus, PROBE_STATUSES, type ProbeStatus } from '../../../common/history';
+
+export { isProbeStatus, PROBE_STATUSES, type ProbeStatus };
 
 export const STATUS_LABELS: Record<ProbeStatus, string> = {
   available: 'Available',
@@ -8,10 +8,6 @@ export const STATUS_LABELS: Record<ProbeStatus, string> = {
   used_up: 'Used up',
   discarded: 'Discarded',
 };
-
-export function isProbeStatus(text: string): text is ProbeStatus {
-  return (PROBE_STATUSES as readonly string[]).includes(text);
-}
 
 /** "In use"; a status this app does not know shows as the service wrote it. */
 export function statusLabel(status: string): string {
