@@ -9,6 +9,7 @@ import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useScreenState } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
 import { ListAllState } from './list_all_state';
+import { ListMenu } from './list_menu';
 import { EmptyState, LoadFailed } from './list_states';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
 import { probesAt } from './search';
@@ -182,9 +183,10 @@ export function ListAll(): ReactNode {
             <RefreshIcon />
           </IconButton>
         )}
+        {listed && !selecting && <ListMenu state={state} />}
       </>
     ),
-    [listed, selection, selecting, reload],
+    [listed, selection, selecting, reload, state],
   );
   return (
     <Scaffold
