@@ -49,6 +49,10 @@ export const HISTORY_KINDS = [
 ] as const;
 export type HistoryKind = (typeof HISTORY_KINDS)[number];
 
+export function isHistoryKind(text: string): text is HistoryKind {
+  return HISTORY_KINDS.some((kind) => kind === text);
+}
+
 /** Entries a page of the history holds when the request names no limit, and at most. */
 export const HISTORY_PAGE = 100;
 export const HISTORY_PAGE_MAX = 1000;

@@ -111,6 +111,8 @@ export const HistoryEntry = Type.Object({
   comment_id: Type.Optional(Integer),
   changes: Type.Array(HistoryChange),
   reason: Type.Optional(Text),
+  /** What else the entry keeps: a retracted comment's text, the member's login. */
+  detail: Type.Optional(Type.Object({}, { additionalProperties: Text })),
   /** SHA-256, hex, over the entry's canonical content and the previous entry's hash. */
   hash: Text,
 });

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { postgresAttempts } from './attempts/postgres.js';
 import { postgresComments } from './comments/postgres.js';
 import { CHANNEL, changeText, listenForChanges } from './feed/postgres.js';
+import { postgresHistory } from './history/postgres.js';
 import { postgresMembers } from './members/postgres.js';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './migrations/postgres.js';
 import { connectionConfig, inTransaction, openPools } from './postgres_pools.js';
@@ -59,6 +60,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     ...postgresProbes(context),
     ...postgresComments(context),
     ...postgresRegister(context),
+    ...postgresHistory(context),
     changes: feed,
     async close(): Promise<void> {
       await feed.close();

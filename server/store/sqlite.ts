@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { sqliteAttempts } from './attempts/sqlite.js';
 import { sqliteComments } from './comments/sqlite.js';
 import { sqliteFeed } from './feed/sqlite.js';
+import { sqliteHistory } from './history/sqlite.js';
 import { sqliteMembers } from './members/sqlite.js';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './migrations/sqlite.js';
 import { sqliteProbes } from './probes/sqlite.js';
@@ -59,6 +60,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteProbes(context),
     ...sqliteComments(context),
     ...sqliteRegister(context),
+    ...sqliteHistory(context),
     changes: { live: changes.live, on: changes.on, catchUp: changes.catchUp },
     async close(): Promise<void> {
       if (db.open) db.close();

@@ -2,6 +2,7 @@
 // Identifiers and counts are exact 64-bit integers (bigint); no identifier passes through a float.
 import type { AttemptRepository } from './attempts/types.js';
 import type { CommentRepository } from './comments/types.js';
+import type { HistoryRepository } from './history/types.js';
 import type { MemberRepository } from './members/types.js';
 import type { ProbeRepository } from './probes/types.js';
 import type { RegisterRepository } from './register/types.js';
@@ -136,6 +137,8 @@ export interface RegisterVersion {
 export type Change =
   | { kind: 'probe'; probeId: bigint }
   | { kind: 'comment'; probeId: bigint }
+  /** An existing probe's fields corrected. */
+  | { kind: 'edit'; probeId: bigint }
   | { kind: 'session'; tokenHash: Buffer }
   /** Any session may have ended. */
   | { kind: 'sessions' }
@@ -162,7 +165,8 @@ export interface Store
     AttemptRepository,
     ProbeRepository,
     CommentRepository,
-    RegisterRepository {
+    RegisterRepository,
+    HistoryRepository {
   /** Every write of every instance, for what instances keep in memory. */
   readonly changes: ChangeFeed;
   close(): Promise<void>;

@@ -1,4 +1,6 @@
 import type pg from 'pg';
+import { probeCreated } from '../history/entries.js';
+import { appendPostgresEntry } from '../history/postgres.js';
 import { inTransaction } from '../postgres_pools.js';
 import {
   advance,
@@ -43,6 +45,7 @@ export function postgresProbes(context: PostgresContext): ProbeRepository {
         if (row === undefined) throw new StoreError('no id returned');
         const id = int(row, 'id');
         await settleRequestKey(client, probe.requestKey, id);
+        await appendPostgresEntry(client, probeCreated(probe, id));
         return { id, ...(await announce(client, { kind: 'probe', probeId: id })) };
       });
       await written.echo();
