@@ -225,8 +225,11 @@ export class ListAllState extends ListViewState {
   /** Opens the detail dialog of one probe, in place of one this screen still has open. */
   private openDetail(params: ProbeInfoParams): void {
     if (this.detail?.handle.isOpen) this.detail.handle.close();
-    const builder = probeInfoDialog(params, (dataInfo) =>
-      this.context.navigator.pushNamed('/comment', { dataInfo }),
+    const builder = probeInfoDialog(
+      params,
+      (dataInfo) => this.context.navigator.pushNamed('/comment', { dataInfo }),
+      // A probe corrected or discarded in the dialog shows so in the list beneath it.
+      () => this.reload(),
     );
     const handle = this.context.navigator.showDialog(builder);
     this.detail = { ...params, builder, handle };

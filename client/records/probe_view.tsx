@@ -39,6 +39,8 @@ export interface ProbeRecordViewProps {
   onAddComment: () => void;
   /** Further actions for this probe, in one row under its fields, within the first screen. */
   actions?: ReactNode;
+  /** Told after this view saved a change to the probe (an edit, a status, a retraction). */
+  onChanged?: () => void;
 }
 
 /** One probe's record with its comments in the answer's order, and "Add comment". */
@@ -48,9 +50,10 @@ export function ProbeRecordView({
   place,
   onAddComment,
   actions,
+  onChanged,
 }: ProbeRecordViewProps): ReactNode {
   const { idLine, dateLabel, commentDate } = PLACES[place];
-  const life = useProbeLife(fetched);
+  const life = useProbeLife(fetched, onChanged);
   const probe = life.probe;
   return (
     <>

@@ -1,8 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppButton } from '../../platform/buttons';
 import { LabelLine, LabelledValue } from '../../platform/value_lines';
 import { valueText } from '../../platform/value_text';
@@ -51,7 +50,7 @@ export function changeText({ field, old, new: now }: HistoryChange): string {
 
 function EntryBlock({ entry }: { entry: HistoryEntry }): ReactNode {
   return (
-    <Box component="li" sx={{ py: 1, listStyle: 'none' }}>
+    <Box sx={{ py: 1 }}>
       <LabelledValue label={`${kindLabel(entry.kind)} `} value={entry.at} />
       <LabelledValue label="By: " value={entry.actor} />
       {entry.changes.map((change) => (
@@ -92,18 +91,21 @@ export function HistorySection({ life }: { life: ProbeLifeState }): ReactNode {
     );
   } else {
     body = (
-      <Box component="ol" aria-label="History" sx={{ m: 0, p: 0 }}>
+      // Plain blocks, ruled by borders: the record's comments are its only sections and rules.
+      <Box>
         {history.map((entry, index) => (
-          <Fragment key={entry.seq.toString()}>
-            {index > 0 && <Divider component="li" aria-hidden />}
+          <Box
+            key={entry.seq.toString()}
+            sx={index > 0 ? { borderTop: 1, borderColor: 'divider' } : undefined}
+          >
             <EntryBlock entry={entry} />
-          </Fragment>
+          </Box>
         ))}
       </Box>
     );
   }
   return (
-    <Box component="section" aria-label="Probe history" sx={{ mt: 2 }}>
+    <Box role="group" aria-label="History" sx={{ mt: 2 }}>
       <LabelLine label="History: " />
       {body}
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>

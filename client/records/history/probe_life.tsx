@@ -19,7 +19,7 @@ import { statusDialog } from './status_dialog';
 export { HistorySection } from './history_view';
 
 /** The life of the probe shown, read when it is first drawn; a new probe starts afresh. */
-export function useProbeLife(probe: ProbeFields): ProbeLifeState {
+export function useProbeLife(probe: ProbeFields, onChanged?: () => void): ProbeLifeState {
   const context = useScreenContext();
   const life = useMemo(() => {
     const state = new ProbeLifeState(context, probe);
@@ -31,6 +31,7 @@ export function useProbeLife(probe: ProbeFields): ProbeLifeState {
     return state;
     // The id too: a screen may fill the same object with another probe.
   }, [context, probe, probe.id]);
+  life.onChanged = onChanged;
   useLayoutEffect(() => {
     life.attach();
     return () => life.detach();

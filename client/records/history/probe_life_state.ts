@@ -53,6 +53,8 @@ export class ProbeLifeState extends ScreenState<ScreenContext> {
   /** Shows a refusal; the view sets it (tests record it). */
   showRefusal: (state: ProbeLifeState) => DialogHandle | null = () => null;
   handOverCsv: (csv: string, fileName: string) => Promise<void> = shareCsvText;
+  /** Told after a change was saved, so that a list beneath can show it. */
+  onChanged: (() => void) | undefined = undefined;
   private loads = 0;
 
   constructor(context: ScreenContext, probe: ProbeFields) {
@@ -170,6 +172,7 @@ export class ProbeLifeState extends ScreenState<ScreenContext> {
       this.probeVersion = outcome.version;
       this.refusal = null;
     });
+    this.onChanged?.();
     await this.load(true);
     return 'saved';
   }
@@ -187,6 +190,7 @@ export class ProbeLifeState extends ScreenState<ScreenContext> {
     this.setState(() => {
       this.retracted = new Map([...this.retracted, [key, at]]);
     });
+    this.onChanged?.();
     void this.load();
     return true;
   }
