@@ -5,6 +5,7 @@ import { readProbeStatuses } from '../records/history/answers';
 import { readAnswer, settle } from '../records/history/probe_life_state';
 import { statusLabel } from '../records/history/status';
 import type { Tubes } from '../records/tubeslist';
+import { noMatchText } from './list_toolbar';
 
 export class StatusFilter {
   /** Every probe's status that is not Available, by decimal id; null while not known. */
@@ -58,4 +59,10 @@ export async function readStatuses(
   registry: Pick<RegistryClient, 'probeStatuses'>,
 ): Promise<Map<string, string> | null> {
   return readAnswer(await settle(registry.probeStatuses()), readProbeStatuses);
+}
+
+/** What an empty list says: no match, or every probe discarded and hidden. */
+export function emptyText(query: string, hidden: number): string {
+  if (query.trim() === '' && hidden > 0) return 'Every probe here is discarded';
+  return noMatchText(query);
 }

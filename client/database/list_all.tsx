@@ -8,6 +8,7 @@ import { Scaffold } from '../platform/app_bar';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useScreenState } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
+import { emptyText } from './discarded';
 import { ListAllState } from './list_all_state';
 import { ListMenu } from './list_menu';
 import { EmptyState, LoadFailed } from './list_states';
@@ -92,7 +93,7 @@ export function ListAll(): ReactNode {
     let content: ReactNode = null;
     if (!TubeRows || state.shownBody === null) {
       content = state.loadFailed ? <LoadFailed onReload={reload} /> : null;
-    } else if (state.tubes.length === 0) content = <EmptyState text={NO_PROBES_TEXT} />;
+    } else if (state.allTubes.length === 0) content = <EmptyState text={NO_PROBES_TEXT} />;
     else {
       content = (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -124,7 +125,7 @@ export function ListAll(): ReactNode {
           />
           <Box data-shown={state.shownVersion} sx={{ flex: 1, minHeight: 0 }}>
             {state.shownPlaces.length === 0 ? (
-              <EmptyState text={noMatchText(state.query)} />
+              <EmptyState text={emptyText(state.query, state.statusFilter.hidden)} />
             ) : tablePlaces && TubeTable ? (
               <TubeTable
                 tubes={state.tubes}

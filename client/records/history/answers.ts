@@ -160,6 +160,17 @@ export interface HistoryEntry {
   readonly probeId: bigint | null;
   readonly changes: readonly HistoryChange[];
   readonly reason: string | null;
+  /** What the entry keeps beside its changes (a retracted comment's text), by field. */
+  readonly detail: readonly HistoryChange[];
+}
+
+function readDetail(value: JsonValue | undefined): HistoryChange[] {
+  if (value === undefined || value === null) return [];
+  return [...expectObject(value, 'detail')].map(([field, item]) => ({
+    field,
+    old: null,
+    new: jsonText(item),
+  }));
 }
 
 function readChange(value: JsonValue): HistoryChange {
@@ -183,6 +194,7 @@ export function readHistory(bodyText: string): HistoryEntry[] {
       probeId: readInteger(entry, 'probe_id'),
       changes: (readArray(entry, 'changes') ?? []).map(readChange),
       reason: readText(entry, 'reason'),
+      detail: readDetail(entry.get('detail')),
     };
   });
 }

@@ -30,7 +30,20 @@ const FIELDS: Record<string, string> = {
   comment: 'Comment',
   author: 'Author',
   created_at: 'Created at',
+  retracted_at: 'Retracted at',
+  login: 'Login',
 };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** An entry's time in local time, as the record's dates read: "2026-12-20 22:02:42". */
+export function entryTime(at: string | null): string | null {
+  if (at === null || !/^\d{4}-\d\d-\d\dT/.test(at)) return at;
+  const date = new Date(at);
+  if (Number.isNaN(date.getTime())) return at;
+  const day = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
 
 /** "Status changed"; a kind this app does not know reads as the service wrote it. */
 export function kindLabel(kind: string): string {
@@ -51,11 +64,12 @@ export function changeText({ field, old, new: now }: HistoryChange): string {
 function EntryBlock({ entry }: { entry: HistoryEntry }): ReactNode {
   return (
     <Box sx={{ py: 1 }}>
-      <LabelledValue label={`${kindLabel(entry.kind)} `} value={entry.at} />
+      <LabelledValue label={`${kindLabel(entry.kind)} `} value={entryTime(entry.at)} />
       <LabelledValue label="By: " value={entry.actor} />
-      {entry.changes.map((change) => (
+      {[...entry.changes, ...entry.detail].map((change, index) => (
         <Typography
-          key={change.field}
+          // biome-ignore lint/suspicious/noArrayIndexKey: the entry's own order, never changed
+          key={index}
           variant="body2"
           dir="auto"
           sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
