@@ -12,7 +12,7 @@ import { emptyText } from './discarded';
 import { ListAllState } from './list_all_state';
 import { ListMenu } from './list_menu';
 import { EmptyState, LoadFailed } from './list_states';
-import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
+import { ExportButton, ListToolbar, NO_PROBES_TEXT } from './list_toolbar';
 import { probesAt } from './search';
 import { COLUMNS, type ColumnKey, isAgeColumn } from './table_sort';
 import { useTubeRows } from './tube_rows_loader';
