@@ -111,6 +111,7 @@ describeBrowser('two browsers correcting one probe', () => {
         await bo.getByText('Changed meanwhile').waitFor({ state: 'detached' });
         await boRecord.getByText('Au on Si, 2 nm, annealed', { exact: true }).waitFor();
         // Nothing lost: both corrections stand in the history, Bo's on top of Ada's.
+        await boRecord.getByRole('button', { name: 'Show history' }).click();
         const history = boRecord.getByRole('group', { name: 'History' });
         await history.getByText('Description: Au on Si, 3 nm → Au on Si, 2 nm, annealed').waitFor();
         await history.getByText('Description: Au on Si, 2 nm → Au on Si, 3 nm').waitFor();

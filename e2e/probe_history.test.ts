@@ -23,6 +23,7 @@ describeBrowser("a probe's life in the app", () => {
     await openDatabase(t.page);
     const dialog = await openProbe(t.page, 'Gold on mcia');
     await editDescription(t.page, 'Gold on mica', 'typo');
+    await dialog.getByRole('button', { name: 'Show history' }).click();
     const history = dialog.getByRole('group', { name: 'History' });
     await history.getByText('Description: Gold on mcia → Gold on mica').waitFor();
     await history.getByText('Reason: typo').waitFor();
@@ -76,6 +77,7 @@ describeBrowser("a probe's life in the app", () => {
     await dialog.getByText('Retracted at: ', { exact: true }).waitFor();
     expect(await dialog.getByRole('button', { name: 'Retract' }).count()).toBe(0);
     // The text stays in the history.
+    await dialog.getByRole('button', { name: 'Show history' }).click();
     await dialog
       .getByRole('group', { name: 'History' })
       .getByText(/Comment retracted/)

@@ -29,7 +29,9 @@ export function ListMenu({ state }: { state: ListAllState }): ReactNode {
         aria-expanded={anchor !== null}
         aria-controls={anchor ? menuId : undefined}
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ p: 1.5, alignSelf: 'center' }}
+        edge="end"
+        // Clear of the reload button's own end margin, which pulls the next button over it.
+        sx={{ p: 1.5, ml: 1.5, alignSelf: 'center' }}
       >
         <MoreVert />
       </IconButton>

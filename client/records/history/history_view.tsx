@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { AppButton } from '../../platform/buttons';
 import { LabelLine, LabelledValue } from '../../platform/value_lines';
 import { valueText } from '../../platform/value_text';
@@ -10,6 +10,8 @@ import type { ProbeLifeState } from './probe_life_state';
 import { statusLabel } from './status';
 
 export const EXPORT_HISTORY = 'Export history';
+export const SHOW_HISTORY = 'Show history';
+export const HIDE_HISTORY = 'Hide history';
 
 const KINDS: Record<string, string> = {
   existing: 'Recorded',
@@ -86,19 +88,23 @@ function EntryBlock({ entry }: { entry: HistoryEntry }): ReactNode {
   );
 }
 
-/** The probe's history, newest first, with its export. */
+/** The probe's history, newest first, with its export; shown when asked for. */
 export function HistorySection({ life }: { life: ProbeLifeState }): ReactNode {
-  const { history } = life;
-  let body: ReactNode;
-  if (history === null) {
-    body = life.historyFailed ? (
+  const { history, historyOpen } = life;
+  const regionId = useId();
+  let body: ReactNode = null;
+  if (!historyOpen) body = null;
+  else if (life.historyFailed) {
+    body = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography variant="body2" sx={{ flex: 1 }}>
           Could not load the history.
         </Typography>
-        <AppButton onClick={() => void life.load()}>Retry</AppButton>
+        <AppButton onClick={() => void life.showHistory(true)}>Retry</AppButton>
       </Box>
-    ) : (
+    );
+  } else if (history === null) {
+    body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
         <CircularProgress size={24} aria-label="Loading history" />
       </Box>
@@ -119,16 +125,21 @@ export function HistorySection({ life }: { life: ProbeLifeState }): ReactNode {
     );
   }
   return (
-    <Box role="group" aria-label="History" sx={{ mt: 2 }}>
-      <LabelLine label="History: " />
-      {body}
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+    <Box sx={{ mt: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1 }}>
         <AppButton
-          onClick={() => void life.exportHistory()}
-          disabled={life.exporting || history === null}
+          ariaExpanded={historyOpen}
+          ariaControls={regionId}
+          onClick={() => void life.showHistory(!historyOpen)}
         >
+          {historyOpen ? HIDE_HISTORY : SHOW_HISTORY}
+        </AppButton>
+        <AppButton onClick={() => void life.exportHistory()} disabled={life.exporting}>
           {EXPORT_HISTORY}
         </AppButton>
+      </Box>
+      <Box id={regionId} role="group" aria-label="History">
+        {body}
       </Box>
     </Box>
   );

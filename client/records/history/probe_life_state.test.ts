@@ -29,14 +29,12 @@ async function opened() {
   };
   life.attach();
   await context.registry.answer(200, STATE);
-  await context.registry.answer(200, NO_HISTORY);
   return { context, life, refusals, registry: context.registry };
 }
 
-/** Answers the reads a save or a refusal starts: state, history, record. */
+/** Answers the reads a save or a refusal starts: state, record. */
 async function reread(registry: Awaited<ReturnType<typeof opened>>['registry'], state = STATE) {
   await registry.answer(200, state);
-  await registry.answer(200, NO_HISTORY);
   await registry.answer(200, RECORD);
 }
 
@@ -108,6 +106,29 @@ describe('a probe life', () => {
     await registry.answer(200, '{"success":true,"retracted_at":"2026-12-20 12:00:00"}');
     expect(await retracting).toBe(true);
     expect(life.retracted.get('9007199254740995')).toBe('2026-12-20 12:00:00');
+  });
+
+  it('reads the history when shown, and again after a save while it is', async () => {
+    const { life, registry } = await opened();
+    expect(registry.calls.map((call) => call.endpoint)).toEqual(['probeState']);
+    const showing = life.showHistory(true);
+    await registry.answer(200, NO_HISTORY);
+    await showing;
+    expect(life.history).toEqual([]);
+    const saving = life.edit(EDIT);
+    await registry.answer(200, '{"success":true,"version":4}');
+    await registry.answer(200, STATE);
+    await registry.answer(200, RECORD);
+    await registry.answer(200, NO_HISTORY);
+    await saving;
+    expect(registry.calls.map((call) => call.endpoint)).toEqual([
+      'probeState',
+      'history',
+      'editProbe',
+      'probeState',
+      'probeInfo',
+      'history',
+    ]);
   });
 
   it('touches nothing once the view is gone', async () => {

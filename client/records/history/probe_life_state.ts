@@ -56,6 +56,9 @@ export class ProbeLifeState extends ScreenState<ScreenContext> {
   /** Told after a change was saved, so that a list beneath can show it. */
   onChanged: (() => void) | undefined = undefined;
   private loads = 0;
+  private historyLoads = 0;
+  /** The history is shown (read when opened, and again after each change). */
+  historyOpen = false;
 
   constructor(context: ScreenContext, probe: ProbeFields) {
     super(context);
@@ -70,17 +73,20 @@ export class ProbeLifeState extends ScreenState<ScreenContext> {
     void this.load();
   }
 
-  /** Reads the state and the history again; with `record`, the record's fields too. */
+  /**
+   * Reads the state again, and the history while it is open; with `record`, the record's
+   * fields too.
+   */
   async load(record = false): Promise<void> {
     const id = this.id;
     if (id === null) return;
     const load = ++this.loads;
     const current = () => this.mounted && load === this.loads;
     const { registry } = this.context;
-    const [state, history, info] = await Promise.all([
+    const [state, info, history] = await Promise.all([
       settle(registry.probeState(id)),
-      settle(registry.history(id)),
       record ? settle(registry.probeInfo(id)) : Promise.resolve(null),
+      this.historyOpen ? settle(registry.history(id)) : Promise.resolve(undefined),
     ]);
     if (!current()) return;
     this.setState(() => {
@@ -91,14 +97,32 @@ export class ProbeLifeState extends ScreenState<ScreenContext> {
         this.status = read.status;
         this.retracted = read.retracted;
       }
-      const entries = readAnswer(history, readHistory);
-      this.historyFailed = entries === null;
-      if (entries) this.history = entries;
+      if (history !== undefined) this.takeHistory(history);
       if (info?.status === 200) {
         const reading = readProbeAnswer(info.bodyText);
         if (reading.kind === 'record') this.probe = reading.record;
       }
     });
+  }
+
+  /** Shows the history, read afresh, or hides it. */
+  async showHistory(open: boolean): Promise<void> {
+    this.setState(() => {
+      this.historyOpen = open;
+      if (open) this.historyFailed = false;
+    });
+    const id = this.id;
+    if (!open || id === null) return;
+    const load = ++this.historyLoads;
+    const history = await settle(this.context.registry.history(id));
+    if (!this.mounted || load !== this.historyLoads || !this.historyOpen) return;
+    this.setState(() => this.takeHistory(history));
+  }
+
+  private takeHistory(answer: RegistryAnswer | null): void {
+    const entries = readAnswer(answer, readHistory);
+    this.historyFailed = entries === null;
+    if (entries) this.history = entries;
   }
 
   /** Saves a correction of the three fields, made from `version` (default: the one read). */
