@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId } from 'react';
 import { AppButton } from '../../platform/buttons';
-import { LabelLine, LabelledValue } from '../../platform/value_lines';
+import { LabelledValue } from '../../platform/value_lines';
 import { valueText } from '../../platform/value_text';
 import type { HistoryChange, HistoryEntry } from './answers';
 import type { ProbeLifeState } from './probe_life_state';
