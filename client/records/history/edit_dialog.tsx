@@ -123,6 +123,7 @@ function EditDialog({ life, dialog }: { life: ProbeLifeState; dialog: DialogHand
               multiline
               validator={validateDescription}
             />
+            <LabelLine label="Reason: " />
             <AppTextField controller={form.reason} hint={REASON_HINT} multiline />
           </Box>
         </Form>
