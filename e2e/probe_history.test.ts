@@ -55,6 +55,7 @@ describeBrowser("a probe's life in the app", () => {
     await screen.getByRole('button', { name: 'More' }).click();
     await t.page.getByRole('menuitemcheckbox', { name: 'Show discarded' }).click();
     await row.waitFor();
+    expect(await row.textContent()).toContain('Status: Discarded');
     expect(await screen.getByText(/discarded hidden/).count()).toBe(0);
     // Found by its status too.
     await screen.getByRole('searchbox').fill('discarded');

@@ -26,6 +26,12 @@ export class StatusFilter {
     return status === null ? '' : statusLabel(status);
   };
 
+  /** The status a row shows: none for an Available probe. */
+  readonly rowStatus = (tube: Tubes): string | null => {
+    const status = this.statusOf(tube);
+    return status === null || status === 'available' ? null : statusLabel(status);
+  };
+
   /** The probes of the answer to list; counts the ones left out. */
   visible(tubes: Tubes[]): Tubes[] {
     if (this.statuses === null || this.showDiscarded || this.statuses.size === 0) {

@@ -147,6 +147,7 @@ export function ListAll(): ReactNode {
                   onTap={onTap}
                   selected={selection.active ? selection.chosen : undefined}
                   marked={state.marked}
+                  statusOf={state.statusFilter.statuses ? state.statusFilter.rowStatus : undefined}
                 />
               )
             )}
