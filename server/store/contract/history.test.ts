@@ -2,6 +2,7 @@
 // writes of several instances at once.
 import { describe, expect, it } from 'vitest';
 import { verifyChain } from '../../cli/audit.js';
+import { readRegister } from '../../cli/copy_store.js';
 import type { StoredEntry } from '../history/types.js';
 import type { Store } from '../types.js';
 import { ENGINES, freshStores, member, probe } from './support.js';
@@ -200,11 +201,8 @@ describe.each(ENGINES)('the history on the %s store', (_name, engine, available)
         status: 'discarded',
       });
       await store.retractComment(commentId, 'ada@lab.example', 'z');
-      const target = await (await fresh()).store;
-      const register = { members: [], probes: [] as never[], comments: [] as never[] };
-      await store.forEachProbe((row) => register.probes.push(row as never));
-      await store.forEachComment((row) => register.comments.push(row as never));
-      await target.importRegister(register);
+      const target = (await fresh()).store;
+      await target.importRegister(await readRegister(store));
       const life = await store.readLife();
       await target.importHistory(await entries(store), life);
       expect(await target.readLife()).toEqual(life);
