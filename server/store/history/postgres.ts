@@ -22,7 +22,13 @@ import {
   statusAt,
   textAt,
 } from './rows.js';
-import type { EditOutcome, HistoryRepository, NewEntry, StoredEntry } from './types.js';
+import type {
+  EditOutcome,
+  HistoryRepository,
+  LifeRecords,
+  NewEntry,
+  StoredEntry,
+} from './types.js';
 
 // Any fixed number, other than the migration's: every instance's appends take turns on it.
 const CHAIN_LOCK = 0x76686973746f7279n; // "vhistory"
@@ -70,6 +76,41 @@ export async function appendPostgresEntry(
     entryCells(stored),
   );
   return stored;
+}
+
+/** Every entry and the probes' states, in `client`'s transaction (a snapshot's, say). */
+export async function readPostgresHistory(
+  client: pg.ClientBase,
+): Promise<{ entries: StoredEntry[]; life: LifeRecords }> {
+  const entries = (await cellsOf(client, `SELECT ${ENTRY_COLUMNS} FROM history ORDER BY seq`)).map(
+    entryOf,
+  );
+  return { entries, life: await lifeOf(client) };
+}
+
+async function lifeOf(client: pg.ClientBase | pg.Pool): Promise<LifeRecords> {
+  const probes = await cellsOf(
+    client,
+    `SELECT id, version, status, updated_by, updated_at FROM probes
+     WHERE version <> 1 OR status <> 'available' ORDER BY id`,
+  );
+  const retractions = await cellsOf(
+    client,
+    'SELECT id, retracted_at FROM comments WHERE retracted_at IS NOT NULL ORDER BY id',
+  );
+  return {
+    probes: probes.map((cells) => ({
+      probeId: bigintAt(cells, 0),
+      version: bigintAt(cells, 1),
+      status: statusAt(cells, 2),
+      updatedBy: optionalText(cells, 3) ?? null,
+      updatedAt: optionalText(cells, 4) ?? null,
+    })),
+    retractions: retractions.map((cells) => ({
+      commentId: bigintAt(cells, 0),
+      retractedAt: textAt(cells, 1),
+    })),
+  };
 }
 
 /** The chain's opening, in the migration's transaction: an entry for every record there is. */
@@ -234,28 +275,7 @@ export function postgresHistory(context: PostgresContext): HistoryRepository {
       );
     },
     async readLife() {
-      const probes = await cellsOf(
-        reads,
-        `SELECT id, version, status, updated_by, updated_at FROM probes
-         WHERE version <> 1 OR status <> 'available' ORDER BY id`,
-      );
-      const retractions = await cellsOf(
-        reads,
-        'SELECT id, retracted_at FROM comments WHERE retracted_at IS NOT NULL ORDER BY id',
-      );
-      return {
-        probes: probes.map((cells) => ({
-          probeId: bigintAt(cells, 0),
-          version: bigintAt(cells, 1),
-          status: statusAt(cells, 2),
-          updatedBy: optionalText(cells, 3) ?? null,
-          updatedAt: optionalText(cells, 4) ?? null,
-        })),
-        retractions: retractions.map((cells) => ({
-          commentId: bigintAt(cells, 0),
-          retractedAt: textAt(cells, 1),
-        })),
-      };
+      return lifeOf(reads);
     },
     async importHistory(entries, life) {
       await transaction(async (client) => {
