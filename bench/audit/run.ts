@@ -1,5 +1,5 @@
 // `npm run bench:audit`: `audit verify` over 1,000,000 history entries in an SQLite file, beside
-// the floor of hashing the same entries' canonical texts in memory with nothing read.
+// building and hashing the same entries in memory with nothing read.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
 
     console.log(`npm run audit -- verify: ${output.trim()}`);
     const rows = [
-      ['hashing alone, in memory (floor)', floorS.toFixed(1)],
+      ['building and hashing them in memory', floorS.toFixed(1)],
       ['verifyChain in this process', inProcessS.toFixed(1)],
       ['audit verify, the whole command', commandS.toFixed(1)],
       ['target', `≤ ${TARGET_S}`],

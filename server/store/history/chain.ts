@@ -23,9 +23,12 @@ export function entryTexts(entry: NewEntry): { changes: string; detail: string |
   return { changes, detail };
 }
 
-export function entryHash(entry: Omit<StoredEntry, 'hash'>): string {
-  const canonical = JSON.stringify([
-    entry.seq.toString(),
+/**
+ * The canonical content between the seq and the previous hash, as JSON array items: the whole is
+ * `["SEQ",MIDDLE,"PREV"]`, which a database can complete and hash itself.
+ */
+export function canonicalMiddle(entry: Omit<StoredEntry, 'seq' | 'prev' | 'hash'>): string {
+  return JSON.stringify([
     entry.at,
     entry.actor,
     entry.kind,
@@ -34,8 +37,12 @@ export function entryHash(entry: Omit<StoredEntry, 'hash'>): string {
     entry.changes,
     entry.reason,
     entry.detail,
-    entry.prev,
-  ]);
+  ]).slice(1, -1);
+}
+
+export function entryHash(entry: Omit<StoredEntry, 'hash'>): string {
+  // Seq digits and hex need no escaping: this is the JSON array of every field.
+  const canonical = `["${entry.seq}",${canonicalMiddle(entry)},"${entry.prev}"]`;
   return createHash('sha256').update(canonical).digest('hex');
 }
 
