@@ -39,8 +39,10 @@ async function main(): Promise<number> {
   const store = await openStore({ ...settings, databasePoolSize: 2 });
   try {
     const verdict = await verifyChain(store);
-    if (verdict.ok) console.log(verdictText(verdict));
-    else console.error(`The ${verdictText(verdict)}`);
+    if (verdict.ok) {
+      console.log(verdictText(verdict));
+      if (verdict.checked > 0n) console.log(`The last entry's hash: ${verdict.last}`);
+    } else console.error(`The ${verdictText(verdict)}`);
     return verdict.ok ? 0 : 1;
   } finally {
     await store.close();

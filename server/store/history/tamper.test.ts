@@ -143,10 +143,11 @@ describe('the history kept by the database', () => {
         ]) {
           await expect(at.sql(statement), statement).rejects.toThrow(/append-only/);
         }
-        expect(await audit(...at.auditArgs)).toEqual({
-          code: 0,
-          output: 'All 7 history entries hold.\n',
-        });
+        const verdict = await audit(...at.auditArgs);
+        expect(verdict.code).toBe(0);
+        expect(verdict.output).toMatch(
+          /^All 7 history entries hold\.\nThe last entry's hash: [0-9a-f]{64}\n$/,
+        );
       },
       60_000,
     );
