@@ -90,10 +90,13 @@ async function post(url: string, path: string, cookie: string, body: string) {
   return text;
 }
 
-/** CONNECTIONS clients, each editing a probe of its own and then setting its status, in turn. */
-async function editsUnderLoad(url: string, cookie: string) {
+/**
+ * `editors` clients, each editing a probe of its own and then setting its status, in turn, while
+ * the bench's read load runs beside them.
+ */
+async function editsUnderLoad(url: string, cookie: string, editors: number) {
   const ids: string[] = [];
-  for (let i = 0; i < CONNECTIONS; i++) {
+  for (let i = 0; i < editors; i++) {
     ids.push(/"id":(\d+)/.exec(await post(url, P.newProbe, cookie, probeBody))?.[1] ?? '');
   }
   const edits: number[] = [];
@@ -148,7 +151,19 @@ async function benchStore(name: string, base: string, stores: () => Promise<stri
   }
   await stop(before.child);
   const ratios = withHistory.map((run, i) => run.rps / (without[i]?.rps ?? Number.NaN));
-  const { edits, statuses } = await editsUnderLoad(ours.url, cookies[0] ?? '');
+  const editRows = [];
+  for (const editors of [1, CONNECTIONS]) {
+    const { edits, statuses } = await editsUnderLoad(ours.url, cookies[0] ?? '', editors);
+    editRows.push([
+      `${name}, ${editors === 1 ? 'one client' : `${editors} clients`}`,
+      String(edits.length),
+      fixed(percentile(edits, 0.5), 1),
+      fixed(percentile(edits, 0.99), 1),
+      String(statuses.length),
+      fixed(percentile(statuses, 0.5), 1),
+      fixed(percentile(statuses, 0.99), 1),
+    ]);
+  }
   await stop(ours.child);
   return {
     writes: [
@@ -158,15 +173,7 @@ async function benchStore(name: string, base: string, stores: () => Promise<stri
       fixed(median(ratios), 2),
       ratios.map((ratio) => fixed(ratio, 2)).join(' '),
     ],
-    edits: [
-      `${name}`,
-      String(edits.length),
-      fixed(percentile(edits, 0.5), 1),
-      fixed(percentile(edits, 0.99), 1),
-      String(statuses.length),
-      fixed(percentile(statuses, 0.5), 1),
-      fixed(percentile(statuses, 0.99), 1),
-    ],
+    edits: editRows,
   };
 }
 
@@ -200,10 +207,10 @@ export async function benchHistory(): Promise<void> {
     results.map((result) => result.writes),
   );
   console.log(
-    `\nEdits and status changes, ${CONNECTIONS} clients each on a probe of its own, beside ${CONNECTIONS} connections reading probe info:`,
+    `\nEdits and status changes, each client on a probe of its own, beside ${CONNECTIONS} connections reading probe info:`,
   );
   table(
     ['store', 'edits', 'edit p50 ms', 'edit p99 ms', 'statuses', 'status p50 ms', 'status p99 ms'],
-    results.map((result) => result.edits),
+    results.flatMap((result) => result.edits),
   );
 }

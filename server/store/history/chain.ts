@@ -1,7 +1,7 @@
 // How entries are chained: the hash is SHA-256 over the entry's canonical content, which ends
 // with the previous entry's hash. Both engines store the texts hashed here as they are, so a
 // check never depends on how a database writes JSON or numbers.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { NewEntry, StoredEntry } from './types.js';
 
 /** The previous hash of the first entry. */
@@ -43,7 +43,7 @@ export function canonicalMiddle(entry: Omit<StoredEntry, 'seq' | 'prev' | 'hash'
 export function entryHash(entry: Omit<StoredEntry, 'hash'>): string {
   // Seq digits and hex need no escaping: this is the JSON array of every field.
   const canonical = `["${entry.seq}",${canonicalMiddle(entry)},"${entry.prev}"]`;
-  return createHash('sha256').update(canonical).digest('hex');
+  return hash('sha256', canonical, 'hex');
 }
 
 /** The next entry of a chain whose last entry is `last` (none for an empty chain). */
