@@ -19,7 +19,7 @@ export async function verifyChain(store: Store): Promise<ChainVerdict> {
 
 export function verdictText(verdict: ChainVerdict): string {
   if (verdict.ok) return `All ${verdict.checked} history entries hold.`;
-  return `History entry ${verdict.seq} does not hold: ${verdict.problem}. The ${verdict.checked} entries before it hold.`;
+  return `history entry ${verdict.seq} does not hold: ${verdict.problem}. The ${verdict.checked} entries before it hold.`;
 }
 
 async function main(): Promise<number> {
@@ -39,7 +39,10 @@ async function main(): Promise<number> {
   const store = await openStore({ ...settings, databasePoolSize: 2 });
   try {
     const verdict = await verifyChain(store);
-    (verdict.ok ? console.log : console.error)(verdictText(verdict));
+    if (verdict.ok) {
+      console.log(verdictText(verdict));
+      if (verdict.checked > 0n) console.log(`The last entry's hash: ${verdict.last}`);
+    } else console.error(`The ${verdictText(verdict)}`);
     return verdict.ok ? 0 : 1;
   } finally {
     await store.close();

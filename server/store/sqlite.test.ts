@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from './sqlite.js';
+import { UNDO_HISTORY } from './history/test_schema.js';
+import { MIGRATIONS, openSqliteStore } from './sqlite.js';
 
 describe('the SQLite store', () => {
   let dir: string;
@@ -17,13 +18,14 @@ describe('the SQLite store', () => {
   it('creates its folder and schema in WAL mode with foreign keys, under a schema version', async () => {
     await openSqliteStore(file).close();
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(7);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.pluck().all()).toEqual([
       'attempts',
       'comment_counts',
       'comments',
+      'history',
       'members',
       'probes',
       'register_version',
@@ -78,6 +80,7 @@ describe('the SQLite store', () => {
     await store.close();
     // Back to the schema before the kept counts, as an older service left it.
     const db = new Database(file);
+    db.exec(UNDO_HISTORY.sqlite);
     db.exec(
       `DROP TRIGGER comments_counted; DROP TRIGGER comments_uncounted; DROP TABLE comment_counts;
        PRAGMA user_version = 6`,

@@ -1,7 +1,7 @@
 // How entries are chained: the hash is SHA-256 over the entry's canonical content, which ends
 // with the previous entry's hash. Both engines store the texts hashed here as they are, so a
 // check never depends on how a database writes JSON or numbers.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { NewEntry, StoredEntry } from './types.js';
 
 /** The previous hash of the first entry. */
@@ -23,9 +23,12 @@ export function entryTexts(entry: NewEntry): { changes: string; detail: string |
   return { changes, detail };
 }
 
-export function entryHash(entry: Omit<StoredEntry, 'hash'>): string {
-  const canonical = JSON.stringify([
-    entry.seq.toString(),
+/**
+ * The canonical content between the seq and the previous hash, as JSON array items: the whole is
+ * `["SEQ",MIDDLE,"PREV"]`, which a database can complete and hash itself.
+ */
+export function canonicalMiddle(entry: Omit<StoredEntry, 'seq' | 'prev' | 'hash'>): string {
+  return JSON.stringify([
     entry.at,
     entry.actor,
     entry.kind,
@@ -34,9 +37,13 @@ export function entryHash(entry: Omit<StoredEntry, 'hash'>): string {
     entry.changes,
     entry.reason,
     entry.detail,
-    entry.prev,
-  ]);
-  return createHash('sha256').update(canonical).digest('hex');
+  ]).slice(1, -1);
+}
+
+export function entryHash(entry: Omit<StoredEntry, 'hash'>): string {
+  // Seq digits and hex need no escaping: this is the JSON array of every field.
+  const canonical = `["${entry.seq}",${canonicalMiddle(entry)},"${entry.prev}"]`;
+  return hash('sha256', canonical, 'hex');
 }
 
 /** The next entry of a chain whose last entry is `last` (none for an empty chain). */

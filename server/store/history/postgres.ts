@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { inTransaction } from '../postgres_pools.js';
 import { commentOf, memberOf, NO_ECHO, type PostgresContext, probeOf } from '../postgres_rows.js';
 import { loginKey, StoreError } from '../types.js';
-import { nextEntry } from './chain.js';
+import { canonicalMiddle, entryTexts, nextEntry } from './chain.js';
 import {
   commentRetracted,
   editEntry,
@@ -22,10 +22,14 @@ import {
   statusAt,
   textAt,
 } from './rows.js';
-import type { EditOutcome, HistoryRepository, NewEntry, StoredEntry } from './types.js';
+import type {
+  EditOutcome,
+  HistoryRepository,
+  LifeRecords,
+  NewEntry,
+  StoredEntry,
+} from './types.js';
 
-// Any fixed number, other than the migration's: every instance's appends take turns on it.
-const CHAIN_LOCK = 0x76686973746f7279n; // "vhistory"
 const INT64_MAX = (1n << 63n) - 1n;
 const BATCH = 2000;
 
@@ -55,26 +59,99 @@ async function insertEntries(client: pg.ClientBase, entries: readonly StoredEntr
 }
 
 /**
- * Appends one entry to the chain, inside the write's transaction: as its last statement, so the
- * lock that orders every instance's appends is held only until the commit that follows.
+ * Appends one entry to the chain, inside the write's transaction, in one statement: the head row
+ * it moves is locked until the commit, so appends of every instance take turns, and the database
+ * hashes the entry over the previous hash it finds there. Call it as the write's last statement.
  */
 export async function appendPostgresEntry(
   client: pg.ClientBase,
   entry: NewEntry,
 ): Promise<StoredEntry> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [CHAIN_LOCK]);
-  // A statement of its own after the lock: in READ COMMITTED it sees every append before it.
-  const stored = nextEntry(await lastEntry(client), entry);
-  await client.query(
-    `INSERT INTO history (${ENTRY_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-    entryCells(stored),
+  const { changes, detail } = entryTexts(entry);
+  const unhashed = {
+    at: new Date().toISOString(),
+    actor: entry.actor,
+    kind: entry.kind,
+    probeId: entry.probeId ?? null,
+    commentId: entry.commentId ?? null,
+    changes,
+    reason: entry.reason ?? null,
+    detail,
+  };
+  const [found] = await cellsOf(
+    client,
+    `WITH head AS (
+       UPDATE history_head SET seq = seq + 1, prev = hash,
+         hash = encode(sha256(convert_to('["' || (seq + 1) || '",' || $1::text || ',"' || hash || '"]',
+           'UTF8')), 'hex')
+       RETURNING seq, prev, hash)
+     INSERT INTO history (${ENTRY_COLUMNS})
+     SELECT seq, $2, $3, $4, $5, $6, $7, $8, $9, prev, hash FROM head
+     RETURNING seq, prev, hash`,
+    [
+      canonicalMiddle(unhashed),
+      unhashed.at,
+      unhashed.actor,
+      unhashed.kind,
+      unhashed.probeId,
+      unhashed.commentId,
+      unhashed.changes,
+      unhashed.reason,
+      unhashed.detail,
+    ],
   );
-  return stored;
+  if (found === undefined) throw new StoreError('the history has no head row');
+  return { seq: bigintAt(found, 0), ...unhashed, prev: textAt(found, 1), hash: textAt(found, 2) };
+}
+
+/** Sets the head row to the chain's last entry, after entries were inserted as they are. */
+async function moveHead(client: pg.ClientBase, last: StoredEntry | undefined): Promise<void> {
+  if (last === undefined) return;
+  await client.query('UPDATE history_head SET seq = $1, prev = $2, hash = $3', [
+    last.seq,
+    last.prev,
+    last.hash,
+  ]);
+}
+
+/** Every entry and the probes' states, in `client`'s transaction (a snapshot's, say). */
+export async function readPostgresHistory(
+  client: pg.ClientBase,
+): Promise<{ entries: StoredEntry[]; life: LifeRecords }> {
+  const entries = (await cellsOf(client, `SELECT ${ENTRY_COLUMNS} FROM history ORDER BY seq`)).map(
+    entryOf,
+  );
+  return { entries, life: await lifeOf(client) };
+}
+
+async function lifeOf(client: pg.ClientBase | pg.Pool): Promise<LifeRecords> {
+  const probes = await cellsOf(
+    client,
+    `SELECT id, version, status, updated_by, updated_at FROM probes
+     WHERE version <> 1 OR status <> 'available' ORDER BY id`,
+  );
+  const retractions = await cellsOf(
+    client,
+    'SELECT id, retracted_at FROM comments WHERE retracted_at IS NOT NULL ORDER BY id',
+  );
+  return {
+    probes: probes.map((cells) => ({
+      probeId: bigintAt(cells, 0),
+      version: bigintAt(cells, 1),
+      status: statusAt(cells, 2),
+      updatedBy: optionalText(cells, 3) ?? null,
+      updatedAt: optionalText(cells, 4) ?? null,
+    })),
+    retractions: retractions.map((cells) => ({
+      commentId: bigintAt(cells, 0),
+      retractedAt: textAt(cells, 1),
+    })),
+  };
 }
 
 /** The chain's opening, in the migration's transaction: an entry for every record there is. */
 export async function openPostgresChain(client: pg.ClientBase): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1)', [CHAIN_LOCK]);
+  await client.query('SELECT 1 FROM history_head FOR UPDATE');
   let last = await lastEntry(client);
   const entries: StoredEntry[] = [];
   const add = (entry: NewEntry) => {
@@ -95,6 +172,7 @@ export async function openPostgresChain(client: pg.ClientBase): Promise<void> {
   );
   for (const found of comments.rows) add(existingComment(commentOf(found)));
   await insertEntries(client, entries);
+  await moveHead(client, entries.at(-1));
 }
 
 export function postgresHistory(context: PostgresContext): HistoryRepository {
@@ -234,35 +312,16 @@ export function postgresHistory(context: PostgresContext): HistoryRepository {
       );
     },
     async readLife() {
-      const probes = await cellsOf(
-        reads,
-        `SELECT id, version, status, updated_by, updated_at FROM probes
-         WHERE version <> 1 OR status <> 'available' ORDER BY id`,
-      );
-      const retractions = await cellsOf(
-        reads,
-        'SELECT id, retracted_at FROM comments WHERE retracted_at IS NOT NULL ORDER BY id',
-      );
-      return {
-        probes: probes.map((cells) => ({
-          probeId: bigintAt(cells, 0),
-          version: bigintAt(cells, 1),
-          status: statusAt(cells, 2),
-          updatedBy: optionalText(cells, 3) ?? null,
-          updatedAt: optionalText(cells, 4) ?? null,
-        })),
-        retractions: retractions.map((cells) => ({
-          commentId: bigintAt(cells, 0),
-          retractedAt: textAt(cells, 1),
-        })),
-      };
+      return lifeOf(reads);
     },
     async importHistory(entries, life) {
       await transaction(async (client) => {
         await client.query('LOCK TABLE history IN EXCLUSIVE MODE');
         const { rows } = await client.query('SELECT 1 FROM history LIMIT 1');
         if (rows.length > 0) throw new StoreError('The history is not empty.');
+        await client.query('SELECT 1 FROM history_head FOR UPDATE');
         await insertEntries(client, entries);
+        await moveHead(client, entries.at(-1));
         for (const probe of life.probes) {
           await client.query(
             `UPDATE probes SET version = $2, status = $3, updated_by = $4, updated_at = $5

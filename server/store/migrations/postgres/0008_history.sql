@@ -21,6 +21,15 @@ LOCK TABLE members, probes, comments IN SHARE ROW EXCLUSIVE MODE;
      hash text NOT NULL
    );
    CREATE INDEX history_by_probe ON history (probe_id, seq) WHERE probe_id IS NOT NULL;
+   -- The chain's last entry: every append moves it in the statement that inserts the entry, so
+   -- its row lock orders the appends of every instance.
+   CREATE TABLE history_head (
+     one boolean PRIMARY KEY DEFAULT true CHECK (one),
+     seq bigint NOT NULL,
+     prev text NOT NULL,
+     hash text NOT NULL
+   );
+   INSERT INTO history_head VALUES (true, 0, '', repeat('0', 64));
    CREATE FUNCTION vialmark_history_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
      RAISE EXCEPTION 'the history is append-only';
