@@ -116,11 +116,14 @@ export function ListAll(): ReactNode {
                 : undefined
             }
             actions={
-              <ExportButton
-                exporting={state.exporting}
-                disabled={state.shownPlaces.length === 0}
-                onExport={onExport}
-              />
+              <>
+                <ExportButton
+                  exporting={state.exporting}
+                  disabled={state.shownPlaces.length === 0}
+                  onExport={onExport}
+                />
+                <ListMenu state={state} />
+              </>
             }
           />
           <Box data-shown={state.shownVersion} sx={{ flex: 1, minHeight: 0 }}>
@@ -185,10 +188,9 @@ export function ListAll(): ReactNode {
             <RefreshIcon />
           </IconButton>
         )}
-        {listed && !selecting && <ListMenu state={state} />}
       </>
     ),
-    [listed, selection, selecting, reload, state],
+    [listed, selection, selecting, reload],
   );
   return (
     <Scaffold

@@ -23,15 +23,14 @@ export function ListMenu({ state }: { state: ListAllState }): ReactNode {
   return (
     <>
       <IconButton
-        color="inherit"
         aria-label="More"
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
         aria-controls={anchor ? menuId : undefined}
         onClick={(event) => setAnchor(event.currentTarget)}
         edge="end"
-        // Clear of the reload button's own end margin, which pulls the next button over it.
-        sx={{ p: 1.5, ml: 1.5, alignSelf: 'center' }}
+        // Clear of the export button's own end margin, which pulls the next button over it.
+        sx={{ ml: 1.5 }}
       >
         <MoreVert />
       </IconButton>
