@@ -116,6 +116,7 @@ describe('a probe after creation', () => {
     ['an empty description', { description: '' }],
     ['no version', { version: '' }],
     ['a version of 0', { version: '0' }],
+    ['a version beyond 64 bits', { version: '9999999999999999999' }],
     ['an unknown probe', { probe_id: '987654' }],
   ])('answers {"success": false} to %s', async (_name, fields) => {
     const id = await newProbe();
@@ -133,6 +134,18 @@ describe('a probe after creation', () => {
     }
     const answer = await service.post(H.retractComment, { comment_id: '1' });
     expect(answer.status).toBe(401);
+  });
+
+  it.each([
+    `${H.history}?after=9999999999999999999`,
+    `${H.history}?after=x`,
+    `${H.history}?limit=0`,
+    `${H.history}?probe_id=99999999999999999999`,
+    `${H.historyCsv}?probe_id=x`,
+    `${H.probeState}?id=99999999999999999999`,
+  ])('answers {"success": false} to %s', async (path) => {
+    const answer = await service.send(path, { cookie: ada });
+    expect([answer.status, json(answer)]).toEqual([200, { success: false }]);
   });
 
   it('sets a status with the same version check, and lists the probes not available', async () => {

@@ -1,6 +1,7 @@
 // Edits and statuses under load, and new probes per second with the history beside the same
 // service without it (this branch's base, run from a copy of that commit), on SQLite and on
-// PostgreSQL. `npm run bench:service -- --history`: about four minutes.
+// PostgreSQL. `npm run bench:service -- --history`: about four minutes; BENCH_SQLITE=0 leaves
+// SQLite out.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -184,9 +185,15 @@ export async function benchHistory(): Promise<void> {
   );
   const base = checkOut(commit);
   let n = 0;
-  const results = [
-    await benchStore('SQLite', base, async () => ['--db', join(work.dir, `history-${n++}.db`)]),
-  ];
+  const results =
+    process.env.BENCH_SQLITE === '0'
+      ? []
+      : [
+          await benchStore('SQLite', base, async () => [
+            '--db',
+            join(work.dir, `history-${n++}.db`),
+          ]),
+        ];
   const postgres = await startTestPostgres().catch(() => undefined);
   if (postgres === undefined) console.log('PostgreSQL is not installed: its figures are left out.');
   else {
@@ -195,6 +202,10 @@ export async function benchHistory(): Promise<void> {
         await benchStore('PostgreSQL', base, async () => [
           '--database-url',
           await postgres.newDatabase(),
+          // A quarter of the pool writes: BENCH_POOL_SIZE shows what more writers give.
+          ...(process.env.BENCH_POOL_SIZE
+            ? ['--database-pool-size', process.env.BENCH_POOL_SIZE]
+            : []),
         ]),
       );
     } finally {

@@ -66,7 +66,7 @@ export const Conflict = Type.Object({
   thickness: Floating,
   nr_layers: Integer,
   status,
-  /** Who wrote the current version, and when. */
+  /** Who wrote the current version, and when (in the form of created_at). */
   by: Text,
   at: Text,
 });
@@ -104,6 +104,7 @@ export const HistoryChange = Type.Object({
 
 export const HistoryEntry = Type.Object({
   seq: Integer,
+  /** ISO 8601 in UTC, to the millisecond. */
   at: Text,
   actor: Text,
   kind,

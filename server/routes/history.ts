@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { HISTORY_PAGE, HISTORY_PAGE_MAX } from '../../common/history.js';
 import { ENDPOINTS } from '../../common/wire/endpoints.js';
 import type {
@@ -18,6 +18,7 @@ import { takeWrite } from '../auth/write_quota.js';
 import { parseId, parseLayers, parseThickness } from '../fields.js';
 import { Refusal } from '../refusal.js';
 import type { EditOutcome } from '../store/history/types.js';
+import { FAILURE_TEXT } from '../transport/headers.js';
 import { FAILURE, JSON_TYPE } from './answers.js';
 import type { RouteContext } from './context.js';
 import { CSV_HEADER, csvLines, wireEntry } from './history_answers.js';
@@ -58,6 +59,14 @@ function writeAnswer(outcome: EditOutcome): ProbeWriteAnswer {
 }
 
 const codePoints = (text: string) => [...text].length;
+
+/**
+ * The wire's refusal, written out: the answer schemas of these routes require their lists, so
+ * the serializer would not take {"success": false}.
+ */
+function refuse(reply: FastifyReply) {
+  return reply.type(JSON_TYPE).send(FAILURE_TEXT);
+}
 
 export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const { store, sessions, attempts, writes, createdAt, textLimit } = context;
@@ -107,7 +116,13 @@ export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       const probeId = parseId(request.body.probe_id);
       const thickness = parseThickness(request.body.thickness);
       const nrLayers = parseLayers(request.body.nr_layers);
-      if (probeId === undefined || thickness === undefined || nrLayers === undefined) {
+      const version = parseLayers(request.body.version);
+      if (
+        probeId === undefined ||
+        thickness === undefined ||
+        nrLayers === undefined ||
+        version === undefined
+      ) {
         return FAILURE;
       }
       // Probes stored before the limit, or imported, may be longer: only new text is held to it.
@@ -118,7 +133,7 @@ export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       await takeWrite(attempts, writes, request, member);
       const outcome = await store.editProbe({
         probeId,
-        version: BigInt(request.body.version),
+        version,
         actor: member,
         at: createdAt(),
         description,
@@ -138,11 +153,12 @@ export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       const { status, reason } = request.body;
       const member = signedIn(request).login;
       const probeId = parseId(request.body.probe_id);
-      if (probeId === undefined) return FAILURE;
+      const version = parseLayers(request.body.version);
+      if (probeId === undefined || version === undefined) return FAILURE;
       await takeWrite(attempts, writes, request, member);
       const outcome = await store.setProbeStatus({
         probeId,
-        version: BigInt(request.body.version),
+        version,
         actor: member,
         at: createdAt(),
         status,
@@ -171,16 +187,19 @@ export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
 
   app.get<{ Querystring: HistoryQuery }>(
     ENDPOINTS.history.path,
-    { preValidation, schema: routeSchema(ENDPOINTS.history) },
-    async (request) => {
+    { preValidation, schema: routeSchema(ENDPOINTS.history), attachValidation: true },
+    async (request, reply) => {
       const { query } = request;
+      if (request.validationError !== undefined) return refuse(reply);
       const probeId = query.probe_id === undefined ? undefined : parseId(query.probe_id);
-      if (query.probe_id !== undefined && probeId === undefined) return FAILURE;
+      if (query.probe_id !== undefined && probeId === undefined) return refuse(reply);
+      const before = query.after === undefined ? undefined : parseLayers(query.after);
+      if (query.after !== undefined && before === undefined) return refuse(reply);
       const limit = Math.min(Number(query.limit ?? HISTORY_PAGE), HISTORY_PAGE_MAX);
       const entries = await store.historyPage({
         limit,
         ...(probeId === undefined ? {} : { probeId }),
-        ...(query.after === undefined ? {} : { before: BigInt(query.after) }),
+        ...(before === undefined ? {} : { before }),
       });
       return { success: true, entries: entries.map(wireEntry) };
     },
@@ -190,11 +209,12 @@ export const historyRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   // Newest first like the JSON, a page at a time, so a long history is never held whole.
   app.get<{ Querystring: HistoryCsvQuery }>(
     ENDPOINTS.historyCsv.path,
-    { preValidation, schema: routeSchema(ENDPOINTS.historyCsv) },
+    { preValidation, schema: routeSchema(ENDPOINTS.historyCsv), attachValidation: true },
     async (request, reply) => {
+      if (request.validationError !== undefined) return refuse(reply);
       const text = request.query.probe_id;
       const probeId = text === undefined ? undefined : parseId(text);
-      if (text !== undefined && probeId === undefined) return FAILURE;
+      if (text !== undefined && probeId === undefined) return refuse(reply);
       const scope = probeId === undefined ? {} : { probeId };
       async function* lines() {
         yield `\uFEFF${CSV_HEADER}`;
