@@ -28,8 +28,8 @@ export function postgresComments(context: PostgresContext): CommentRepository {
         }
         if (comment.id !== undefined) await advance(client, 'comments', comment.id);
         await settleRequestKey(client, comment.requestKey, int(row, 'id'));
-        await appendPostgresEntry(client, commentAdded(comment, int(row, 'id')));
         const { echo } = await announce(client, change);
+        await appendPostgresEntry(client, commentAdded(comment, int(row, 'id')));
         return { id: int(row, 'id'), echo };
       });
       await written?.echo();

@@ -61,7 +61,8 @@ async function insertEntries(client: pg.ClientBase, entries: readonly StoredEntr
 /**
  * Appends one entry to the chain, inside the write's transaction, in one statement: the head row
  * it moves is locked until the commit, so appends of every instance take turns, and the database
- * hashes the entry over the previous hash it finds there. Call it as the write's last statement.
+ * hashes the entry over the previous hash it finds there. Call it as the write's last statement,
+ * after its announce, so the lock is held only until the commit that follows.
  */
 export async function appendPostgresEntry(
   client: pg.ClientBase,
@@ -195,10 +196,11 @@ export function postgresHistory(context: PostgresContext): HistoryRepository {
       if (now.version !== version) return { outcome: { conflict: now }, ...NO_ECHO };
       const entry = await write(client, now);
       if (entry === undefined) return { outcome: { version: now.version }, ...NO_ECHO };
-      await appendPostgresEntry(client, entry);
       const outcome = { version: now.version + 1n };
-      if (!told) return { outcome, ...NO_ECHO };
-      return { outcome, ...(await announce(client, { kind: 'edit', probeId })) };
+      // Told first: notices go out at the commit anyway, and the chain's lock is held less long.
+      const { echo } = told ? await announce(client, { kind: 'edit', probeId }) : NO_ECHO;
+      await appendPostgresEntry(client, entry);
+      return { outcome, echo };
     });
     await written?.echo();
     return written?.outcome;

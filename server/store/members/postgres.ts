@@ -93,10 +93,11 @@ export function postgresMembers(context: PostgresContext): MemberRepository {
         await client.query('UPDATE members SET status = $2 WHERE id = $1', [id, next]);
         if (next !== 'active')
           await client.query('DELETE FROM sessions WHERE member_id = $1', [id]);
+        const told = next === 'active' ? NO_ECHO : await announce(client, { kind: 'sessions' });
         if (old !== next) {
           await appendPostgresEntry(client, memberStatusSet(text(row, 'login'), old, next, actor));
         }
-        return next === 'active' ? NO_ECHO : announce(client, { kind: 'sessions' });
+        return told;
       });
       await changed?.echo();
       return changed !== undefined;

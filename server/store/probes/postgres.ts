@@ -45,8 +45,9 @@ export function postgresProbes(context: PostgresContext): ProbeRepository {
         if (row === undefined) throw new StoreError('no id returned');
         const id = int(row, 'id');
         await settleRequestKey(client, probe.requestKey, id);
+        const { echo } = await announce(client, { kind: 'probe', probeId: id });
         await appendPostgresEntry(client, probeCreated(probe, id));
-        return { id, ...(await announce(client, { kind: 'probe', probeId: id })) };
+        return { id, echo };
       });
       await written.echo();
       return written.id;
