@@ -53,8 +53,9 @@ const CUTS: readonly Cut[] = [
     name: 'no answer until the time-out',
     cut: async (page) => {
       hanging = 0;
-      await page.route(REGISTRY, () => {
-        hanging++;
+      await page.route(REGISTRY, (route) => {
+        // The screen's own request; the probe's state and the statuses are asked beside it.
+        if (new URL(route.request().url()).pathname.endsWith('.py')) hanging++;
       });
     },
     failed: async (page) => {

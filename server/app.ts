@@ -19,6 +19,7 @@ import { FAILURE, JSON_TYPE } from './routes/answers.js';
 import { barcodeRoutes } from './routes/barcodes.js';
 import type { RouteContext } from './routes/context.js';
 import { fieldFormats } from './routes/formats.js';
+import { historyRoutes } from './routes/history.js';
 import { importRoutes } from './routes/imports.js';
 import { openApi } from './routes/openapi.js';
 import { printingRoutes } from './routes/printing.js';
@@ -214,6 +215,7 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   await fastify.register(probeRoutes, context);
   await fastify.register(importRoutes, context);
   await fastify.register(barcodeRoutes, context);
+  await fastify.register(historyRoutes, context);
   await fastify.register(printingRoutes, { context, printers: settings.printers });
   await fastify.register(staticRoutes, { dir: settings.staticDir });
 };

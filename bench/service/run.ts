@@ -25,6 +25,7 @@ import {
   table,
   work,
 } from './harness.js';
+import { benchHistory } from './history.js';
 import { benchPostgres } from './postgres.js';
 
 function startService(db: string) {
@@ -148,7 +149,12 @@ async function main(): Promise<void> {
   await stop(big.child);
 }
 
-(process.argv.includes('--postgres') ? benchPostgres() : main())
+(process.argv.includes('--history')
+  ? benchHistory()
+  : process.argv.includes('--postgres')
+    ? benchPostgres()
+    : main()
+)
   .catch((error: unknown) => {
     console.error(error);
     process.exitCode = 1;

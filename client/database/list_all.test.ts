@@ -10,11 +10,14 @@ import { queryTerms } from './search';
 
 type Reply = () => Promise<RegistryAnswer>;
 
+const NO_STATUSES = '{"success":true,"statuses":[]}';
+
 /** A registry whose list and probe-info requests answer from queues, recording the ids asked. */
 function fakeRegistry() {
   const lists: Reply[] = [];
   const infos: Reply[] = [];
   const counts: Reply[] = [];
+  const statuses: Reply[] = [];
   const asked: string[] = [];
   const unused = () => Promise.reject(new Error('not used here'));
   const take = (queue: Reply[]) => queue.shift()?.() ?? Promise.reject(new TypeError('no answer'));
@@ -25,13 +28,22 @@ function fakeRegistry() {
     comment: unused,
     logOut: unused,
     commentCounts: () => take(counts),
+    // A register where every probe is Available, unless a test queues statuses.
+    probeStatuses: () =>
+      statuses.shift()?.() ?? Promise.resolve({ status: 200, bodyText: NO_STATUSES }),
+    probeState: unused,
+    editProbe: unused,
+    setProbeStatus: unused,
+    retractComment: unused,
+    history: unused,
+    historyCsv: unused,
     list: () => take(lists),
     probeInfo: (id) => {
       asked.push(id);
       return take(infos);
     },
   };
-  return { registry, lists, infos, counts, asked };
+  return { registry, lists, infos, counts, statuses, asked };
 }
 
 const answer =
@@ -482,9 +494,9 @@ describe('CSV export', () => {
     t.counts.push(answer(200, '{"success": true, "counts": [[3, 2], [9007199254740993, 1]]}'));
     await t.state.exportCsv();
     expect(handed).toEqual([
-      'id,created_at,author,thickness,nr_layers,description,comments\r\n' +
-        '2,2026-12-02,b@lab.org,3.0,4,"two\nlines",0\r\n' +
-        '3,2026-12-03,c@lab.org,1.5,2,third,2\r\n',
+      'id,created_at,author,thickness,nr_layers,description,comments,status\r\n' +
+        '2,2026-12-02,b@lab.org,3.0,4,"two\nlines",0,Available\r\n' +
+        '3,2026-12-03,c@lab.org,1.5,2,third,2,Available\r\n',
     ]);
     expect(t.dialogs()).toEqual([]);
   });

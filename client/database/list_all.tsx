@@ -8,10 +8,12 @@ import { Scaffold } from '../platform/app_bar';
 import { PullToRefresh } from '../platform/pull_to_refresh';
 import { useScreenState } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
+import { emptyText } from './discarded';
 import { EmptyRegister, ImportAction } from './import_action';
 import { ListAllState } from './list_all_state';
+import { ListMenu } from './list_menu';
 import { EmptyState, LoadFailed } from './list_states';
-import { ExportButton, ListToolbar, noMatchText } from './list_toolbar';
+import { ExportButton, ListToolbar } from './list_toolbar';
 import { probesAt } from './search';
 import { COLUMNS, type ColumnKey, isAgeColumn } from './table_sort';
 import { useTubeRows } from './tube_rows_loader';
@@ -92,7 +94,7 @@ export function ListAll(): ReactNode {
     let content: ReactNode = null;
     if (!TubeRows || state.shownBody === null) {
       content = state.loadFailed ? <LoadFailed onReload={reload} /> : null;
-    } else if (state.tubes.length === 0) content = <EmptyRegister state={state} />;
+    } else if (state.allTubes.length === 0) content = <EmptyRegister state={state} />;
     else {
       content = (
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -123,12 +125,13 @@ export function ListAll(): ReactNode {
                   disabled={state.shownPlaces.length === 0}
                   onExport={onExport}
                 />
+                <ListMenu state={state} />
               </>
             }
           />
           <Box data-shown={state.shownVersion} sx={{ flex: 1, minHeight: 0 }}>
             {state.shownPlaces.length === 0 ? (
-              <EmptyState text={noMatchText(state.query)} />
+              <EmptyState text={emptyText(state.query, state.statusFilter.hidden)} />
             ) : tablePlaces && TubeTable ? (
               <TubeTable
                 tubes={state.tubes}
@@ -150,6 +153,7 @@ export function ListAll(): ReactNode {
                   onTap={onTap}
                   selected={selection.active ? selection.chosen : undefined}
                   marked={state.marked}
+                  statusOf={state.statusFilter.statuses ? state.statusFilter.rowStatus : undefined}
                 />
               )
             )}

@@ -10,6 +10,7 @@ import { JsonDecodeError } from '../records/json';
 import { readProbeAnswer } from '../records/probe_answer';
 import type { ScreenContext } from '../records/screen_context';
 import { readTubesList, type Tubes } from '../records/tubeslist';
+import { readStatuses, StatusFilter } from './discarded';
 import { ListViewState } from './list_view_state';
 import { type ProbeInfoParams, probeInfoDialog } from './probe_info_dialog';
 import { TableOrdering } from './table_order';
@@ -36,6 +37,11 @@ export class ListAllState extends ListViewState {
   exporting = false;
   /** Hands the CSV over; tests put a recorder here. */
   handOverCsv: (csv: string) => Promise<void> = (csv) => shareCsv(csv);
+  /** The discarded probes left out of the list, and every probe's status. */
+  readonly statusFilter = new StatusFilter();
+  /** Every probe of the answer, those left out included. */
+  allTubes: Tubes[] = [];
+  private statusAsks = 0;
   /** The detail dialog opened last, while it may still be open. */
   detail: OpenDetail | null = null;
   /** Row taps so far: only the latest tap's answer opens a dialog. */
@@ -78,7 +84,7 @@ export class ListAllState extends ListViewState {
       }
       if (!this.mounted) return;
       try {
-        await this.handOverCsv(probesCsv(probes, counts));
+        await this.handOverCsv(probesCsv(probes, counts, this.statusFilter.labelOf));
       } catch (error) {
         // As for a label: a failed hand-over reaches the console only.
         console.error(error);
@@ -103,9 +109,11 @@ export class ListAllState extends ListViewState {
       this.listVisible = true;
       this.loading = true;
     });
+    const listed = this.context.registry.list();
+    void this.takeStatuses();
     let answer: RegistryAnswer;
     try {
-      answer = await this.context.registry.list();
+      answer = await listed;
     } catch (error) {
       console.error(error);
       this.listFailed();
@@ -138,6 +146,33 @@ export class ListAllState extends ListViewState {
       }
     });
     if (tubes && this.query !== '') void this.filter();
+  }
+
+  /** Fetched beside the list: the rows are shown without waiting, and filtered when it comes. */
+  private async takeStatuses(): Promise<void> {
+    const asked = ++this.statusAsks;
+    const known = await readStatuses(this.context.registry);
+    if (!this.mounted || asked !== this.statusAsks || !this.statusFilter.differs(known)) return;
+    this.setState(() => {
+      this.statusFilter.statuses = known;
+      if (this.shownBody !== null) this.showTubes(this.allTubes);
+    });
+    if (this.query !== '') void this.filter();
+  }
+
+  protected override showTubes(tubes: Tubes[]): void {
+    this.allTubes = tubes;
+    this.statusOf = this.statusFilter.statuses === null ? undefined : this.statusFilter.labelOf;
+    super.showTubes(this.statusFilter.visible(tubes));
+  }
+
+  /** "Show discarded": the discarded probes join the list, or leave it again. */
+  setShowDiscarded(show: boolean): void {
+    this.setState(() => {
+      this.statusFilter.showDiscarded = show;
+      this.showTubes(this.allTubes);
+    });
+    if (this.query !== '') void this.filter();
   }
 
   private listFailed(): void {
@@ -190,8 +225,11 @@ export class ListAllState extends ListViewState {
   /** Opens the detail dialog of one probe, in place of one this screen still has open. */
   private openDetail(params: ProbeInfoParams): void {
     if (this.detail?.handle.isOpen) this.detail.handle.close();
-    const builder = probeInfoDialog(params, (dataInfo) =>
-      this.context.navigator.pushNamed('/comment', { dataInfo }),
+    const builder = probeInfoDialog(
+      params,
+      (dataInfo) => this.context.navigator.pushNamed('/comment', { dataInfo }),
+      // A probe corrected or discarded in the dialog shows so in the list beneath it.
+      () => this.reload(),
     );
     const handle = this.context.navigator.showDialog(builder);
     this.detail = { ...params, builder, handle };

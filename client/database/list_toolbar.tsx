@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useId, useState } from 'react';
 import { TAP_TARGET } from '../platform/controls_theme';
 import { SearchField } from '../platform/search_field';
+import { hiddenText } from './discarded';
 import type { ListAllState } from './list_all_state';
 
 export const NO_PROBES_TEXT = 'No probes yet';
@@ -68,7 +69,8 @@ export function ListToolbar({
           aria-live="polite"
           sx={{ flex: 1, color: 'text.secondary' }}
         >
-          {countText(state.shownPlaces.length, state.tubes.length, state.shownTerms.length > 0)}
+          {countText(state.shownPlaces.length, state.tubes.length, state.shownTerms.length > 0) +
+            hiddenText(state.statusFilter.hidden)}
         </Typography>
         <OrderMenu newestFirst={state.newestFirst} onOrder={onOrder} sortedBy={table?.sortedBy} />
         {actions}

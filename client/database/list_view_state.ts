@@ -11,6 +11,7 @@ import {
   promoteId,
   queryTerms,
   SearchIndex,
+  type StatusOf,
 } from './search';
 
 /** After the next frame has been painted (a plain turn where there are no frames). */
@@ -51,6 +52,8 @@ export abstract class ListViewState extends ScreenState {
   private index: SearchIndex | undefined;
   private filterQueued = false;
   private filterRun = 0;
+  /** What the search finds as a row's status, when the statuses are known. */
+  protected statusOf: StatusOf | undefined = undefined;
 
   constructor(
     context: ScreenContext,
@@ -104,7 +107,7 @@ export abstract class ListViewState extends ScreenState {
   protected showTubes(tubes: Tubes[]): void {
     this.tubes = tubes;
     this.rowSizes = new Float64Array(tubes.length);
-    this.index = new SearchIndex(tubes);
+    this.index = new SearchIndex(tubes, { statusOf: this.statusOf });
     this.found = null;
     this.shownTerms = [];
     this.showFound();

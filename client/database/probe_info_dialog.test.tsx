@@ -24,6 +24,7 @@ it('opens the probe tapped last, and "Add comment" goes on with that probe', asy
   renderNavigator(context);
   state.attach();
   await act(() => context.registry.answer(200, LIST));
+  await act(() => context.registry.answer(200, '{"success": true, "statuses": []}'));
   let taps: Promise<void>[] = [];
   act(() => {
     taps = [state.tapRow(0), state.tapRow(1)];

@@ -23,6 +23,7 @@ export interface ProbeInfoParams {
 export function probeInfoDialog(
   { dataInfo, comments }: ProbeInfoParams,
   onAddComment: (dataInfo: DataInfo) => void,
+  onChanged?: () => void,
 ): DialogBuilder {
   return (dialog) => (
     <>
@@ -45,6 +46,7 @@ export function probeInfoDialog(
           comments={comments}
           place="detail"
           onAddComment={() => onAddComment(dataInfo)}
+          onChanged={onChanged}
           actions={
             <>
               <PrintLabelButton probe={dataInfo} />

@@ -79,7 +79,10 @@ function counts(text: string, start: number, end: number, at: number, term: Term
   return at < text.lastIndexOf(FIELD, end - 1);
 }
 
-function rowText(tube: Tubes): string {
+/** A probe's status as the search finds it ("In use"), empty while statuses are unknown. */
+export type StatusOf = (tube: Tubes) => string;
+
+function rowText(tube: Tubes, statusOf?: StatusOf): string {
   const id = tube.id === null ? '' : valueText(tube.id);
   return (
     id +
@@ -88,6 +91,7 @@ function rowText(tube: Tubes): string {
     FIELD +
     fold(tube.description ?? '') +
     FIELD +
+    (statusOf ? fold(statusOf(tube)) + FIELD : '') +
     fold(tube.created_at ?? '') +
     ROW
   );
@@ -103,14 +107,14 @@ interface Chunk {
 
 export const CHUNK_ROWS = 2000;
 
-function buildChunk(tubes: readonly Tubes[], first: number): Chunk {
+function buildChunk(tubes: readonly Tubes[], first: number, statusOf?: StatusOf): Chunk {
   const end = Math.min(tubes.length, first + CHUNK_ROWS);
   const starts = new Int32Array(end - first + 1);
   const parts: string[] = [];
   let offset = 0;
   for (let i = first; i < end; i++) {
     const tube = tubes[i];
-    const text = tube ? rowText(tube) : ROW;
+    const text = tube ? rowText(tube, statusOf) : ROW;
     starts[i - first] = offset;
     parts.push(text);
     offset += text.length;
@@ -251,11 +255,11 @@ export class SearchIndex {
 
   constructor(
     private readonly tubes: readonly Tubes[],
-    options: { chunked?: boolean } = {},
+    private readonly options: { chunked?: boolean; statusOf?: StatusOf } = {},
   ) {
     if (options.chunked === false) {
       for (let first = 0; first < tubes.length; first += CHUNK_ROWS) {
-        this.chunks.push(buildChunk(tubes, first));
+        this.chunks.push(buildChunk(tubes, first, options.statusOf));
       }
       this.done = true;
       this.ready = Promise.resolve();
@@ -271,7 +275,7 @@ export class SearchIndex {
   private async build(): Promise<void> {
     for (let first = 0; first < this.tubes.length; first += CHUNK_ROWS) {
       await yieldTurn();
-      this.chunks.push(buildChunk(this.tubes, first));
+      this.chunks.push(buildChunk(this.tubes, first, this.options.statusOf));
     }
     this.done = true;
   }

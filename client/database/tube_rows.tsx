@@ -39,6 +39,8 @@ export interface TubeRowsProps {
   selected?: ReadonlySet<Tubes> | undefined;
   /** The probe whose id the search names; its row is marked. */
   marked?: Tubes | undefined;
+  /** A probe's status when it is not Available ("Discarded"); such rows show it last. */
+  statusOf?: ((tube: Tubes) => string | null) | undefined;
 }
 
 // Rows are plain elements under one style rule for the whole list, with their type sizes
@@ -87,6 +89,7 @@ export default memo(function TubeRows({
   onTap,
   selected,
   marked,
+  statusOf,
 }: TubeRowsProps): ReactNode {
   const theme = useTheme();
   const measure = canvasMeasure(String(theme.typography.fontFamily ?? 'sans-serif'));
@@ -212,6 +215,7 @@ export default memo(function TubeRows({
                   onTap={onTap}
                   selected={selected?.has(tube)}
                   marked={tube === marked}
+                  status={statusOf?.(tube) ?? null}
                 />
               )}
             </li>
@@ -232,6 +236,7 @@ interface TubeRowProps {
   /** Whether the row is picked; undefined outside the selection mode. */
   selected: boolean | undefined;
   marked: boolean;
+  status: string | null;
 }
 
 const TubeRow = memo(function TubeRow({
@@ -242,6 +247,7 @@ const TubeRow = memo(function TubeRow({
   onTap,
   selected,
   marked,
+  status,
 }: TubeRowProps): ReactNode {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -293,6 +299,7 @@ const TubeRow = memo(function TubeRow({
           {description}
         </div>
       </div>
+      {status !== null && <Line label="Status: " text={status} width={width} measure={measure} />}
     </div>
   );
 });

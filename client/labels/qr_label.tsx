@@ -123,16 +123,20 @@ export interface QrLabelDialogProps {
   onPrint: () => void;
   /** Whether "Return to Home Page" is shown; hidden, it takes no space. */
   returnVisible: boolean;
+  /** The probe's status ("In use"), shown under the label, outside what is printed. */
+  status?: string | null | undefined;
   onReturn: () => void;
 }
 
 /** The QR label dialog's children (title, content, actions) inside the navigator's dialog frame. */
 export function QrLabelDialog(props: QrLabelDialogProps): ReactNode {
-  const { message, text, symbolSide, captureKey, onPrint, returnVisible, onReturn } = props;
+  const { message, text, symbolSide, captureKey, onPrint, returnVisible, onReturn, status } = props;
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>{DIALOG_TITLE}</DialogTitle>
-      <DialogContent sx={{ px: 2, display: 'flex', justifyContent: 'center' }}>
+      <DialogContent
+        sx={{ px: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+      >
         <Box
           sx={{
             width: 290,
@@ -154,6 +158,7 @@ export function QrLabelDialog(props: QrLabelDialogProps): ReactNode {
           </Typography>
           <QrLabelRegion text={text} symbolSide={symbolSide} captureKey={captureKey} />
         </Box>
+        {status && <Typography variant="body2">{`Status: ${status}`}</Typography>}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'space-evenly' }}>
         <IconButton aria-label={PRINT_LABEL} color="primary" onClick={onPrint}>

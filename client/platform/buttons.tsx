@@ -14,6 +14,9 @@ export interface AppButtonProps {
   /** A filled button (the big buttons of a menu screen) instead of a text button. */
   filled?: boolean;
   ariaLabel?: string;
+  /** A button that shows and hides a region: whether it is shown, and the region's id. */
+  ariaExpanded?: boolean;
+  ariaControls?: string;
   fullWidth?: boolean;
   disabled?: boolean;
 }
@@ -26,6 +29,8 @@ export function AppButton({
   large = false,
   filled = false,
   ariaLabel,
+  ariaExpanded,
+  ariaControls,
   fullWidth,
   disabled,
 }: AppButtonProps): ReactNode {
@@ -36,6 +41,8 @@ export function AppButton({
       onClick={onClick}
       type={type}
       aria-label={ariaLabel}
+      aria-expanded={ariaExpanded}
+      aria-controls={ariaControls}
       fullWidth={fullWidth}
       disabled={disabled}
       sx={(theme) => ({

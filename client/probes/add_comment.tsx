@@ -10,6 +10,7 @@ import { LabelledValue } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import type { DataInfo } from '../records/datainfo';
 import { sendJudged } from '../records/endpoints';
+import { useProbeStatus } from '../records/history/probe_status';
 import { type ScreenContext, ScreenState, useScreenState } from '../records/screen_context';
 import { dataIncorrectDialog, SubmitButton, uploadRejectedDialog } from './upload';
 
@@ -85,8 +86,10 @@ export class AddCommentState extends ScreenState {
 
 function ReprintDialog({ state }: { state: AddCommentState }): ReactNode {
   const text = valueText(state.dataInfo.id);
+  const status = useProbeStatus(state.dataInfo.id === null ? null : text);
   return (
     <QrLabelDialog
+      status={status}
       message={REPRINT_MESSAGE}
       text={text}
       symbolSide={ADD_COMMENT_SYMBOL_SIDE}

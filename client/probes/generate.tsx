@@ -5,13 +5,19 @@ import { CaptureKey } from '../labels/capture';
 import { PrintLabelButton } from '../labels/print/print_button';
 import { captureAndSharePng, preloadLabel, QrLabelDialog } from '../labels/qr_label';
 import { Scaffold } from '../platform/app_bar';
-import { Form, FormKey, TextController, type Validator } from '../platform/form';
+import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogBuilder } from '../platform/navigator';
 import { AppTextField } from '../platform/text_field';
 import { LabelLine, LabelledValue } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import { printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
+import {
+  filterNumberText,
+  validateDescription,
+  validateLayers,
+  validateThickness,
+} from '../records/probe_field_rules';
 import {
   type ScreenContext,
   ScreenState,
@@ -35,15 +41,7 @@ export interface OpenLabel {
   readonly builder: DialogBuilder;
 }
 
-/** Every hyphen-minus, vertical bar and space goes, typed or pasted. */
-export function filterNumberText(text: string): string {
-  return text.replace(/[-| ]/g, '');
-}
-
-export const validateThickness: Validator = (text) => (text.length > 0 ? null : 'Cannot be empty');
-export const validateLayers: Validator = (text) => (text.length > 0 ? null : 'Digits only');
-export const validateDescription: Validator = (text) =>
-  text.length > 0 ? null : 'Enter description';
+export { filterNumberText, validateDescription, validateLayers, validateThickness };
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -59,11 +59,16 @@ export function csvTable(header: readonly string[], rows: Iterable<readonly stri
 
 /**
  * The CSV text of `probes` in their order, with each probe's number of comments from `counts`
- * (a probe it does not hold has none); without counts those cells stay empty.
+ * (a probe it does not hold has none); without counts those cells stay empty. With `statusOf`,
+ * a last column holds each probe's status.
  */
-export function probesCsv(probes: readonly ProbeFields[], counts: CommentCounts | null): string {
+export function probesCsv(
+  probes: readonly ProbeFields[],
+  counts: CommentCounts | null,
+  statusOf?: (probe: ProbeFields) => string,
+): string {
   return csvTable(
-    CSV_HEADER,
+    statusOf ? [...CSV_HEADER, 'status'] : CSV_HEADER,
     probes.map((probe) => [
       numberCell(probe.id),
       textCell(probe.created_at),
@@ -74,6 +79,7 @@ export function probesCsv(probes: readonly ProbeFields[], counts: CommentCounts 
       numberCell(
         probe.id === null || counts === null ? null : (counts.get(probe.id.toString()) ?? 0n),
       ),
+      ...(statusOf ? [textCell(statusOf(probe))] : []),
     ]),
   );
 }
@@ -94,4 +100,9 @@ export async function shareCsv(csv: string, fileName = csvFileName()): Promise<v
   const directory = await temporaryDirectory();
   await directory.writeFile(fileName, csvBytes(csv));
   await channel('share').shareFile(fileName);
+}
+
+/** A CSV text made elsewhere (the registry's), handed over like the app's own. */
+export function shareCsvText(csv: string, fileName: string): Promise<void> {
+  return shareCsv(csv.startsWith(BOM) ? csv.slice(1) : csv, fileName);
 }

@@ -1,4 +1,5 @@
 import { COMMENT_COUNTS_PATH, ENDPOINT_PATHS } from '../../common/endpoints';
+import { type HistoryEndpoints, historyEndpoints } from './history/endpoints';
 import { decodeJson, expectObject, readBoolean } from './json';
 import { REQUEST_KEY_HEADER, RequestKeys } from './request_keys';
 import { reportSessionEnded } from './session';
@@ -13,7 +14,7 @@ export interface RegistryAnswer {
  * The registry service's endpoints. A transport failure rejects, and so does a request whose
  * whole answer has not arrived within `REQUEST_TIMEOUT_MS` (with a `RequestTimeoutError`).
  */
-export interface RegistryClient {
+export interface RegistryClient extends HistoryEndpoints {
   logIn(login: string, password: string): Promise<RegistryAnswer>;
   newUser(
     firstName: string,
@@ -186,6 +187,7 @@ export function createRegistryClient(options: RegistryClientOptions = {}): Regis
       return post(ENDPOINT_PATHS.logOut, []);
     },
     commentCounts: () => guarded(get(COMMENT_COUNTS_PATH)),
+    ...historyEndpoints({ get, post, guarded, formText }),
   };
 }
 

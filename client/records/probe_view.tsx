@@ -7,6 +7,13 @@ import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import type { Comment } from './databits';
 import type { DataInfo } from './datainfo';
+import {
+  CommentLife,
+  HistorySection,
+  LifeActions,
+  StatusLine,
+  useProbeLife,
+} from './history/probe_life';
 import { ProbeBarcodes } from './probe_barcodes';
 
 /** The six scalar fields of a probe, as `dataInfo` holds them. */
@@ -33,17 +40,22 @@ export interface ProbeRecordViewProps {
   onAddComment: () => void;
   /** Further actions for this probe, in one row under its fields, within the first screen. */
   actions?: ReactNode;
+  /** Told after this view saved a change to the probe (an edit, a status, a retraction). */
+  onChanged?: () => void;
 }
 
 /** One probe's record with its comments in the answer's order, and "Add comment". */
 export function ProbeRecordView({
-  probe,
+  probe: fetched,
   comments,
   place,
   onAddComment,
   actions,
+  onChanged,
 }: ProbeRecordViewProps): ReactNode {
   const { idLine, dateLabel, commentDate } = PLACES[place];
+  const life = useProbeLife(fetched, onChanged);
+  const probe = life.probe;
   return (
     <>
       {idLine && <LabelledValue label="Probe ID: " value={probe.id} />}
@@ -53,6 +65,7 @@ export function ProbeRecordView({
       <LabelledValue label="Thickness: " value={probe.thickness} />
       <LabelLine label="Description: " />
       <TextBox value={probe.description} />
+      <StatusLine life={life} />
       {actions && (
         <Box
           role="group"
@@ -60,6 +73,7 @@ export function ProbeRecordView({
           sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1, my: 1 }}
         >
           {actions}
+          <LifeActions life={life} />
         </Box>
       )}
       {probe.id !== null && <ProbeBarcodes key={String(probe.id)} probeId={String(probe.id)} />}
@@ -68,12 +82,15 @@ export function ProbeRecordView({
         // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order, never reordered
         <Fragment key={index}>
           {index > 0 && <Divider />}
-          <CommentBlock comment={comment} dateAs={commentDate} />
+          <CommentLife life={life} comment={comment}>
+            <CommentBlock comment={comment} dateAs={commentDate} />
+          </CommentLife>
         </Fragment>
       ))}
       <Box sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1, mt: 1 }}>
         <AppButton onClick={onAddComment}>Add comment</AppButton>
       </Box>
+      <HistorySection life={life} />
     </>
   );
 }

@@ -5,6 +5,7 @@ import { Navigator } from '../platform/navigator';
 import { NavigatorView } from '../platform/navigator_view';
 import { AppData } from './appdata';
 import type { RegistryAnswer, RegistryClient } from './endpoints';
+import type { ProbeEdit } from './history/endpoints';
 import type { AppNavigator, AppRoutes, RouteParams } from './routes';
 import { type ScreenContext, ScreenContextReact } from './screen_context';
 
@@ -56,6 +57,23 @@ export class FakeRegistry implements RegistryClient {
     this.request('comment', [login, probeId, comment]);
   logOut = () => this.request('logOut', []);
   commentCounts = () => this.request('commentCounts', []);
+  probeState = (id: string) => this.request('probeState', [id]);
+  probeStatuses = () => this.request('probeStatuses', []);
+  editProbe = (probeId: string, version: string, edit: ProbeEdit) =>
+    this.request('editProbe', [
+      probeId,
+      version,
+      edit.thickness,
+      edit.nrLayers,
+      edit.description,
+      edit.reason,
+    ]);
+  setProbeStatus = (probeId: string, version: string, status: string) =>
+    this.request('setProbeStatus', [probeId, version, status]);
+  retractComment = (commentId: string) => this.request('retractComment', [commentId]);
+  history = (probeId?: string) => this.request('history', probeId === undefined ? [] : [probeId]);
+  historyCsv = (probeId?: string) =>
+    this.request('historyCsv', probeId === undefined ? [] : [probeId]);
 }
 
 /** Lets pending promise callbacks run. */

@@ -11,6 +11,7 @@ import {
   ProbeInfoAnswer,
 } from './answers.js';
 import { BARCODE_ENDPOINTS } from './barcodes.js';
+import { HISTORY_ENDPOINTS } from './history.js';
 import { IMPORT_ENDPOINTS } from './import_endpoints.js';
 import {
   JobStateAnswer,
@@ -130,6 +131,7 @@ export const ENDPOINTS = {
   },
   ...IMPORT_ENDPOINTS,
   ...BARCODE_ENDPOINTS,
+  ...HISTORY_ENDPOINTS,
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof ENDPOINTS;

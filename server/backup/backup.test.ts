@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as P } from '../../common/endpoints.js';
+import { verifyChain } from '../cli/audit.js';
 import { openPlace, readRegister } from '../cli/copy_store.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { openStore } from '../store/open.js';
@@ -175,7 +176,10 @@ describe.each(engines)('npm run backup of %s', (_name, available, database) => {
           await cli('copy_store.ts', ['--from', snapshot, '--to', target]);
           const restoredStore = await openPlace(target);
           const restored = await readRegister(restoredStore);
+          // The history of the writes through the service comes along, its chain whole.
+          const chain = await verifyChain(restoredStore);
           await restoredStore.close();
+          expect(chain.ok && chain.checked > 0n).toBe(true);
 
           const probes = new Map(restored.probes.map((probe) => [String(probe.id), probe]));
           const comments = new Set(

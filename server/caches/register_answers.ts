@@ -51,6 +51,10 @@ export class RegisterAnswers {
       if (change.kind === 'probe') {
         this.added.push(change.probeId);
         this.listGeneration++;
+      } else if (change.kind === 'edit') {
+        this.dropList();
+        this.probes.delete(change.probeId);
+        this.probeGeneration++;
       } else if (change.kind === 'comment') {
         this.probes.delete(change.probeId);
         this.probeGeneration++;

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../store/sqlite.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../store/test_postgres.js';
+import { verifyChain } from './audit.js';
 import { digest, openPlace, readRegister, shown } from './copy_store.js';
 
 const run = promisify(execFile);
@@ -94,8 +95,10 @@ describe('npm run copy-store', () => {
       const copied = await copyStore(source, to);
       expect(copied).toMatchObject({ code: 0 });
       expect(copied.output).toContain('Copied 2 members, 10001 probes and 1000 comments');
+      expect(copied.output).toContain("Carried the history's 11003 entries; all hold.");
       const store = await openPlace(to);
       try {
+        expect(await verifyChain(store)).toMatchObject({ ok: true, checked: 11003n });
         expect(digest(await readRegister(store))).toBe(original);
         expect((await store.getProbe(9007199254740993n))?.probe.description).toBe('far');
         // New probes are numbered after the copied ones.

@@ -3,9 +3,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import type { LifeRecords, StoredEntry } from '../store/history/types.js';
 import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords, Store } from '../store/types.js';
+import { verdictText, verifyChain } from './audit.js';
 
 export class CopyError extends Error {}
 
@@ -56,14 +58,54 @@ export function digest(register: RegisterRecords): string {
   return hash.digest('hex');
 }
 
-/** Copies a register into an empty store, then reads it back and compares. */
-export async function copyStore(from: Store, to: Store): Promise<Register> {
+export interface History {
+  entries: StoredEntry[];
+  life: LifeRecords;
+}
+
+export async function readHistory(store: Store): Promise<History> {
+  const entries: StoredEntry[] = [];
+  await store.forEachEntry((entry) => entries.push(entry));
+  return { entries, life: await store.readLife() };
+}
+
+/**
+ * Copies a register into an empty store with its history, then reads it back and compares, and
+ * walks the copied chain. A source whose chain does not hold is not copied.
+ */
+export async function copyStore(from: Store, to: Store): Promise<Register & { entries: number }> {
   if (!(await to.isEmpty())) {
     throw new CopyError('The target already holds a register; copy only into an empty one.');
   }
+  const source = await verifyChain(from);
+  if (!source.ok) throw new CopyError(`The source's ${verdictText(source)}`);
   const register = await readRegister(from);
+  const history = await readHistory(from);
   await copyRegister(register, to);
-  return register;
+  await copyHistory(history, to);
+  return { ...register, entries: history.entries.length };
+}
+
+/** Stores a history into a store that holds its register, then checks the copied chain. */
+export async function copyHistory(history: History, to: Store): Promise<void> {
+  await to.importHistory(history.entries, history.life);
+  const copied = await verifyChain(to);
+  if (!copied.ok) throw new CopyError(`The copy's ${verdictText(copied)}`);
+  const last = history.entries.at(-1)?.hash;
+  if (
+    copied.checked !== BigInt(history.entries.length) ||
+    (last !== undefined && copied.last !== last)
+  ) {
+    throw new CopyError("The copy's history reads back differently from the original.");
+  }
+  const life = await to.readLife();
+  if (JSON.stringify(life, bigintText) !== JSON.stringify(history.life, bigintText)) {
+    throw new CopyError("The copy's probe states read back differently from the original.");
+  }
+}
+
+function bigintText(_key: string, value: unknown): unknown {
+  return typeof value === 'bigint' ? value.toString() : value;
 }
 
 /** Stores a register read already into an empty store, then reads it back and compares. */
@@ -93,6 +135,7 @@ async function main(): Promise<void> {
       console.log(
         `Copied ${copied.members.length} members, ${copied.probes.length} probes and ${copied.comments.length} comments from ${shown(values.from)} to ${shown(values.to)}.`,
       );
+      console.log(`Carried the history's ${copied.entries} entries; all hold.`);
     } finally {
       await to.close();
     }

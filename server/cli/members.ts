@@ -1,14 +1,25 @@
 // `npm run members -- list|approve|disable|reset-password LOGIN`: the members of the register the
 // service's own settings name (VIALMARK_DATABASE_URL, else VIALMARK_DB; or --database-url, --db).
+import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { isLongEnoughPassword, PASSWORD_MIN_LENGTH } from '../../common/fields.js';
 import { memberNamed, shownLogin } from '../auth/login_names.js';
 import { hashPassword } from '../auth/passwords.js';
 import { defaultSettings, parseDatabaseUrl } from '../settings.js';
+import { COMMAND_LINE } from '../store/history/entries.js';
 import { openStore } from '../store/open.js';
 import type { MemberRecord, Store } from '../store/types.js';
 
 export class MembersError extends Error {}
+
+/** Who the history names for a status set here: the account that ran the command. */
+function commandLineActor(): string {
+  try {
+    return `${COMMAND_LINE} (${userInfo().username})`;
+  } catch {
+    return COMMAND_LINE;
+  }
+}
 
 export const USAGE =
   'Usage: npm run members -- list | approve LOGIN | disable LOGIN | reset-password LOGIN';
@@ -51,11 +62,13 @@ export async function runMembers(
   const unknown = () => new MembersError(`No member has the login ${shown}.`);
   switch (command) {
     case 'approve':
-      if (!(await store.setMemberStatus(member.login, 'active'))) throw unknown();
+      if (!(await store.setMemberStatus(member.login, 'active', commandLineActor())))
+        throw unknown();
       io.print(`${shown} may log in.`);
       return;
     case 'disable':
-      if (!(await store.setMemberStatus(member.login, 'disabled'))) throw unknown();
+      if (!(await store.setMemberStatus(member.login, 'disabled', commandLineActor())))
+        throw unknown();
       io.print(`${shown} can no longer log in; their sessions have ended.`);
       return;
     case 'reset-password': {

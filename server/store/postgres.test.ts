@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL, listenForChanges } from './feed/postgres.js';
+import { UNDO_HISTORY } from './history/test_schema.js';
 import { MIGRATIONS, openPostgresStore } from './postgres.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
 
@@ -57,6 +58,7 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     // Back to the schema before the kept counts, as an older service left it.
     const client = new pg.Client({ connectionString: url });
     await client.connect();
+    await client.query(UNDO_HISTORY.postgres);
     await client.query(`DROP TABLE comment_counts; DROP FUNCTION vialmark_comments_added CASCADE;
       DROP FUNCTION vialmark_comments_removed CASCADE; DROP TABLE barcodes;
       DROP TABLE import_probes; DROP TABLE imports;

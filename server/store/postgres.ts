@@ -3,6 +3,7 @@ import { postgresAttempts } from './attempts/postgres.js';
 import { postgresBarcodes } from './barcodes/postgres.js';
 import { postgresComments } from './comments/postgres.js';
 import { CHANNEL, changeText, listenForChanges } from './feed/postgres.js';
+import { postgresHistory } from './history/postgres.js';
 import { postgresImports } from './imports/postgres.js';
 import { postgresMembers } from './members/postgres.js';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './migrations/postgres.js';
@@ -63,6 +64,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     ...postgresRegister(context),
     ...postgresImports(context),
     ...postgresBarcodes(context),
+    ...postgresHistory(context),
     changes: feed,
     async close(): Promise<void> {
       await feed.close();

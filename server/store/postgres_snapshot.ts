@@ -1,6 +1,8 @@
 // A PostgreSQL register read as of one moment while the service goes on writing: members, probes
 // and comments from one REPEATABLE READ transaction, so every comment's probe is in the copy.
 import pg from 'pg';
+import { readPostgresHistory } from './history/postgres.js';
+import type { LifeRecords, StoredEntry } from './history/types.js';
 import { commentOf, memberOf, probeOf, types } from './postgres_rows.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords } from './types.js';
 
@@ -10,7 +12,8 @@ const BACKUP_LOCK = 0x7669616c6261636bn; // "vialback"
 export interface PostgresSnapshots {
   /** False when another instance holds the backup lock; held until close otherwise. */
   lockBackups(): Promise<boolean>;
-  read(): Promise<RegisterRecords>;
+  /** The register with its history, from one moment. */
+  read(): Promise<RegisterRecords & { history: { entries: StoredEntry[]; life: LifeRecords } }>;
   close(): Promise<void>;
 }
 
@@ -46,8 +49,10 @@ export async function connectForSnapshots(url: string): Promise<PostgresSnapshot
         const comments = await client.query(
           'SELECT id, probe_id, author, created_at, comment FROM comments ORDER BY id',
         );
+        const history = await readPostgresHistory(client);
         await client.query('COMMIT');
         return {
+          history,
           members: members.rows.map((row): MemberRecord => memberOf(row)),
           probes: probes.rows.map((row): Probe => probeOf(row)),
           comments: comments.rows.map((row): Comment => commentOf(row)),

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UNDO_HISTORY } from './history/test_schema.js';
 import { MIGRATIONS, openSqliteStore } from './sqlite.js';
 
 describe('the SQLite store', () => {
@@ -27,6 +28,7 @@ describe('the SQLite store', () => {
       'comments',
       'import_probes',
       'imports',
+      'history',
       'members',
       'probes',
       'register_version',
@@ -81,6 +83,7 @@ describe('the SQLite store', () => {
     await store.close();
     // Back to the schema before the kept counts, as an older service left it.
     const db = new Database(file);
+    db.exec(UNDO_HISTORY.sqlite);
     db.exec(
       `DROP TRIGGER comments_counted; DROP TRIGGER comments_uncounted; DROP TABLE comment_counts;
        DROP TABLE barcodes; DROP TABLE import_probes; DROP TABLE imports; PRAGMA user_version = 6`,

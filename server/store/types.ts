@@ -3,6 +3,7 @@
 import type { AttemptRepository } from './attempts/types.js';
 import type { BarcodeRepository } from './barcodes/types.js';
 import type { CommentRepository } from './comments/types.js';
+import type { HistoryRepository } from './history/types.js';
 import type { ImportRepository } from './imports/types.js';
 import type { MemberRepository } from './members/types.js';
 import type { ProbeRepository } from './probes/types.js';
@@ -140,6 +141,8 @@ export type Change =
   | { kind: 'comment'; probeId: bigint }
   /** A tube's code linked to the probe or unlinked from it. */
   | { kind: 'barcode'; probeId: bigint }
+  /** An existing probe's fields corrected. */
+  | { kind: 'edit'; probeId: bigint }
   | { kind: 'session'; tokenHash: Buffer }
   /** Any session may have ended. */
   | { kind: 'sessions' }
@@ -168,7 +171,8 @@ export interface Store
     CommentRepository,
     RegisterRepository,
     ImportRepository,
-    BarcodeRepository {
+    BarcodeRepository,
+    HistoryRepository {
   /** Every write of every instance, for what instances keep in memory. */
   readonly changes: ChangeFeed;
   close(): Promise<void>;

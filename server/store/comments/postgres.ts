@@ -1,3 +1,5 @@
+import { commentAdded } from '../history/entries.js';
+import { appendPostgresEntry } from '../history/postgres.js';
 import { advance, commentOf, int, type PostgresContext, text } from '../postgres_rows.js';
 import { claimRequestKey, releaseRequestKey, settleRequestKey } from '../request_keys/postgres.js';
 import type { CommentRepository } from './types.js';
@@ -27,6 +29,7 @@ export function postgresComments(context: PostgresContext): CommentRepository {
         if (comment.id !== undefined) await advance(client, 'comments', comment.id);
         await settleRequestKey(client, comment.requestKey, int(row, 'id'));
         const { echo } = await announce(client, change);
+        await appendPostgresEntry(client, commentAdded(comment, int(row, 'id')));
         return { id: int(row, 'id'), echo };
       });
       await written?.echo();

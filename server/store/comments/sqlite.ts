@@ -1,4 +1,6 @@
 import { registerBumps } from '../feed/sqlite.js';
+import { commentAdded } from '../history/entries.js';
+import { appendSqliteEntry } from '../history/sqlite.js';
 import { commentOf, int, query, row, type SqliteContext, text } from '../sqlite_rows.js';
 import type { NewComment } from '../types.js';
 import type { CommentRepository } from './types.js';
@@ -40,6 +42,7 @@ export function sqliteComments({ db, emit, requestKeys }: SqliteContext): Commen
     bump.comments();
     const id = int(cells, 0);
     requestKeys.settle(comment.requestKey, id);
+    appendSqliteEntry(db, commentAdded(comment, id));
     return id;
   });
 

@@ -41,6 +41,8 @@ export function changeText(sender: string, change: Change): string {
       return `${head} c ${change.probeId}`;
     case 'barcode':
       return `${head} b ${change.probeId}`;
+    case 'edit':
+      return `${head} e ${change.probeId}`;
     case 'session':
       return `${head} s ${change.tokenHash.toString('hex')}`;
     case 'sessions':
@@ -63,8 +65,9 @@ function parseKind(kind: string | undefined, argument: string): Change | undefin
   if (kind === 's' && /^[0-9a-f]{64}$/.test(argument)) {
     return { kind: 'session', tokenHash: Buffer.from(argument, 'hex') };
   }
-  if ((kind === 'p' || kind === 'c') && /^-?[0-9]+$/.test(argument)) {
+  if ((kind === 'p' || kind === 'c' || kind === 'e') && /^-?[0-9]+$/.test(argument)) {
     const probeId = BigInt(argument);
+    if (kind === 'e') return { kind: 'edit', probeId };
     return kind === 'p' ? { kind: 'probe', probeId } : { kind: 'comment', probeId };
   }
   if (kind === 'b' && /^-?[0-9]+$/.test(argument))

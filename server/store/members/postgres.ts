@@ -1,3 +1,5 @@
+import { COMMAND_LINE, memberRegistered, memberStatusSet } from '../history/entries.js';
+import { appendPostgresEntry } from '../history/postgres.js';
 import {
   advance,
   int,
@@ -7,7 +9,7 @@ import {
   status,
   text,
 } from '../postgres_rows.js';
-import { loginKey } from '../types.js';
+import { loginKey, type MemberStatus } from '../types.js';
 import type { MemberRepository } from './types.js';
 
 export function postgresMembers(context: PostgresContext): MemberRepository {
@@ -43,7 +45,7 @@ export function postgresMembers(context: PostgresContext): MemberRepository {
              status)
            VALUES (COALESCE($1, nextval(pg_get_serial_sequence('members', 'id'))), $2, $3, $4, $5, $6, $7,
              $8)
-           ON CONFLICT (login_key) DO NOTHING`,
+           ON CONFLICT (login_key) DO NOTHING RETURNING id`,
           [
             member.id ?? null,
             member.login,
@@ -56,7 +58,11 @@ export function postgresMembers(context: PostgresContext): MemberRepository {
           ],
         );
         if (member.id !== undefined) await advance(client, 'members', member.id);
-        return result.rowCount === 1;
+        const row = result.rows[0];
+        if (row === undefined) return false;
+        const entry = memberRegistered(member.login, member.status ?? 'active', int(row, 'id'));
+        await appendPostgresEntry(client, entry);
+        return true;
       });
     },
     async findMember(login) {
@@ -74,8 +80,27 @@ export function postgresMembers(context: PostgresContext): MemberRepository {
         status: status(row, 'status'),
       };
     },
-    async setMemberStatus(login, next) {
-      return changeMember(login, 'status', next, next !== 'active');
+    async setMemberStatus(login, next, actor = COMMAND_LINE) {
+      const changed = await transaction(async (client) => {
+        const { rows } = await client.query(
+          `SELECT id, login, status FROM members WHERE login_key = $1 FOR UPDATE`,
+          [loginKey(login)],
+        );
+        const row = rows[0];
+        if (row === undefined) return undefined;
+        const id = int(row, 'id');
+        const old: MemberStatus = status(row, 'status');
+        await client.query('UPDATE members SET status = $2 WHERE id = $1', [id, next]);
+        if (next !== 'active')
+          await client.query('DELETE FROM sessions WHERE member_id = $1', [id]);
+        const told = next === 'active' ? NO_ECHO : await announce(client, { kind: 'sessions' });
+        if (old !== next) {
+          await appendPostgresEntry(client, memberStatusSet(text(row, 'login'), old, next, actor));
+        }
+        return told;
+      });
+      await changed?.echo();
+      return changed !== undefined;
     },
     async setPasswordHash(login, passwordHash) {
       return changeMember(login, 'password_hash', passwordHash, true);

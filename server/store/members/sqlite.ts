@@ -1,3 +1,5 @@
+import { COMMAND_LINE, memberRegistered, memberStatusSet } from '../history/entries.js';
+import { appendSqliteEntry } from '../history/sqlite.js';
 import {
   int,
   memberOf,
@@ -8,7 +10,7 @@ import {
   status,
   text,
 } from '../sqlite_rows.js';
-import { loginKey, type MemberStatus } from '../types.js';
+import { loginKey, type MemberStatus, type NewMember } from '../types.js';
 import type { MemberRepository } from './types.js';
 
 export const INSERT_MEMBER = `INSERT INTO members (id, login, login_key, first_name, last_name,
@@ -22,6 +24,7 @@ export function sqliteMembers({ db, emit }: SqliteContext): MemberRepository {
     'SELECT id, login, password_hash, status FROM members WHERE login_key = ?',
   );
   const selectMemberId = query(db, 'SELECT id FROM members WHERE login_key = ?');
+  const selectStatus = query(db, 'SELECT login, status FROM members WHERE id = ?');
   const updateStatus = prepare(db, 'UPDATE members SET status = ? WHERE id = ?');
   const updatePassword = prepare(db, 'UPDATE members SET password_hash = ? WHERE id = ?');
   const removeMemberSessions = prepare(db, 'DELETE FROM sessions WHERE member_id = ?');
@@ -42,19 +45,26 @@ export function sqliteMembers({ db, emit }: SqliteContext): MemberRepository {
     },
   );
 
+  const createMember = db.transaction((member: NewMember): boolean => {
+    const status = member.status ?? 'active';
+    const result = insertMember.run(
+      member.id ?? null,
+      member.login,
+      loginKey(member.login),
+      member.firstName,
+      member.lastName,
+      member.passwordHash,
+      member.createdAt,
+      status,
+    );
+    if (result.changes !== 1) return false;
+    appendSqliteEntry(db, memberRegistered(member.login, status, BigInt(result.lastInsertRowid)));
+    return true;
+  });
+
   return {
     async createMember(member) {
-      const result = insertMember.run(
-        member.id ?? null,
-        member.login,
-        loginKey(member.login),
-        member.firstName,
-        member.lastName,
-        member.passwordHash,
-        member.createdAt,
-        member.status ?? 'active',
-      );
-      return result.changes === 1;
+      return createMember.immediate(member);
     },
     async findMember(login) {
       const found = selectMember.get(loginKey(login));
@@ -67,8 +77,14 @@ export function sqliteMembers({ db, emit }: SqliteContext): MemberRepository {
         status: status(cells, 3),
       };
     },
-    async setMemberStatus(login: string, next: MemberStatus) {
-      const changed = changeMember(login, (id) => updateStatus.run(next, id), next !== 'active');
+    async setMemberStatus(login: string, next: MemberStatus, actor = COMMAND_LINE) {
+      const setStatus = (id: bigint) => {
+        const cells = row(selectStatus.get(id));
+        const old = status(cells, 1);
+        updateStatus.run(next, id);
+        if (old !== next) appendSqliteEntry(db, memberStatusSet(text(cells, 0), old, next, actor));
+      };
+      const changed = changeMember(login, setStatus, next !== 'active');
       if (changed && next !== 'active') emit({ kind: 'sessions' });
       return changed;
     },

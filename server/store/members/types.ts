@@ -12,7 +12,7 @@ export interface MemberRepository {
    * Sets a member's status, ending every session of a member who is no longer active; false
    * when no member has the login.
    */
-  setMemberStatus(login: string, status: MemberStatus): Promise<boolean>;
+  setMemberStatus(login: string, status: MemberStatus, actor?: string): Promise<boolean>;
   /** Replaces a member's password hash and ends every session of the member; false if unknown. */
   setPasswordHash(login: string, passwordHash: string): Promise<boolean>;
 }

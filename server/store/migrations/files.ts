@@ -23,6 +23,8 @@ const FILE = /^([0-9]{4})_([a-z0-9_]+)\.sql$/;
 
 /** The step after which the stored login keys are recomputed. */
 export const LOGIN_KEYS_STEP = 'login_keys';
+/** The step after which the history opens with an entry for every record. */
+export const HISTORY_STEP = 'history';
 
 export function readMigrations(engine: Engine): readonly Migration[] {
   const dir = new URL(`./${engine}/`, import.meta.url);

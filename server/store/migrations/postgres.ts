@@ -1,7 +1,8 @@
 import type pg from 'pg';
+import { openPostgresChain } from '../history/postgres.js';
 import { rekeyPostgresMembers } from '../login_rekey.js';
 import { StoreError } from '../types.js';
-import { LOGIN_KEYS_STEP, readMigrations } from './files.js';
+import { HISTORY_STEP, LOGIN_KEYS_STEP, readMigrations } from './files.js';
 
 export const POSTGRES_MIGRATIONS = readMigrations('postgres');
 
@@ -34,6 +35,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
         try {
           await client.query(step.sql);
           if (step.name === LOGIN_KEYS_STEP) await rekeyPostgresMembers(client);
+          if (step.name === HISTORY_STEP) await openPostgresChain(client);
           await client.query('UPDATE vialmark_schema SET version = $1', [step.version]);
           await client.query('COMMIT');
         } catch (error) {

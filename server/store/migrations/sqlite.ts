@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
+import { openSqliteChain } from '../history/sqlite.js';
 import { rekeySqliteMembers } from '../login_rekey.js';
 import { StoreError } from '../types.js';
-import { LOGIN_KEYS_STEP, readMigrations } from './files.js';
+import { HISTORY_STEP, LOGIN_KEYS_STEP, readMigrations } from './files.js';
 
 export const SQLITE_MIGRATIONS = readMigrations('sqlite');
 
@@ -27,6 +28,7 @@ export function migrateSqlite(db: Database.Database): void {
         if (step === undefined) return true;
         db.exec(step.sql);
         if (step.name === LOGIN_KEYS_STEP) rekeySqliteMembers(db);
+        if (step.name === HISTORY_STEP) openSqliteChain(db);
         db.pragma(`user_version = ${version + 1}`);
         return false;
       })

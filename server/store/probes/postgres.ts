@@ -1,4 +1,6 @@
 import type pg from 'pg';
+import { probeCreated } from '../history/entries.js';
+import { appendPostgresEntry } from '../history/postgres.js';
 import { inTransaction } from '../postgres_pools.js';
 import {
   advance,
@@ -43,7 +45,9 @@ export function postgresProbes(context: PostgresContext): ProbeRepository {
         if (row === undefined) throw new StoreError('no id returned');
         const id = int(row, 'id');
         await settleRequestKey(client, probe.requestKey, id);
-        return { id, ...(await announce(client, { kind: 'probe', probeId: id })) };
+        const { echo } = await announce(client, { kind: 'probe', probeId: id });
+        await appendPostgresEntry(client, probeCreated(probe, id));
+        return { id, echo };
       });
       await written.echo();
       return written.id;

@@ -1,4 +1,6 @@
 import { registerBumps } from '../feed/sqlite.js';
+import { probeCreated } from '../history/entries.js';
+import { appendSqliteEntry } from '../history/sqlite.js';
 import { commentOf, int, probeOf, query, row, type SqliteContext } from '../sqlite_rows.js';
 import { type NewProbe, pageStart } from '../types.js';
 import type { ProbeRepository } from './types.js';
@@ -42,6 +44,7 @@ export function sqliteProbes({ db, emit, requestKeys }: SqliteContext): ProbeRep
     bump.probes();
     const id = int(cells, 0);
     requestKeys.settle(probe.requestKey, id);
+    appendSqliteEntry(db, probeCreated(probe, id));
     return id;
   });
 
