@@ -39,8 +39,13 @@ function register(ids: bigint[]) {
           .slice(0, limit)
           .map((id) => stored.get(id) ?? probe(id));
       },
-      async one(id: bigint) {
-        return stored.get(id);
+      async tail(after: bigint, limit: number) {
+        const probes = [...stored.keys()]
+          .sort((a, b) => (a < b ? -1 : 1))
+          .filter((id) => id > after)
+          .slice(0, limit)
+          .map((id) => stored.get(id) ?? probe(id));
+        return { probes, total: BigInt(stored.size) };
       },
       row: (p: Probe) => `{"id":${p.id}}`,
     },

@@ -32,7 +32,9 @@ describe.each(ENGINES)('feed on the %s store', (_name, engine, available) => {
       // The kinds that drop a kept answer of the probe or the list.
       const answersChanged = async () => {
         await other.changes.catchUp?.();
-        const found = heard.some((kind) => ['probe', 'comment', 'all'].includes(kind));
+        const found = heard.some((kind) =>
+          ['probe', 'probes', 'comment', 'comments', 'all'].includes(kind),
+        );
         heard.length = 0;
         return found;
       };

@@ -1,0 +1,299 @@
+// The PostgreSQL change feed on a real server: the version check that decides whether anything
+// kept may be used, and the notifications that only drop kept things early.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgresStore } from '../postgres.js';
+import { openCheckPool } from '../postgres_pools.js';
+import { types } from '../postgres_rows.js';
+import { postgresAvailable, startTestPostgres, type TestPostgres } from '../test_postgres.js';
+import type { Store } from '../types.js';
+import { listenForChanges, openPostgresFeed, type PostgresFeed } from './postgres.js';
+
+const probe = { author: 'a', createdAt: 'x', description: 'd', thickness: 1, nrLayers: 1n };
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(done: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error('waited in vain');
+    await delay(20);
+  }
+}
+
+/** A listening connection that hears nothing of the store's channel. */
+function deaf(url: string) {
+  return () => {
+    const client = new pg.Client({ connectionString: url });
+    Reflect.set(client, 'query', (...args: unknown[]) =>
+      Reflect.apply(
+        pg.Client.prototype.query,
+        client,
+        String(args[0]).startsWith('LISTEN') ? ['LISTEN unheard'] : args,
+      ),
+    );
+    return client;
+  };
+}
+
+/** The check pool, with gates before a connection is handed out and before an answer is. */
+function gatedChecks(url: string) {
+  const pool = openCheckPool(url, types);
+  const state = {
+    connect: undefined as Promise<void> | undefined,
+    answer: undefined as Promise<void> | undefined,
+    failing: false,
+    answered: 0,
+  };
+  const connect = pool.connect.bind(pool);
+  Reflect.set(pool, 'connect', async () => {
+    await state.connect;
+    const client = await connect();
+    Reflect.set(client, 'query', async (...args: unknown[]) => {
+      if (state.failing) throw new Error('check refused');
+      const result = await Reflect.apply(pg.Client.prototype.query, client, args);
+      state.answered++;
+      await state.answer;
+      return result;
+    });
+    return client;
+  });
+  return { pool, state };
+}
+
+function opened() {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { gate, open };
+}
+
+describe.runIf(postgresAvailable())('the PostgreSQL change feed', () => {
+  let server: TestPostgres;
+  const closing: (() => Promise<unknown>)[] = [];
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    for (const close of closing.splice(0)) await close();
+    await server.stop();
+  });
+
+  async function fresh(): Promise<{ url: string; store: Store }> {
+    const url = await server.newDatabase();
+    const store = await openPostgresStore(url, { poolSize: 2 });
+    closing.push(() => store.close());
+    return { url, store };
+  }
+
+  async function deafFeed(url: string, checks = openCheckPool(url, types)) {
+    const feed = await openPostgresFeed(deaf(url), checks);
+    closing.push(() => feed.close());
+    const heard: string[] = [];
+    feed.on((change) => heard.push(change.kind));
+    return { feed, heard };
+  }
+
+  const told = async (feed: PostgresFeed, heard: string[]) => {
+    await feed.catchUp();
+    return heard.splice(0);
+  };
+
+  it('tells at its next check of every write acknowledged elsewhere, with no notification heard', async () => {
+    const { url, store } = await fresh();
+    const { feed, heard } = await deafFeed(url);
+    expect(feed.live).toBe(true);
+    await told(feed, heard);
+    await store.importRegister({
+      members: [
+        {
+          id: 1n,
+          login: 'ada@lab.example',
+          firstName: 'A',
+          lastName: 'L',
+          passwordHash: 'x',
+          createdAt: 'x',
+          status: 'active',
+        },
+      ],
+      probes: [{ id: 5n, ...probe }],
+      comments: [],
+    });
+    expect(await told(feed, heard)).toContain('all');
+    const hash = Buffer.alloc(32, 1);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    closing.push(() => admin.end());
+    const writes: [string, () => Promise<unknown>, string[]][] = [
+      ['a new probe', () => store.createProbe(probe), ['probes']],
+      [
+        'a probe with a number below the others',
+        () => store.createProbe({ ...probe, id: 2n }),
+        ['probes'],
+      ],
+      [
+        'a comment',
+        () => store.addComment({ probeId: 5n, author: 'a', createdAt: 'x', comment: 'c' }),
+        ['comments'],
+      ],
+      [
+        'a comment of no probe',
+        () => store.addComment({ probeId: 99n, author: 'a', createdAt: 'x', comment: 'c' }),
+        [],
+      ],
+      [
+        'a new session',
+        () =>
+          store.createSession(hash, {
+            memberId: 1n,
+            login: 'ada@lab.example',
+            createdMs: 1,
+            seenMs: 1,
+          }),
+        [],
+      ],
+      ['a session touched', () => store.touchSession(hash, 2), []],
+      ['no session expired', () => store.deleteExpiredSessions(0, 0), []],
+      ['a log-out', () => store.deleteSession(hash), ['sessions']],
+      [
+        'a member with a session disabled',
+        async () => {
+          await store.createSession(hash, {
+            memberId: 1n,
+            login: 'ada@lab.example',
+            createdMs: 1,
+            seenMs: 1,
+          });
+          await store.setMemberStatus('ada@lab.example', 'disabled');
+        },
+        ['sessions'],
+      ],
+      [
+        'a probe corrected',
+        () => admin.query("UPDATE probes SET description = 'e' WHERE id = 5"),
+        ['all'],
+      ],
+      ['a comment removed', () => admin.query('DELETE FROM comments'), ['comments']],
+    ];
+    const seen: [string, string[]][] = [];
+    for (const [what, write] of writes) {
+      await write();
+      seen.push([what, await told(feed, heard)]);
+    }
+    expect(seen).toEqual(writes.map(([what, , expected]) => [what, expected]));
+  }, 30_000);
+
+  it('shares a check still waiting for its connection, never one sent before a request began', async () => {
+    const { url, store } = await fresh();
+    const { pool, state } = gatedChecks(url);
+    const { feed, heard } = await deafFeed(url, pool);
+    await told(feed, heard);
+    const connecting = opened();
+    state.connect = connecting.gate;
+    const first = feed.catchUp();
+    const second = feed.catchUp();
+    const answering = opened();
+    state.answer = answering.gate;
+    const before = state.answered;
+    connecting.open();
+    // The first check has read the counters; its answer is held back.
+    await waitFor(() => state.answered === before + 1);
+    await store.createProbe(probe);
+    const third = feed.catchUp();
+    answering.open();
+    await Promise.all([first, second]);
+    expect(heard).toEqual([]);
+    await third;
+    expect(heard).toEqual(['probes']);
+    expect(state.answered).toBe(before + 2);
+  }, 30_000);
+
+  it('is not live while its checks fail, and is again once one succeeds', async () => {
+    const { url, store } = await fresh();
+    const { pool, state } = gatedChecks(url);
+    const { feed, heard } = await deafFeed(url, pool);
+    await told(feed, heard);
+    state.failing = true;
+    await store.createProbe(probe);
+    await feed.catchUp();
+    expect(feed.live).toBe(false);
+    state.failing = false;
+    expect(await told(feed, heard)).toEqual(['probes']);
+    expect(feed.live).toBe(true);
+  }, 30_000);
+
+  it('hears other instances early, and listens anew at once when its connection is lost', async () => {
+    const { url, store: a } = await fresh();
+    const b = await openPostgresStore(url, { poolSize: 2 });
+    closing.push(() => b.close());
+    const heard: string[] = [];
+    b.changes.on((change) =>
+      heard.push(change.kind === 'probe' ? `probe ${change.probeId}` : change.kind),
+    );
+    const id = await a.createProbe(probe);
+    await a.addComment({ probeId: id, author: 'a', createdAt: 'x', comment: 'c' });
+    await a.deleteSession(Buffer.alloc(32));
+    await waitFor(() => heard.length >= 3);
+    expect(heard).toEqual([`probe ${id}`, 'comment', 'session']);
+
+    heard.length = 0;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    closing.push(() => admin.end());
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE query LIKE 'LISTEN%' OR query = 'SELECT 1'`,
+    );
+    // Heard again without any request asking for a check.
+    await waitFor(async () => {
+      await a.createProbe(probe);
+      await delay(50);
+      return heard.some((kind) => kind.startsWith('probe '));
+    });
+  }, 30_000);
+
+  it('closes a connection whose LISTEN failed, and listens anew on one connection only', async () => {
+    const url = await server.newDatabase();
+    await (await openPostgresStore(url, { poolSize: 1 })).close();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    closing.push(() => admin.end());
+    const name = 'feed_under_test';
+    const connections = async () => {
+      const { rows } = await admin.query(
+        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
+        [name],
+      );
+      return Number(rows[0]?.n);
+    };
+    let refusals = 0;
+    const listener = await listenForChanges(
+      () => {
+        const client = new pg.Client({ connectionString: `${url}?application_name=${name}` });
+        // The fault: the connection opens, and LISTEN on it fails.
+        Reflect.set(client, 'query', (...args: unknown[]) => {
+          if (refusals > 0 && String(args[0]).startsWith('LISTEN')) {
+            refusals--;
+            return Promise.reject(new Error('LISTEN refused'));
+          }
+          return Reflect.apply(pg.Client.prototype.query, client, args);
+        });
+        return client;
+      },
+      () => undefined,
+    );
+    try {
+      refusals = 3;
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [name],
+      );
+      await waitFor(() => !listener.listening);
+      await waitFor(() => listener.listening && refusals === 0, 10_000);
+      await waitFor(async () => (await connections()) === 1);
+      expect(await connections()).toBe(1);
+    } finally {
+      await listener.close();
+    }
+  }, 30_000);
+});
