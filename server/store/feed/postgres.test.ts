@@ -183,6 +183,24 @@ describe.runIf(postgresAvailable())('the PostgreSQL change feed', () => {
     expect(seen).toEqual(writes.map(([what, , expected]) => [what, expected]));
   }, 30_000);
 
+  it('counts a write beside transactions that hold all counter rows but one', async () => {
+    const { url, store } = await fresh();
+    const { feed, heard } = await deafFeed(url);
+    await told(feed, heard);
+    // A stalled writer holds its row until its transaction ends; here they are held on.
+    const stalled = new pg.Client({ connectionString: url });
+    await stalled.connect();
+    closing.push(() => stalled.end());
+    await stalled.query('BEGIN');
+    await stalled.query('SELECT slot FROM change_counters ORDER BY slot LIMIT 15 FOR UPDATE');
+    const write = store.createProbe(probe).then(() => 'written');
+    const outcome = await Promise.race([write, delay(5000).then(() => 'held up')]);
+    await stalled.query('ROLLBACK');
+    await write;
+    expect(outcome).toBe('written');
+    expect(await told(feed, heard)).toEqual(['probes']);
+  }, 30_000);
+
   it('shares a check still waiting for its connection, never one sent before a request began', async () => {
     const { url, store } = await fresh();
     const { pool, state } = gatedChecks(url);

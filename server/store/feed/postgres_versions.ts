@@ -1,13 +1,12 @@
 // Whether anything kept may still be used: the counters that triggers move in the transaction of
 // every write of probes, comments and sessions (change_counters), read in one short statement.
+// They are sums over sixteen rows, and a write moves a row no other transaction holds, so no
+// writer waits for another, nor for one stalled in the middle of a write.
 // A write committed before a request began is seen by a check sent after it began, so a kept
 // answer is used only after such a check. Requests that come while a check waits for its
 // connection share it; every check is sent after each of them began.
 import type pg from 'pg';
 import type { Change } from '../types.js';
-
-// Each connection moves the row of its own slot, so writers rarely wait for one another.
-export const SLOTS = 16;
 
 const READ = `SELECT sum(probe_rows)::bigint AS probe_rows, sum(probe_edits)::bigint AS probe_edits,
   sum(comments)::bigint AS comments, sum(sessions)::bigint AS sessions,
@@ -15,7 +14,7 @@ const READ = `SELECT sum(probe_rows)::bigint AS probe_rows, sum(probe_edits)::bi
 
 /** Moves the counter of changes no trigger counts, with the write's notification. */
 export const NOTIFY_COUNTED = `WITH counted AS (
-  UPDATE change_counters SET other = other + 1 WHERE slot = pg_backend_pid() % ${SLOTS})
+  UPDATE change_counters SET other = other + 1 WHERE slot = (SELECT vialmark_counter_slot()))
   SELECT pg_notify($1, $2)`;
 
 /** The kinds that triggers count already. */

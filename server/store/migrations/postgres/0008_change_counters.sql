@@ -9,10 +9,20 @@ CREATE TABLE change_counters (
    INSERT INTO change_counters (slot) SELECT generate_series(0, 15);
    LOCK TABLE probes IN SHARE ROW EXCLUSIVE MODE;
    UPDATE change_counters SET probe_rows = (SELECT count(*) FROM probes) WHERE slot = 0;
-   -- A connection always moves the same row, so one transaction holds one counter row at most.
+   -- The connection's own row first, so one transaction keeps to one row; a row that another
+   -- transaction holds (an instance stalled in a write) is passed over, not waited for.
+   CREATE FUNCTION vialmark_counter_slot() RETURNS smallint LANGUAGE plpgsql AS $$
+   DECLARE
+     picked smallint;
+   BEGIN
+     SELECT slot INTO picked FROM change_counters
+       ORDER BY slot = pg_backend_pid() % 16 DESC, random() LIMIT 1 FOR UPDATE SKIP LOCKED;
+     RETURN coalesce(picked, pg_backend_pid() % 16);
+   END $$;
    CREATE FUNCTION vialmark_count_change() RETURNS trigger LANGUAGE plpgsql AS $$
    DECLARE
      n bigint := 0;
+     picked smallint;
    BEGIN
      IF TG_OP = 'INSERT' THEN
        SELECT count(*) INTO n FROM added;
@@ -24,6 +34,7 @@ CREATE TABLE change_counters (
      IF TG_OP <> 'TRUNCATE' AND n = 0 THEN
        RETURN NULL;
      END IF;
+     picked := vialmark_counter_slot();
      IF TG_TABLE_NAME = 'probes' AND TG_OP = 'TRUNCATE' THEN
        UPDATE change_counters SET probe_rows = 0, probe_edits = probe_edits + 1;
      ELSIF TG_TABLE_NAME = 'probes' THEN
@@ -31,11 +42,11 @@ CREATE TABLE change_counters (
          probe_rows = probe_rows + CASE TG_OP WHEN 'INSERT' THEN n WHEN 'DELETE' THEN -n
            ELSE 0 END,
          probe_edits = probe_edits + CASE TG_OP WHEN 'INSERT' THEN 0 ELSE 1 END
-       WHERE slot = pg_backend_pid() % 16;
+       WHERE slot = picked;
      ELSIF TG_TABLE_NAME = 'comments' THEN
-       UPDATE change_counters SET comments = comments + 1 WHERE slot = pg_backend_pid() % 16;
+       UPDATE change_counters SET comments = comments + 1 WHERE slot = picked;
      ELSE
-       UPDATE change_counters SET sessions = sessions + 1 WHERE slot = pg_backend_pid() % 16;
+       UPDATE change_counters SET sessions = sessions + 1 WHERE slot = picked;
      END IF;
      RETURN NULL;
    END $$;
