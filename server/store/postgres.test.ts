@@ -56,7 +56,8 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     // Back to the schema before the kept counts, as an older service left it.
     const client = new pg.Client({ connectionString: url });
     await client.connect();
-    await client.query(`DROP TABLE change_counters; DROP FUNCTION vialmark_count_change CASCADE;
+    await client.query(`DROP FUNCTION vialmark_count_change CASCADE; DROP TABLE change_counters;
+      DROP FUNCTION vialmark_counter_slot;
       DROP TABLE comment_counts; DROP FUNCTION vialmark_comments_added CASCADE;
       DROP FUNCTION vialmark_comments_removed CASCADE;
       UPDATE vialmark_schema SET version = 6`);

@@ -4,7 +4,7 @@ import { postgresComments } from './comments/postgres.js';
 import { openPostgresFeed } from './feed/postgres.js';
 import { postgresMembers } from './members/postgres.js';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './migrations/postgres.js';
-import { connectionConfig, inTransaction, openCheckPool, openPools } from './postgres_pools.js';
+import { connectionConfig, inTransaction, openPools } from './postgres_pools.js';
 import { NO_ECHO, type PostgresContext, types } from './postgres_rows.js';
 import { postgresProbes } from './probes/postgres.js';
 import { postgresRegister } from './register/postgres.js';
@@ -32,10 +32,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     await endPools();
     throw error;
   }
-  const feed = await openPostgresFeed(
-    () => new pg.Client(connectionConfig(url, types)),
-    openCheckPool(url, types),
-  ).catch(async (error: unknown) => {
+  const connect = () => new pg.Client(connectionConfig(url, types));
+  const feed = await openPostgresFeed(connect, connect).catch(async (error: unknown) => {
     await endPools();
     throw error;
   });

@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore } from '../postgres.js';
-import { openCheckPool } from '../postgres_pools.js';
+import { connectionConfig } from '../postgres_pools.js';
 import { types } from '../postgres_rows.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../test_postgres.js';
 import type { Store } from '../types.js';
@@ -35,29 +35,21 @@ function deaf(url: string) {
   };
 }
 
-/** The check pool, with gates before a connection is handed out and before an answer is. */
+/** The checks' connection, with a gate before each answer and a switch that fails them. */
 function gatedChecks(url: string) {
-  const pool = openCheckPool(url, types);
-  const state = {
-    connect: undefined as Promise<void> | undefined,
-    answer: undefined as Promise<void> | undefined,
-    failing: false,
-    answered: 0,
-  };
-  const connect = pool.connect.bind(pool);
-  Reflect.set(pool, 'connect', async () => {
-    await state.connect;
-    const client = await connect();
+  const state = { holds: [] as Promise<void>[], failing: false, answered: 0 };
+  const connect = () => {
+    const client = new pg.Client(connectionConfig(url, types));
     Reflect.set(client, 'query', async (...args: unknown[]) => {
       if (state.failing) throw new Error('check refused');
       const result = await Reflect.apply(pg.Client.prototype.query, client, args);
       state.answered++;
-      await state.answer;
+      await state.holds.shift();
       return result;
     });
     return client;
-  });
-  return { pool, state };
+  };
+  return { connect, state };
 }
 
 function opened() {
@@ -86,7 +78,7 @@ describe.runIf(postgresAvailable())('the PostgreSQL change feed', () => {
     return { url, store };
   }
 
-  async function deafFeed(url: string, checks = openCheckPool(url, types)) {
+  async function deafFeed(url: string, checks = () => new pg.Client(connectionConfig(url, types))) {
     const feed = await openPostgresFeed(deaf(url), checks);
     closing.push(() => feed.close());
     const heard: string[] = [];
@@ -201,35 +193,40 @@ describe.runIf(postgresAvailable())('the PostgreSQL change feed', () => {
     expect(await told(feed, heard)).toEqual(['probes']);
   }, 30_000);
 
-  it('shares a check still waiting for its connection, never one sent before a request began', async () => {
+  it('shares the next check among requests that come while one is out, never one sent before a request began', async () => {
     const { url, store } = await fresh();
-    const { pool, state } = gatedChecks(url);
-    const { feed, heard } = await deafFeed(url, pool);
+    const { connect, state } = gatedChecks(url);
+    const { feed, heard } = await deafFeed(url, connect);
     await told(feed, heard);
-    const connecting = opened();
-    state.connect = connecting.gate;
-    const first = feed.catchUp();
-    const second = feed.catchUp();
-    const answering = opened();
-    state.answer = answering.gate;
+    const [first, second] = [opened(), opened()];
+    state.holds.push(first.gate, second.gate);
     const before = state.answered;
-    connecting.open();
-    // The first check has read the counters; its answer is held back.
+    // Out: it has read the counters, its answer is held.
+    const out = feed.catchUp();
     await waitFor(() => state.answered === before + 1);
+    const next = [feed.catchUp(), feed.catchUp()];
     await store.createProbe(probe);
-    const third = feed.catchUp();
-    answering.open();
-    await Promise.all([first, second]);
+    // Acknowledged before this one began: the check out cannot serve it, the next one can.
+    next.push(feed.catchUp());
+    first.open();
+    await out;
     expect(heard).toEqual([]);
-    await third;
+    await waitFor(() => state.answered === before + 2);
+    await store.createProbe(probe);
+    // The next check is out now, and has read before this write.
+    const last = feed.catchUp();
+    second.open();
+    await Promise.all(next);
+    expect(heard.splice(0)).toEqual(['probes']);
+    await last;
     expect(heard).toEqual(['probes']);
-    expect(state.answered).toBe(before + 2);
+    expect(state.answered).toBe(before + 3);
   }, 30_000);
 
   it('is not live while its checks fail, and is again once one succeeds', async () => {
     const { url, store } = await fresh();
-    const { pool, state } = gatedChecks(url);
-    const { feed, heard } = await deafFeed(url, pool);
+    const { connect, state } = gatedChecks(url);
+    const { feed, heard } = await deafFeed(url, connect);
     await told(feed, heard);
     state.failing = true;
     await store.createProbe(probe);

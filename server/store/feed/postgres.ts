@@ -62,13 +62,10 @@ export interface PostgresFeed extends ChangeFeed {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/**
- * Opens the feed: `checks` is a pool of its own for the version checks, `connect` makes the
- * listening connection.
- */
+/** Opens the feed; `connect` makes the listening connection, `connectChecks` the checks' one. */
 export async function openPostgresFeed(
   connect: () => pg.Client,
-  checks: pg.Pool,
+  connectChecks: () => pg.Client,
   log: (message: string) => void = () => undefined,
 ): Promise<PostgresFeed> {
   const instance = randomBytes(6).toString('hex');
@@ -76,7 +73,7 @@ export async function openPostgresFeed(
   const emit = (change: Change) => {
     for (const listener of listeners) listener(change);
   };
-  const versions = new VersionCheck(checks, emit);
+  const versions = new VersionCheck(connectChecks, emit);
   const listening = await listenForChanges(connect, emit, log);
   await versions.catchUp();
   return {
@@ -94,7 +91,7 @@ export async function openPostgresFeed(
     },
     async close() {
       await listening.close();
-      await checks.end();
+      await versions.close();
     },
   };
 }

@@ -62,25 +62,37 @@ export function changesBetween(before: Counters | undefined, after: Counters): C
 }
 
 interface Check {
-  /** When it was sent; undefined while it waits for its connection. */
-  sentAt: number | undefined;
+  /** When it was handed to the connection, which sends it no sooner. */
+  sentAt: number;
   done: Promise<void>;
+  finish: () => void;
+}
+
+function newCheck(): Check {
+  let finish = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  return { sentAt: Number.POSITIVE_INFINITY, done, finish };
 }
 
 /**
- * Checks the counters on a pool of one connection of its own, so that no load of requests holds
- * a check up and checks answer in the order they were sent. `emit` is told what moved since the
- * last check; `live` is false from a failed check until one succeeds.
+ * Checks the counters one at a time on a connection of its own, so that no load of requests
+ * holds a check up and each answers after the one before. Requests that come while a check is
+ * out share the next one. `emit` is told what moved since the last check; `live` is false from
+ * a failed check until one succeeds.
  */
 export class VersionCheck {
+  private client: pg.Client | undefined;
   private seen: Counters | undefined;
-  private waiting: Check | undefined;
-  private readonly sent = new Set<Check>();
+  private out: Check | undefined;
+  private next: Check | undefined;
   private appliedAt = Number.NEGATIVE_INFINITY;
   private ok = false;
+  private closed = false;
 
   constructor(
-    private readonly pool: pg.Pool,
+    private readonly connect: () => pg.Client,
     private readonly emit: (change: Change) => void,
   ) {}
 
@@ -91,38 +103,73 @@ export class VersionCheck {
   /** Resolves once a check sent at or after `since` has been applied or has failed. */
   catchUp(since = performance.now()): Promise<void> {
     if (this.appliedAt >= since) return Promise.resolve();
-    for (const check of this.sent) {
-      if (check.sentAt !== undefined && check.sentAt >= since) return check.done;
-    }
-    if (this.waiting !== undefined) return this.waiting.done;
-    const check: Check = { sentAt: undefined, done: Promise.resolve() };
-    this.waiting = check;
-    check.done = this.run(check).finally(() => this.sent.delete(check));
+    if (this.out !== undefined && this.out.sentAt >= since) return this.out.done;
+    if (this.next !== undefined) return this.next.done;
+    const check = newCheck();
+    if (this.out === undefined) this.send(check);
+    else this.next = check;
     return check.done;
   }
 
-  private async run(check: Check): Promise<void> {
-    let client: pg.PoolClient | undefined;
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.out?.done;
+    await this.client?.end().catch(() => undefined);
+  }
+
+  private send(check: Check): void {
+    this.out = check;
+    check.sentAt = performance.now();
+    this.read()
+      .then(
+        (counters) => {
+          const changes = changesBetween(this.seen, counters);
+          this.seen = counters;
+          for (const change of changes) this.emit(change);
+          this.appliedAt = check.sentAt;
+          this.ok = true;
+        },
+        () => {
+          this.ok = false;
+        },
+      )
+      .finally(() => {
+        this.out = undefined;
+        // Sent now, so no request that comes from here on may share it.
+        const next = this.next;
+        this.next = undefined;
+        if (next !== undefined) this.send(next);
+        check.finish();
+      });
+  }
+
+  private async read(): Promise<Counters> {
+    if (this.closed) throw new Error('closed');
+    const client = this.client ?? (await this.open());
     try {
-      client = await this.pool.connect();
-      // Requests from here on must not share this check: it may be sent before they began.
-      this.waiting = undefined;
-      const sentAt = performance.now();
-      check.sentAt = sentAt;
-      this.sent.add(check);
-      const { rows } = await client.query({ name: 'change-counters', text: READ });
-      client.release();
-      client = undefined;
-      const counters = countersOf(rows[0]);
-      const changes = changesBetween(this.seen, counters);
-      this.seen = counters;
-      for (const change of changes) this.emit(change);
-      this.appliedAt = sentAt;
-      this.ok = true;
+      const { rows } = await client.query(READ);
+      return countersOf(rows[0]);
     } catch (error) {
-      if (this.waiting === check) this.waiting = undefined;
-      client?.release(error instanceof Error ? error : true);
-      this.ok = false;
+      this.drop(client);
+      throw error;
     }
+  }
+
+  private async open(): Promise<pg.Client> {
+    const client = this.connect();
+    client.on('error', () => this.drop(client));
+    try {
+      await client.connect();
+    } catch (error) {
+      this.drop(client);
+      throw error;
+    }
+    this.client = client;
+    return client;
+  }
+
+  private drop(client: pg.Client): void {
+    if (this.client === client) this.client = undefined;
+    void client.end().catch(() => undefined);
   }
 }
