@@ -42,9 +42,11 @@ function gatedChecks(url: string) {
     const client = new pg.Client(connectionConfig(url, types));
     Reflect.set(client, 'query', async (...args: unknown[]) => {
       if (state.failing) throw new Error('check refused');
+      // Held in the order sent, whichever connection it went out on.
+      const hold = state.holds.shift();
       const result = await Reflect.apply(pg.Client.prototype.query, client, args);
       state.answered++;
-      await state.holds.shift();
+      await hold;
       return result;
     });
     return client;
@@ -193,34 +195,75 @@ describe.runIf(postgresAvailable())('the PostgreSQL change feed', () => {
     expect(await told(feed, heard)).toEqual(['probes']);
   }, 30_000);
 
-  it('shares the next check among requests that come while one is out, never one sent before a request began', async () => {
+  it('shares the next check among requests that come while both connections have one out, never one sent before a request began', async () => {
     const { url, store } = await fresh();
     const { connect, state } = gatedChecks(url);
     const { feed, heard } = await deafFeed(url, connect);
     await told(feed, heard);
-    const [first, second] = [opened(), opened()];
-    state.holds.push(first.gate, second.gate);
+    const gates = [opened(), opened(), opened()];
+    state.holds.push(...gates.map((gate) => gate.gate));
     const before = state.answered;
-    // Out: it has read the counters, its answer is held.
-    const out = feed.catchUp();
-    await waitFor(() => state.answered === before + 1);
-    const next = [feed.catchUp(), feed.catchUp()];
+    const answered = (n: number) => waitFor(() => state.answered === before + n);
+    // Each has read the counters; their answers are held.
+    const first = feed.catchUp();
+    await answered(1);
     await store.createProbe(probe);
-    // Acknowledged before this one began: the check out cannot serve it, the next one can.
-    next.push(feed.catchUp());
-    first.open();
-    await out;
-    expect(heard).toEqual([]);
-    await waitFor(() => state.answered === before + 2);
+    const second = feed.catchUp();
+    await answered(2);
+    // Acknowledged before these began: neither check out can serve them, the next one can.
+    const waiting = [feed.catchUp()];
     await store.createProbe(probe);
+    waiting.push(feed.catchUp());
+    gates[0]?.open();
+    await first;
+    expect(heard.splice(0)).toEqual([]);
+    await answered(3);
     // The next check is out now, and has read before this write.
+    await store.createProbe(probe);
     const last = feed.catchUp();
-    second.open();
-    await Promise.all(next);
+    gates[1]?.open();
+    await second;
+    expect(heard.splice(0)).toEqual(['probes']);
+    gates[2]?.open();
+    await Promise.all(waiting);
     expect(heard.splice(0)).toEqual(['probes']);
     await last;
     expect(heard).toEqual(['probes']);
-    expect(state.answered).toBe(before + 3);
+    expect(state.answered).toBe(before + 4);
+  }, 30_000);
+
+  it('takes nothing from a check that answers after a newer one, or after one that failed', async () => {
+    const { url, store } = await fresh();
+    const { connect, state } = gatedChecks(url);
+    const { feed, heard } = await deafFeed(url, connect);
+    await told(feed, heard);
+    const [older, newer] = [opened(), opened()];
+    state.holds.push(older.gate, newer.gate);
+    const before = state.answered;
+    const first = feed.catchUp();
+    await waitFor(() => state.answered === before + 1);
+    await store.createProbe(probe);
+    const second = feed.catchUp();
+    newer.open();
+    await second;
+    expect(heard.splice(0)).toEqual(['probes']);
+    older.open();
+    await first;
+    expect(await told(feed, heard)).toEqual([]);
+    expect(feed.live).toBe(true);
+
+    // Nor one that answers after a newer one has failed.
+    const late = opened();
+    state.holds.push(late.gate);
+    const slow = feed.catchUp();
+    await waitFor(() => state.answered === before + 3);
+    state.failing = true;
+    await feed.catchUp();
+    expect(feed.live).toBe(false);
+    state.failing = false;
+    late.open();
+    await slow;
+    expect(feed.live).toBe(false);
   }, 30_000);
 
   it('is not live while its checks fail, and is again once one succeeds', async () => {

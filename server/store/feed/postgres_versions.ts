@@ -62,8 +62,10 @@ export function changesBetween(before: Counters | undefined, after: Counters): C
 }
 
 interface Check {
-  /** When it was handed to the connection, which sends it no sooner. */
+  /** When it was handed to its connection, which sends it no sooner. */
   sentAt: number;
+  /** In the order sent. */
+  number: number;
   done: Promise<void>;
   finish: () => void;
 }
@@ -73,21 +75,27 @@ function newCheck(): Check {
   const done = new Promise<void>((resolve) => {
     finish = resolve;
   });
-  return { sentAt: Number.POSITIVE_INFINITY, done, finish };
+  return { sentAt: Number.POSITIVE_INFINITY, number: 0, done, finish };
 }
 
+// With a second connection a request need not wait for the check already out to come back.
+const CONNECTIONS = 2;
+
 /**
- * Checks the counters one at a time on a connection of its own, so that no load of requests
- * holds a check up and each answers after the one before. Requests that come while a check is
- * out share the next one. `emit` is told what moved since the last check; `live` is false from
- * a failed check until one succeeds.
+ * Checks the counters on connections of their own, so that no load of requests holds a check
+ * up. Requests that come while every connection has a check out share the next one. `emit` is
+ * told what moved since the newest check applied; `live` is false from a failed check until a
+ * later one succeeds.
  */
 export class VersionCheck {
-  private client: pg.Client | undefined;
+  private readonly clients: (pg.Client | undefined)[] = [];
+  private readonly busy = new Set<number>();
+  private readonly out = new Set<Check>();
   private seen: Counters | undefined;
-  private out: Check | undefined;
   private next: Check | undefined;
   private appliedAt = Number.NEGATIVE_INFINITY;
+  private numbered = 0;
+  private applied = 0;
   private ok = false;
   private closed = false;
 
@@ -103,38 +111,40 @@ export class VersionCheck {
   /** Resolves once a check sent at or after `since` has been applied or has failed. */
   catchUp(since = performance.now()): Promise<void> {
     if (this.appliedAt >= since) return Promise.resolve();
-    if (this.out !== undefined && this.out.sentAt >= since) return this.out.done;
+    for (const check of this.out) if (check.sentAt >= since) return check.done;
     if (this.next !== undefined) return this.next.done;
     const check = newCheck();
-    if (this.out === undefined) this.send(check);
+    if (this.busy.size < CONNECTIONS) this.send(check);
     else this.next = check;
     return check.done;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.out?.done;
-    await this.client?.end().catch(() => undefined);
+    await Promise.all([...this.out].map((check) => check.done));
+    await Promise.all(this.clients.map((client) => client?.end().catch(() => undefined)));
   }
 
   private send(check: Check): void {
-    this.out = check;
+    let slot = 0;
+    while (this.busy.has(slot)) slot++;
+    this.busy.add(slot);
+    this.out.add(check);
     check.sentAt = performance.now();
-    this.read()
+    check.number = ++this.numbered;
+    this.read(slot)
       .then(
-        (counters) => {
-          const changes = changesBetween(this.seen, counters);
-          this.seen = counters;
-          for (const change of changes) this.emit(change);
-          this.appliedAt = check.sentAt;
-          this.ok = true;
-        },
+        (counters) => this.apply(check, counters),
         () => {
+          // Only a failure newer than what was applied says the counters are out of reach.
+          if (check.number < this.applied) return;
+          this.applied = check.number;
           this.ok = false;
         },
       )
       .finally(() => {
-        this.out = undefined;
+        this.busy.delete(slot);
+        this.out.delete(check);
         // Sent now, so no request that comes from here on may share it.
         const next = this.next;
         this.next = undefined;
@@ -143,33 +153,44 @@ export class VersionCheck {
       });
   }
 
-  private async read(): Promise<Counters> {
+  private apply(check: Check, counters: Counters): void {
+    // An older check answering after a newer one says nothing new.
+    if (check.number < this.applied) return;
+    this.applied = check.number;
+    const changes = changesBetween(this.seen, counters);
+    this.seen = counters;
+    for (const change of changes) this.emit(change);
+    this.appliedAt = check.sentAt;
+    this.ok = true;
+  }
+
+  private async read(slot: number): Promise<Counters> {
     if (this.closed) throw new Error('closed');
-    const client = this.client ?? (await this.open());
+    const client = this.clients[slot] ?? (await this.open(slot));
     try {
       const { rows } = await client.query(READ);
       return countersOf(rows[0]);
     } catch (error) {
-      this.drop(client);
+      this.drop(slot, client);
       throw error;
     }
   }
 
-  private async open(): Promise<pg.Client> {
+  private async open(slot: number): Promise<pg.Client> {
     const client = this.connect();
-    client.on('error', () => this.drop(client));
+    client.on('error', () => this.drop(slot, client));
     try {
       await client.connect();
     } catch (error) {
-      this.drop(client);
+      this.drop(slot, client);
       throw error;
     }
-    this.client = client;
+    this.clients[slot] = client;
     return client;
   }
 
-  private drop(client: pg.Client): void {
-    if (this.client === client) this.client = undefined;
+  private drop(slot: number, client: pg.Client): void {
+    if (this.clients[slot] === client) this.clients[slot] = undefined;
     void client.end().catch(() => undefined);
   }
 }
