@@ -52,14 +52,6 @@ export function openPools(url: string, size: number, types: Types): Pools {
   };
 }
 
-/** One connection for the version checks alone, so that no load of requests holds one up. */
-export function openCheckPool(url: string, types: Types): pg.Pool {
-  const pool = new pg.Pool({ ...connectionConfig(url, types), max: 1 });
-  pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
-  return pool;
-}
-
 /**
  * Runs `work` in one transaction on a connection of its own. A connection lost meanwhile fails
  * the transaction and leaves the pool.
