@@ -138,6 +138,10 @@ describe.each(backends)('on the %s store', (_name, available, database) => {
     await post(P.logOut, {}, `vialmark_session=${session?.value}`);
     await store.changes.catchUp?.();
     expect(deletes).toBe(1);
-    expect(heard.map((change) => change.kind)).toEqual(['session']);
+    // Named, or told as "some session ended" where the store cannot say which.
+    expect(heard.length).toBeGreaterThan(0);
+    expect(
+      heard.filter((change) => change.kind !== 'session' && change.kind !== 'sessions'),
+    ).toEqual([]);
   });
 });

@@ -46,7 +46,7 @@ describe.runIf(postgresAvailable())('two instances through PostgreSQL’s faults
       );
       return rows.map((row) => Number(row.pid));
     });
-  // The listening connection's last statement is its LISTEN, its heartbeat or a hello or ack.
+  // The listening connection's last statement is its LISTEN or its heartbeat.
   const listening = (name: string) =>
     backends(name, "(query LIKE 'LISTEN%' OR query = 'SELECT 1' OR query LIKE 'NOTIFY%')");
 

@@ -24,6 +24,7 @@ import {
   stop,
   table,
 } from './harness.js';
+import { benchCounters } from './postgres_counters.js';
 import { benchWrites } from './postgres_writes.js';
 
 const INSTANCE_COUNTS = [1, 2, 4];
@@ -153,20 +154,22 @@ export async function benchPostgres(): Promise<void> {
         String(count),
         fixed(sum),
         fixed(sum / one, 2),
+        count === INSTANCE_COUNTS.at(-1) ? `≥ 3` : '',
         runs.map((run) => fixed(run.p99)).join(' / '),
       ]);
       if (count === INSTANCE_COUNTS.at(-1)) seen = await writeDelays(instances, cookie, probePath);
     }
     console.log('\nProbe info through 1, 2 and 4 instances on one PostgreSQL, loads summed:');
-    table(['instances', 'req/s summed', '× one instance', 'p99 ms per instance'], scaling);
+    table(['instances', 'req/s summed', '× one instance', 'goal', 'p99 ms per instance'], scaling);
     const { delays, reads, fetches } = seen;
     console.log(
-      `\nA probe written through one instance, read in another's list, under that load (${delays.length} writes): p50 ${fixed(percentile(delays, 0.5), 1)} ms, p99 ${fixed(percentile(delays, 0.99), 1)} ms, max ${fixed(Math.max(...delays), 1)} ms (goal: p99 ≤ 100 ms)`,
+      `\nA probe written through one instance, read in another's list, under that load (${delays.length} writes): p50 ${fixed(percentile(delays, 0.5), 1)} ms, p99 ${fixed(percentile(delays, 0.99), 1)} ms, max ${fixed(Math.max(...delays), 1)} ms (goal: p99 ≤ 50 ms)`,
     );
     console.log(
       `  shown by the first list read after the write's answer: ${reads.filter((read) => read === 1).length} of ${reads.length}; one list read alone (1.5 MB) under that load: p50 ${fixed(percentile(fetches, 0.5), 1)} ms, p99 ${fixed(percentile(fetches, 0.99), 1)} ms`,
     );
     await benchWrites(first.url, cookie);
+    await benchCounters(url, instances, cookie);
     await Promise.all(instances.map((instance) => stop(instance.child)));
   } finally {
     await postgres.stop();

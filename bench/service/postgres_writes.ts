@@ -8,12 +8,12 @@ const WRITERS = 8;
 const SLOW_READERS = 200;
 const PHASE_MS = 5000;
 
-function percentile(values: number[], share: number): number {
+export function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((x, y) => x - y);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
 }
 
-async function writeFor(url: string, cookie: string, ms: number) {
+export async function writeFor(url: string, cookie: string, ms: number) {
   const waits: number[] = [];
   let failed = 0;
   const end = performance.now() + ms;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { ChangeFeed, Member, Session, Store } from '../store/types.js';
+import type { Change, ChangeFeed, Member, Session, Store } from '../store/types.js';
 
 export const SESSION_COOKIE = 'vialmark_session';
 
@@ -64,10 +64,20 @@ export async function findSession(
 }
 
 /**
- * Sessions as the store holds them, kept in memory while the store's change feed is live. An
- * ending on any instance drops them here before it is acknowledged (PostgreSQL), or before the
- * next request is judged (SQLite): a session ended anywhere is refused everywhere at once.
+ * Sessions as the store holds them, kept in memory while the store's change feed is live. Each
+ * request is judged after the feed has caught up with every write acknowledged before it
+ * began, so a session ended on any instance is refused everywhere at once.
  */
+// Changes that leave every session as it was.
+const REGISTER_ONLY = new Set<Change['kind']>([
+  'probe',
+  'comment',
+  'probes',
+  'comments',
+  'barcode',
+  'edit',
+]);
+
 export class SessionBook {
   // Kept by token, so a known session is found without hashing; the digest names it in changes.
   private readonly kept = new Map<string, { session: Session; hash: string }>();
@@ -88,9 +98,7 @@ export class SessionBook {
         this.kept.clear();
         this.tokens.clear();
       }
-      if (change.kind !== 'probe' && change.kind !== 'comment' && change.kind !== 'barcode') {
-        this.generation++;
-      }
+      if (!REGISTER_ONLY.has(change.kind)) this.generation++;
     });
   }
 

@@ -61,10 +61,15 @@ function register(ids: bigint[]) {
       await state.hold?.pass();
       return page;
     },
-    async one(id: bigint) {
-      const found = stored.get(id);
+    async tail(after: bigint, limit: number) {
+      const probes = [...stored.keys()]
+        .sort((a, b) => (a < b ? -1 : 1))
+        .filter((id) => id > after)
+        .slice(0, limit)
+        .map((id) => stored.get(id) ?? probe(id));
+      const total = BigInt(stored.size);
       await state.hold?.pass();
-      return found;
+      return { probes, total };
     },
     row: (p: Probe) => `{"id":${p.id}}`,
   };

@@ -39,8 +39,13 @@ function register(ids: bigint[]) {
           .slice(0, limit)
           .map((id) => stored.get(id) ?? probe(id));
       },
-      async one(id: bigint) {
-        return stored.get(id);
+      async tail(after: bigint, limit: number) {
+        const probes = [...stored.keys()]
+          .sort((a, b) => (a < b ? -1 : 1))
+          .filter((id) => id > after)
+          .slice(0, limit)
+          .map((id) => stored.get(id) ?? probe(id));
+        return { probes, total: BigInt(stored.size) };
       },
       row: (p: Probe) => `{"id":${p.id}}`,
     },
@@ -151,5 +156,30 @@ describe('kept answers with a change feed', () => {
     changes.send({ kind: 'all' });
     await answers.probe(2n, build);
     expect(builds).toBe(4);
+    // A comment of a probe not named: every probe answer and the counts go.
+    let countBuilds = 0;
+    const counts = async () => Buffer.from(String(++countBuilds));
+    await answers.probe(1n, build);
+    await answers.commentCounts(counts);
+    changes.send({ kind: 'comments' });
+    await answers.probe(1n, build);
+    await answers.probe(2n, build);
+    await answers.commentCounts(counts);
+    expect([builds, countBuilds]).toEqual([7, 2]);
+  });
+
+  it.each<[string, bigint[], string]>([
+    ['numbered after the kept ones', [3n, 4n], '[{"id":1},{"id":2},{"id":3},{"id":4}]'],
+    ['one numbered before the kept ones', [0n, 3n], '[{"id":0},{"id":1},{"id":2},{"id":3}]'],
+  ])('appends probes not named by the change from the tail: %s', async (_, added, expected) => {
+    const changes = feed();
+    const answers = new RegisterAnswers(changes);
+    const { stored, counts, source } = register([1n, 2n]);
+    await answers.listAnswer(source);
+    for (const id of added) stored.set(id, probe(id));
+    changes.send({ kind: 'probes' });
+    expect(text(await answers.listAnswer(source))).toBe(expected);
+    // Built once, and again only when the tail and the kept ones fall short of the count.
+    expect(counts.all).toBe(added[0] === 0n ? 2 : 1);
   });
 });

@@ -12,7 +12,8 @@ export interface ChunkedBody {
 }
 
 export interface ListSource extends ProbePages {
-  one(id: bigint): Promise<Probe | undefined>;
+  /** See ProbeRepository.probeTail. */
+  tail(after: bigint, limit: number): Promise<{ probes: Probe[]; total: bigint }>;
 }
 
 /** The kept list, or the pages to read it from as it is sent. */
@@ -21,19 +22,22 @@ export type ListAnswer = { kept: ChunkedBody } | { pages: PageReader };
 interface KeptList {
   encoder: ListEncoder<Probe>;
   lastId: bigint;
+  count: bigint;
 }
 
 /**
  * The encoded list answer and probe-info answers, which no write of any instance may outlive.
- * The store's change feed tells of every write: a new probe is appended to the kept list, a
- * comment drops its probe's answer, and while the feed is not live nothing kept is used. A
+ * The store's change feed tells of every write: new probes are appended to the kept list from
+ * its tail, a comment drops its probe's answer, and while the feed is not live nothing kept is
+ * used. A
  * build that began before a drop is answered but not kept, so it cannot bring back what the
  * drop removed. A list larger than `listCacheBytes` is not kept: it is read from the store as it
  * is sent (see list_stream.ts) until an import may have made the register smaller.
  */
 export class RegisterAnswers {
   private list: KeptList | undefined;
-  private added: bigint[] = [];
+  /** New probes may follow the kept list's last one. */
+  private tailMoved = false;
   private extending: Promise<KeptList | undefined> | undefined;
   private building: { generation: number; done: Promise<KeptList | undefined> } | undefined;
   private listGeneration = 0;
@@ -48,8 +52,8 @@ export class RegisterAnswers {
     private readonly listCacheBytes = Number.POSITIVE_INFINITY,
   ) {
     feed.on((change) => {
-      if (change.kind === 'probe') {
-        this.added.push(change.probeId);
+      if (change.kind === 'probe' || change.kind === 'probes') {
+        this.tailMoved = true;
         this.listGeneration++;
       } else if (change.kind === 'edit') {
         this.dropList();
@@ -58,6 +62,9 @@ export class RegisterAnswers {
       } else if (change.kind === 'comment') {
         this.probes.delete(change.probeId);
         this.probeGeneration++;
+        this.dropCounts();
+      } else if (change.kind === 'comments') {
+        this.dropProbes();
         this.dropCounts();
       } else if (change.kind === 'all') {
         this.dropList();
@@ -80,7 +87,7 @@ export class RegisterAnswers {
   private async keptList(source: ListSource): Promise<ChunkedBody | undefined> {
     if (this.tooBig) return undefined;
     let kept = this.list;
-    if (kept !== undefined && this.added.length > 0) {
+    if (kept !== undefined && this.tailMoved) {
       // One extension at a time, so no probe is appended twice.
       if (this.extending === undefined) {
         this.extending = this.extend(kept, source).finally(() => {
@@ -99,7 +106,7 @@ export class RegisterAnswers {
         .then((built) => {
           if (built !== undefined && generation === this.listGeneration) {
             this.list = built;
-            this.added = [];
+            this.tailMoved = false;
           }
           return built;
         })
@@ -141,38 +148,40 @@ export class RegisterAnswers {
   private async buildList(source: ListSource): Promise<KeptList | undefined> {
     const encoder = new ListEncoder(source.row);
     let lastId = -(1n << 63n);
+    let count = 0n;
     let after: bigint | undefined;
     for (;;) {
       const probes = await source.page(after, BUILD_ROWS);
       for (const probe of probes) encoder.add(probe);
+      count += BigInt(probes.length);
       if (encoder.bytes > this.listCacheBytes) {
         this.tooBig = true;
         return undefined;
       }
       const last = probes.at(-1);
       if (last !== undefined) lastId = last.id;
-      if (probes.length < BUILD_ROWS || last === undefined) return { encoder, lastId };
+      if (probes.length < BUILD_ROWS || last === undefined) return { encoder, lastId, count };
       after = last.id;
     }
   }
 
-  /** New probes numbered after every kept one are appended; any other order means a rebuild. */
+  /**
+   * The probes after the kept ones are appended when, with them, the count is the store's:
+   * otherwise one was numbered before the last kept one, and the list is built anew.
+   */
   private async extend(kept: KeptList, source: ListSource): Promise<KeptList | undefined> {
-    const ids = [...new Set(this.added)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const generation = this.listGeneration;
-    if ((ids[0] ?? kept.lastId) <= kept.lastId) {
+    const { probes, total } = await source.tail(kept.lastId, BUILD_ROWS);
+    if (this.list !== kept) return undefined;
+    if (probes.length === BUILD_ROWS || kept.count + BigInt(probes.length) !== total) {
       this.dropList();
       return undefined;
     }
-    const probes = await Promise.all(ids.map((id) => source.one(id)));
-    // Another change came meanwhile, or a probe is not readable yet: build anew.
-    if (generation !== this.listGeneration || this.list !== kept || probes.includes(undefined)) {
-      if (this.list === kept) this.dropList();
-      return undefined;
-    }
-    for (const probe of probes) if (probe !== undefined) kept.encoder.add(probe);
-    kept.lastId = ids.at(-1) ?? kept.lastId;
-    this.added = [];
+    for (const probe of probes) kept.encoder.add(probe);
+    kept.lastId = probes.at(-1)?.id ?? kept.lastId;
+    kept.count = total;
+    // What was told meanwhile may have come after the tail was read.
+    if (generation === this.listGeneration) this.tailMoved = false;
     if (kept.encoder.bytes > this.listCacheBytes) {
       this.dropList();
       this.tooBig = true;
@@ -189,7 +198,7 @@ export class RegisterAnswers {
 
   private dropList(): void {
     this.list = undefined;
-    this.added = [];
+    this.tailMoved = false;
     this.listGeneration++;
   }
 

@@ -104,7 +104,7 @@ export const probeRoutes: FastifyPluginAsync<RouteContext> = async (app, context
       const row = reply.compileSerializationSchema(TubesRecord);
       const source: ListSource = {
         page: (after, limit) => store.probePage(after, limit),
-        one: async (id) => (await store.getProbe(id))?.probe,
+        tail: (after, limit) => store.probeTail(after, limit),
         row: (probe) => row(tubes(probe)),
       };
       const answer = await answers.listAnswer(source, request.judgedSince);

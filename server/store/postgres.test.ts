@@ -1,6 +1,5 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNEL, listenForChanges } from './feed/postgres.js';
 import { UNDO_HISTORY } from './history/test_schema.js';
 import { MIGRATIONS, openPostgresStore } from './postgres.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './test_postgres.js';
@@ -59,7 +58,9 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     await client.query(UNDO_HISTORY.postgres);
-    await client.query(`DROP TABLE comment_counts; DROP FUNCTION vialmark_comments_added CASCADE;
+    await client.query(`DROP FUNCTION vialmark_count_change CASCADE; DROP TABLE change_counters;
+      DROP FUNCTION vialmark_counter_slot;
+      DROP TABLE comment_counts; DROP FUNCTION vialmark_comments_added CASCADE;
       DROP FUNCTION vialmark_comments_removed CASCADE; DROP TABLE barcodes;
       DROP TABLE import_probes; DROP TABLE imports;
       UPDATE vialmark_schema SET version = 6`);
@@ -84,119 +85,6 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     await client.end();
     await expect(openPostgresStore(url, { poolSize: 1 })).rejects.toThrow(/schema version 99/);
   });
-
-  it('hears changes of other instances, and after losing its connection drops all it kept', async () => {
-    const url = await server.newDatabase();
-    const [a, b] = await Promise.all([
-      openPostgresStore(url, { poolSize: 2 }),
-      openPostgresStore(url, { poolSize: 2 }),
-    ]);
-    try {
-      const heard: string[] = [];
-      b.changes?.on((change) =>
-        heard.push(change.kind === 'probe' ? `probe ${change.probeId}` : change.kind),
-      );
-      const id = await a.createProbe({
-        author: 'a',
-        createdAt: 'x',
-        description: 'd',
-        thickness: 1,
-        nrLayers: 1n,
-      });
-      await a.addComment({ probeId: id, author: 'a', createdAt: 'x', comment: 'c' });
-      await a.deleteSession(Buffer.alloc(32));
-      await waitFor(() => heard.length >= 3);
-      expect(heard).toEqual([`probe ${id}`, 'comment', 'session']);
-
-      heard.length = 0;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-         WHERE query LIKE 'LISTEN%' OR query = 'SELECT 1' OR query LIKE 'NOTIFY%'`,
-      );
-      await admin.end();
-      // Listening again may take only a moment, so the drop is what shows it was lost.
-      await waitFor(() => heard.includes('all'));
-      await waitFor(() => b.changes?.live === true, 10_000);
-    } finally {
-      await Promise.all([a.close(), b.close()]);
-    }
-  }, 30_000);
-
-  it('acknowledges a write once every instance in use has heard it, and no longer waits for one that went quiet', async () => {
-    const url = await server.newDatabase();
-    const [a, b] = await Promise.all([
-      openPostgresStore(url, { poolSize: 2 }),
-      openPostgresStore(url, { poolSize: 2 }),
-    ]);
-    const probe = { author: 'a', createdAt: 'x', description: 'd', thickness: 1, nrLayers: 1n };
-    let bOpen = true;
-    try {
-      const heard: string[] = [];
-      b.changes.on((change) => heard.push(change.kind));
-      for (let i = 0; i < 20; i++) {
-        heard.length = 0;
-        const id = await a.createProbe(probe);
-        await a.addComment({ probeId: id, author: 'a', createdAt: 'x', comment: 'c' });
-        // Heard by the other before the writer answered, so no read there can miss them.
-        expect(heard).toEqual(['probe', 'comment']);
-      }
-      await b.close();
-      bOpen = false;
-      expect(await a.createProbe(probe)).toBeGreaterThan(0n);
-    } finally {
-      await a.close();
-      if (bOpen) await b.close();
-    }
-  }, 30_000);
-
-  it('closes a connection whose LISTEN failed, and listens anew on one connection only', async () => {
-    const url = await server.newDatabase();
-    await (await openPostgresStore(url, { poolSize: 1 })).close();
-    const sender = new pg.Client({ connectionString: url });
-    await sender.connect();
-    const name = 'feed_under_test';
-    const connections = async () => {
-      const { rows } = await sender.query(
-        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
-        [name],
-      );
-      return Number(rows[0]?.n);
-    };
-    let refusals = 0;
-    const feed = await listenForChanges(
-      () => {
-        const client = new pg.Client({ connectionString: `${url}?application_name=${name}` });
-        // The fault: the connection opens, and LISTEN on it fails.
-        Reflect.set(client, 'query', (...args: unknown[]) => {
-          if (refusals > 0 && String(args[0]).startsWith('LISTEN')) {
-            refusals--;
-            return Promise.reject(new Error('LISTEN refused'));
-          }
-          return Reflect.apply(pg.Client.prototype.query, client, args);
-        });
-        return client;
-      },
-      (payload) => sender.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]),
-    );
-    try {
-      await waitFor(() => feed.live);
-      refusals = 3;
-      await sender.query(
-        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
-        [name],
-      );
-      await waitFor(() => !feed.live);
-      await waitFor(() => feed.live && refusals === 0, 10_000);
-      const end = Date.now() + 5000;
-      while ((await connections()) !== 1 && Date.now() < end) await delay(20);
-      expect(await connections()).toBe(1);
-    } finally {
-      await feed.close();
-      await sender.end();
-    }
-  }, 30_000);
 
   it('keeps writes moving while every read connection waits', async () => {
     const url = await server.newDatabase();
@@ -232,44 +120,6 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
       await store.close();
     }
   }, 30_000);
-
-  it('uses what it keeps only while it hears its own hellos', async () => {
-    const url = await server.newDatabase();
-    await (await openPostgresStore(url, { poolSize: 1 })).close();
-    const sender = new pg.Client({ connectionString: url });
-    await sender.connect();
-    let speaking = true;
-    const feed = await listenForChanges(
-      () => new pg.Client({ connectionString: url }),
-      (payload) =>
-        speaking
-          ? sender.query('SELECT pg_notify($1, $2)', [CHANNEL, payload])
-          : Promise.reject(new Error('not sent')),
-    );
-    try {
-      const heard: string[] = [];
-      feed.on((change) => heard.push(change.kind));
-      await waitFor(() => feed.live);
-      speaking = false;
-      await waitFor(() => !feed.live);
-      expect(heard).toEqual([]);
-      speaking = true;
-      await waitFor(() => feed.live);
-      // What was kept while out of touch may have missed a change.
-      expect(heard).toEqual(['all']);
-    } finally {
-      await feed.close();
-      await sender.end();
-    }
-  }, 30_000);
 });
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(done: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('waited in vain');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -2,13 +2,13 @@ import pg from 'pg';
 import { postgresAttempts } from './attempts/postgres.js';
 import { postgresBarcodes } from './barcodes/postgres.js';
 import { postgresComments } from './comments/postgres.js';
-import { CHANNEL, changeText, listenForChanges } from './feed/postgres.js';
+import { openPostgresFeed } from './feed/postgres.js';
 import { postgresHistory } from './history/postgres.js';
 import { postgresImports } from './imports/postgres.js';
 import { postgresMembers } from './members/postgres.js';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './migrations/postgres.js';
 import { connectionConfig, inTransaction, openPools } from './postgres_pools.js';
-import { type PostgresContext, types } from './postgres_rows.js';
+import { NO_ECHO, type PostgresContext, types } from './postgres_rows.js';
 import { postgresProbes } from './probes/postgres.js';
 import { postgresRegister } from './register/postgres.js';
 import { postgresSessions } from './sessions/postgres.js';
@@ -35,12 +35,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     await endPools();
     throw error;
   }
-  const feed = await listenForChanges(() => new pg.Client(connectionConfig(url, types))).catch(
-    async (error: unknown) => {
-      await endPools();
-      throw error;
-    },
-  );
+  const connect = () => new pg.Client(connectionConfig(url, types));
+  const feed = await openPostgresFeed(connect, connect).catch(async (error: unknown) => {
+    await endPools();
+    throw error;
+  });
 
   const context: PostgresContext = {
     reads,
@@ -48,11 +47,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     listBatch: options.listBatch ?? 5000,
     transaction: (work) => inTransaction(writes, work),
     async announce(client, change) {
-      // No row is shared by every write: a transaction left open elsewhere holds up no writer.
-      const mark = feed.mark();
-      const echo = feed.expect(mark);
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, changeText(mark, change)]);
-      return { echo };
+      await feed.announce(client, change);
+      return NO_ECHO;
     },
   };
   return {

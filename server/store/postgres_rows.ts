@@ -29,7 +29,8 @@ export interface PostgresContext {
   transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
   /**
    * Sends a change with the write in `client`'s transaction. `echo` is called once committed,
-   * and the write is acknowledged when it resolves: when every instance in use has heard it.
+   * before the write is acknowledged; every other instance checks versions before using what
+   * it keeps, so there is nothing to wait for now.
    */
   announce(client: pg.ClientBase, change: Change): Promise<{ echo: Told }>;
   /** Probes read at a time for the list. */

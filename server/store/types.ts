@@ -146,18 +146,22 @@ export type Change =
   | { kind: 'session'; tokenHash: Buffer }
   /** Any session may have ended. */
   | { kind: 'sessions' }
+  /** Probes were added; which ones is not known. */
+  | { kind: 'probes' }
+  /** Comments changed; of which probes is not known. */
+  | { kind: 'comments' }
   /** Anything may have changed: drop everything kept. */
   | { kind: 'all' };
 
 /** Changes of every instance, pushed to this one as they are committed. */
 export interface ChangeFeed {
-  /** True while every change is being heard; kept answers may be used only then. */
+  /** True while kept answers may be used: read it after catchUp. */
   readonly live: boolean;
   on(listener: (change: Change) => void): void;
   /**
-   * Brings the feed up to date with writes of other processes where the store cannot push
-   * them (SQLite): called before anything kept is used. `since` (a performance.now() time)
-   * accepts a check made after it, so one request's session and answer share one check.
+   * Brings the feed up to date with every write acknowledged before `since` (a
+   * performance.now() time; now when not given): called before anything kept is used. A check
+   * made after `since` serves, so one request's session and answer share one check.
    */
   catchUp?(since?: number): void | Promise<void>;
 }

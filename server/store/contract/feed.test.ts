@@ -27,23 +27,31 @@ describe.each(ENGINES)('feed on the %s store', (_name, engine, available) => {
     async () => {
       const { store, another } = await fresh();
       const other = await another();
-      const heard: string[] = [];
-      other.changes.on((change) => heard.push(change.kind));
-      // The kinds that drop a kept answer of the probe or the list.
-      const answersChanged = async () => {
+      const heard: Change[] = [];
+      other.changes.on((change) => heard.push(change));
+      // What was heard once the feed has caught up; a notice of an earlier write may come late.
+      const told = async () => {
         await other.changes.catchUp?.();
-        const found = heard.some((kind) => ['probe', 'comment', 'all'].includes(kind));
-        heard.length = 0;
-        return found;
+        return heard.splice(0);
       };
-      await other.changes.catchUp?.();
-      heard.length = 0;
+      const tells = (changes: Change[], kind: 'probe' | 'comment', probeId: bigint) =>
+        changes.some(
+          (change) =>
+            change.kind === `${kind}s` ||
+            change.kind === 'all' ||
+            (change.kind === kind && change.probeId === probeId),
+        );
+      await told();
       const id = await store.createProbe(probe('p'));
-      expect(await answersChanged()).toBe(true);
+      expect(tells(await told(), 'probe', id)).toBe(true);
       await store.addComment({ probeId: id, author: 'a', createdAt: 'x', comment: 'c' });
-      expect(await answersChanged()).toBe(true);
+      expect(tells(await told(), 'comment', id)).toBe(true);
       await store.addComment({ probeId: id + 1n, author: 'a', createdAt: 'x', comment: 'c' });
-      expect(await answersChanged()).toBe(false);
+      const after = await told();
+      expect([tells(after, 'comment', id + 1n), tells(after, 'probe', id + 1n)]).toEqual([
+        false,
+        false,
+      ]);
     },
   );
 

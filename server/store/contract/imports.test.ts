@@ -64,7 +64,11 @@ describe.each(ENGINES)('imports on the %s store', (_name, engine, available) => 
         thickness: 249.9,
         nrLayers: 2499n,
       });
-      expect(await heard()).toEqual(['all']);
+      // One notice for the whole import, which the version check may tell once more.
+      const told = await heard();
+      expect(told.length).toBeGreaterThan(0);
+      expect(told.length).toBeLessThanOrEqual(2);
+      expect(new Set(told)).toEqual(new Set(['all']));
       expect(await store.createProbe(probe('after'))).toBeGreaterThan(outcome.ids[2499] ?? 0n);
     },
   );

@@ -119,7 +119,10 @@ describe('the history kept by the database', () => {
             }
           },
           auditArgs: ['--database-url', url],
-          beforeHistory: `UPDATE vialmark_schema SET version = ${historyStep(POSTGRES_MIGRATIONS)}`,
+          // The steps after the history's go too, so that they are applied again after it.
+          beforeHistory: `DROP FUNCTION vialmark_count_change CASCADE; DROP TABLE change_counters;
+            DROP FUNCTION vialmark_counter_slot;
+            UPDATE vialmark_schema SET version = ${historyStep(POSTGRES_MIGRATIONS)}`,
           triggers: 'DROP TRIGGER history_no_change ON history',
           refused: ['TRUNCATE history'],
         };

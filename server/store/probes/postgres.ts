@@ -111,5 +111,17 @@ export function postgresProbes(context: PostgresContext): ProbeRepository {
       });
       return rows.map(probeOf);
     },
+    async probeTail(after, limit) {
+      // One statement, so the count and the rows are of one snapshot.
+      const { rows } = await reads.query({
+        name: 'probe-tail',
+        text: `SELECT t.total, p.id, p.author, p.created_at, p.description, p.thickness, p.nr_layers
+               FROM (SELECT sum(probe_rows)::bigint AS total FROM change_counters) t
+               LEFT JOIN LATERAL (SELECT * FROM probes WHERE id > $1 ORDER BY id LIMIT $2) p ON true`,
+        values: [after, limit],
+      });
+      const total = int(rows[0] ?? {}, 'total');
+      return { probes: rows.filter((row) => row.id !== null).map(probeOf), total };
+    },
   };
 }

@@ -28,6 +28,15 @@ export function sqliteProbes({ db, emit, requestKeys }: SqliteContext): ProbeRep
     `SELECT id, author, created_at, description, thickness, nr_layers FROM probes
      WHERE id >= ? ORDER BY id LIMIT ?`,
   );
+  const countProbes = query(db, 'SELECT count(*) FROM probes');
+  const readTail = db.transaction((after: bigint, limit: number) => {
+    const from = pageStart(after);
+    const probes =
+      from === undefined
+        ? []
+        : selectProbePage.all(from, BigInt(limit)).map((cells) => probeOf(row(cells)));
+    return { probes, total: int(row(countProbes.get()), 0) };
+  });
   const createProbe = db.transaction((probe: NewProbe): bigint => {
     const earlier = requestKeys.claim(probe.requestKey);
     if (earlier !== undefined) return earlier;
@@ -68,6 +77,9 @@ export function sqliteProbes({ db, emit, requestKeys }: SqliteContext): ProbeRep
       const from = pageStart(after);
       if (from === undefined) return [];
       return selectProbePage.all(from, BigInt(limit)).map((cells) => probeOf(row(cells)));
+    },
+    async probeTail(after, limit) {
+      return readTail(after, limit);
     },
   };
 }

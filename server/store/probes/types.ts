@@ -11,4 +11,9 @@ export interface ProbeRepository {
    * of their identifiers: one short read, so a long list is read a page at a time.
    */
   probePage(after: bigint | undefined, limit: number): Promise<Probe[]>;
+  /**
+   * Up to `limit` probes numbered after `after`, with how many probes are stored, both read
+   * at one moment: a kept list and its tail are the whole register when the counts add up.
+   */
+  probeTail(after: bigint, limit: number): Promise<{ probes: Probe[]; total: bigint }>;
 }
