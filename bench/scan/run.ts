@@ -1,7 +1,7 @@
 // bench/scan: the app's decode path against ZXing called plainly, against the decode path before
 // its frames took turns at the fallbacks (main at 5578d37) and against jsQR, on one seeded corpus
 // of camera frames and on frames of the same scenes with no label, in one run.
-// `npm run bench:scan [-- --frames 400 --empty 200]`
+// `npm run bench:scan [-- --frames 400 --empty 200 --labels-only]`
 import { readFileSync } from 'node:fs';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { loadLabelEncoder } from '../../client/labels/qr_matrix';
@@ -26,6 +26,8 @@ const flag = (name: string, fallback: number) => {
 };
 const FRAMES = flag('--frames', 400);
 const EMPTY = flag('--empty', 200);
+// The labels' formats alone, as before the tubes' Code 128 was read: for a before-and-after.
+const LABELS_ONLY = args.includes('--labels-only');
 
 /** What the stream decoder did with one tube held in view: each frame's time, and the text. */
 interface StreamOutcome extends Outcome {
@@ -130,7 +132,11 @@ async function main(): Promise<void> {
   // One stream decoder for the whole run, as one camera stream: a tube comes into view at
   // whatever turn the decoder is at, and is held there for up to one round of the turns.
   // With the tubes' Code 128 on its own detector, as the app runs it.
-  const stream = streamDecoder(ponyfillDetect, STREAM_STEPS, code128Detect);
+  const stream = streamDecoder(
+    ponyfillDetect,
+    STREAM_STEPS,
+    LABELS_ONLY ? undefined : code128Detect,
+  );
   const plain: Outcome[] = [];
   const base: Outcome[] = [];
   const ours: StreamOutcome[] = [];

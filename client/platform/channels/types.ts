@@ -34,11 +34,11 @@ export interface ContinuousScan {
 }
 
 export interface ScannerChannel {
-  /** Opens the camera scanner; resolves with the text of the first QR symbol read. */
+  /** Opens the camera scanner; resolves with the text of the first code read (QR, Data Matrix, Code 128). */
   scan(): Promise<string>;
   /**
-   * Shows the camera picture in `host` and calls `onText` with the text of every QR symbol
-   * read, one label after another, until stopped. A label held in view is reported once; read
+   * Shows the camera picture in `host` and calls `onText` with the text of every code read,
+   * one label after another, until stopped. A label held in view is reported once; read
    * again after a moment out of view, it is reported again.
    */
   scanMany?(host: HTMLElement, onText: (text: string) => void): ContinuousScan;

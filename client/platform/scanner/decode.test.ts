@@ -300,7 +300,7 @@ describe("streamDecoder: a tube's own codes", () => {
       await without(grey);
       if (linear.mock.calls.length > before) linearFrames.push(i);
     }
-    expect(linearFrames).toEqual([2, 6, 10, 14]);
+    expect(linearFrames).toEqual([1, 5, 9, 13]);
     expect(linear.mock.calls.map(([image]) => [image.width, image.height])).toEqual([
       [640, 120],
       [120, 480],

@@ -128,10 +128,12 @@ export const ATTEMPTS: readonly Attempt[] = [
  * every fourth frame; the doubled viewfinder, dearest of all (three or four times ZXing alone),
  * once a round.
  */
+// The tubes' Code 128 goes with the painted quiet zone, which costs nothing on the many frames
+// where no three finder patterns sit as a symbol's do, so no frame becomes dearer than others.
 const fourFrames = (last: readonly Attempt[], linear: Attempt): (readonly Attempt[])[] => [
   [HALF, VIEWFINDER_SMOOTHED],
-  [QUIET_ZONE],
-  [HALF, WHOLE, linear],
+  [QUIET_ZONE, linear],
+  [HALF, WHOLE],
   last,
 ];
 export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
