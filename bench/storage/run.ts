@@ -133,9 +133,11 @@ function moveBodies(round: number, boxes: bigint[]): string[] {
   return [...out, ...back];
 }
 
-async function oneAtATime(url: string, cookie: string): Promise<number> {
+/** The median time of one answer; with `before`, sent first each time (a move drops what is kept). */
+async function oneAtATime(url: string, cookie: string, before?: () => Promise<unknown>) {
   const times: number[] = [];
   for (let i = 0; i < ONE_AT_A_TIME; i++) {
+    await before?.();
     const started = performance.now();
     const answer = await send(url, { headers: { cookie } });
     if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
@@ -179,6 +181,15 @@ async function measure(
         bodies: moveBodies(round, boxes),
       }),
     );
+    keep(
+      "new probe (form POST, the seed's write)",
+      await load({
+        url: `${service.url}${P.newProbe}`,
+        method: 'POST',
+        headers: { cookie, 'content-type': FORM },
+        body: `author=${encodeURIComponent(LOGIN)}&thickness=1&nr_layers=2&description=written`,
+      }),
+    );
   }
   const rows = [...runs].map(([name, loads]) => [
     `${engine}: ${name}`,
@@ -189,6 +200,22 @@ async function measure(
   for (const [name, path] of [...reads, ['every location (100,000)', S.locations]] as const) {
     const ms = await oneAtATime(`${service.url}${path}`, cookie);
     rows.push([`${engine}: ${name}, one at a time`, fixed(ms, 1), '', '']);
+  }
+  // Each read right after a move, so that it is built afresh.
+  const bodies = moveBodies(ROUNDS, boxes);
+  let next = 0;
+  const move = () =>
+    send(`${service.url}${S.placement}`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': FORM },
+      body: bodies[next++ % bodies.length],
+    });
+  for (const [name, path] of [
+    ...reads.slice(1),
+    ['every location (100,000)', S.locations],
+  ] as const) {
+    const ms = await oneAtATime(`${service.url}${path}`, cookie, move);
+    rows.push([`${engine}: ${name}, right after a move`, fixed(ms, 1), '', '']);
   }
   await stop(service.child);
   const sent = (runs.get('move (form POST)') ?? []).reduce((sum, run) => sum + run.requests, 0);
