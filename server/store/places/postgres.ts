@@ -111,18 +111,73 @@ async function lockPlaces(
   });
   return new Map(
     rows.map((row: Row) => {
-      const path = row.path;
-      if (!Array.isArray(path)) throw new StoreError('path: expected names');
       return [
         int(row, 'id'),
         {
           place: placeOf(row),
-          path: path.map(String),
+          path: names(row.path),
           occupant: row.occupant === null ? undefined : int(row, 'occupant'),
         },
       ];
     }),
   );
+}
+
+const PATH_OF = (id: string) => `ARRAY(WITH RECURSIVE up (id, parent_id, name, depth) AS (
+         SELECT id, parent_id, name, 0 FROM places WHERE id = ${id}
+         UNION ALL
+         SELECT p.id, p.parent_id, p.name, up.depth + 1 FROM places p JOIN up ON p.id = up.parent_id
+       ) SELECT name FROM up ORDER BY depth DESC)`;
+
+function names(value: unknown): string[] {
+  if (!Array.isArray(value)) throw new StoreError('path: expected names');
+  return value.map(String);
+}
+
+/**
+ * One statement for a placement: locks the probe (so that moves of one probe take turns), and
+ * reads where it is and the target with its path and the probe at `position`. The place rows
+ * are not locked here: a placement committed meanwhile is refused by the unique position, and
+ * the counting trigger takes both places of a move in the order of their identifiers.
+ */
+async function readPlacement(
+  client: pg.ClientBase,
+  probeId: bigint,
+  placeId: bigint,
+  position: Position | null,
+): Promise<{ from: Whereabouts | null; target: Locked | undefined } | undefined> {
+  const { rows } = await client.query({
+    name: 'read-placement',
+    text: `SELECT pl.place_id, pl.row_number, pl.column_number,
+             t.id, t.parent_id, t.name, t.kind, t.row_count, t.column_count, t.held,
+             (SELECT probe_id FROM placements
+              WHERE place_id = $2 AND row_number = $3 AND column_number = $4) AS occupant,
+             ${PATH_OF('$2')} AS to_path,
+             CASE WHEN pl.place_id IS NULL THEN NULL ELSE ${PATH_OF('pl.place_id')} END AS from_path
+           FROM probes p LEFT JOIN placements pl ON pl.probe_id = p.id
+             LEFT JOIN places t ON t.id = $2
+           WHERE p.id = $1 FOR NO KEY UPDATE OF p`,
+    values: [probeId, placeId, position?.row ?? null, position?.column ?? null],
+  });
+  const row = rows[0];
+  if (row === undefined) return undefined;
+  const from =
+    row.place_id === null
+      ? null
+      : whereabouts(
+          int(row, 'place_id'),
+          positionOf(row.row_number, row.column_number),
+          names(row.from_path),
+        );
+  const target =
+    row.id === null
+      ? undefined
+      : {
+          place: placeOf(row),
+          path: names(row.to_path),
+          occupant: row.occupant === null ? undefined : int(row, 'occupant'),
+        };
+  return { from, target };
 }
 
 function whereHeld(held: Held | null, places: ReadonlyMap<bigint, Locked>): Whereabouts | null {
@@ -290,15 +345,9 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
     async placeProbe(probeId, placeId, position, mover): Promise<PlacementOutcome> {
       try {
         const written = await transaction(async (client) => {
-          const held = (await lockProbes(client, [probeId])).get(probeId);
-          if (held === undefined) return { problem: 'no_such_probe' as const, ...NO_ECHO };
-          const places = await lockPlaces(
-            client,
-            held === null ? [placeId] : [placeId, held.placeId],
-            position,
-          );
-          const from = whereHeld(held, places);
-          const target = places.get(placeId);
+          const read = await readPlacement(client, probeId, placeId, position);
+          if (read === undefined) return { problem: 'no_such_probe' as const, ...NO_ECHO };
+          const { from, target } = read;
           if (target === undefined) return { problem: 'no_such_place' as const, ...NO_ECHO };
           const problem = positionProblem(target.place, position);
           if (problem !== undefined) return { problem, ...NO_ECHO };
@@ -314,6 +363,8 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
         const { echo: _echo, ...outcome } = written;
         return outcome;
       } catch (error) {
+        // The place was removed meanwhile.
+        if (violates(error, FOREIGN_KEY_VIOLATION)) return { problem: 'no_such_place' };
         // A placement that committed into the position first: the constraint refused this one.
         if (!violates(error, UNIQUE_VIOLATION) || position === null) throw error;
         const held = await occupant(placeId, position);
