@@ -91,6 +91,8 @@ export function stop(child: ChildProcess): Promise<void> {
 export interface Load {
   rps: number;
   p99: number;
+  p50: number;
+  requests: number;
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -101,7 +103,9 @@ export function load(job: {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  bodies?: string[];
   seconds?: number;
+  connections?: number;
 }): Promise<Load> {
   const task = JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, ...job });
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service/load.ts', task], {

@@ -21,6 +21,7 @@ import {
   PrintJobQuery,
 } from './printing.js';
 import { CommentForm, LogInForm, NewProbeForm, NewUserForm, ProbeInfoQuery } from './requests.js';
+import { STORAGE_ENDPOINTS } from './storage.js';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_BODY_TYPE = 'application/json';
@@ -132,6 +133,7 @@ export const ENDPOINTS = {
   ...IMPORT_ENDPOINTS,
   ...BARCODE_ENDPOINTS,
   ...HISTORY_ENDPOINTS,
+  ...STORAGE_ENDPOINTS,
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof ENDPOINTS;

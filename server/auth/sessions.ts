@@ -76,6 +76,7 @@ const REGISTER_ONLY = new Set<Change['kind']>([
   'comments',
   'barcode',
   'edit',
+  'places',
 ]);
 
 export class SessionBook {

@@ -63,6 +63,7 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
       DROP TABLE comment_counts; DROP FUNCTION vialmark_comments_added CASCADE;
       DROP FUNCTION vialmark_comments_removed CASCADE; DROP TABLE barcodes;
       DROP TABLE import_probes; DROP TABLE imports;
+      DROP TABLE placement_log, placements, places; DROP FUNCTION vialmark_placements_counted;
       UPDATE vialmark_schema SET version = 6`);
     await client.end();
     const upgraded = await openPostgresStore(url, { poolSize: 2 });

@@ -7,6 +7,7 @@ import { postgresHistory } from './history/postgres.js';
 import { postgresImports } from './imports/postgres.js';
 import { postgresMembers } from './members/postgres.js';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './migrations/postgres.js';
+import { postgresPlaces } from './places/postgres.js';
 import { connectionConfig, inTransaction, openPools } from './postgres_pools.js';
 import { NO_ECHO, type PostgresContext, types } from './postgres_rows.js';
 import { postgresProbes } from './probes/postgres.js';
@@ -61,6 +62,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     ...postgresImports(context),
     ...postgresBarcodes(context),
     ...postgresHistory(context),
+    ...postgresPlaces(context),
     changes: feed,
     async close(): Promise<void> {
       await feed.close();

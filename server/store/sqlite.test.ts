@@ -30,6 +30,9 @@ describe('the SQLite store', () => {
       'import_probes',
       'imports',
       'members',
+      'placement_log',
+      'placements',
+      'places',
       'probes',
       'register_version',
       'request_keys',
@@ -86,7 +89,10 @@ describe('the SQLite store', () => {
     db.exec(UNDO_HISTORY.sqlite);
     db.exec(
       `DROP TRIGGER comments_counted; DROP TRIGGER comments_uncounted; DROP TABLE comment_counts;
-       DROP TABLE barcodes; DROP TABLE import_probes; DROP TABLE imports; PRAGMA user_version = 6`,
+       DROP TABLE barcodes; DROP TABLE import_probes; DROP TABLE imports;
+       DROP TABLE placement_log; DROP TABLE placements; DROP TABLE places;
+       ALTER TABLE register_version DROP COLUMN places;
+       PRAGMA user_version = 6`,
     );
     db.close();
     const upgraded = openSqliteStore(file);

@@ -9,6 +9,7 @@ import { sqliteHistory } from './history/sqlite.js';
 import { sqliteImports } from './imports/sqlite.js';
 import { sqliteMembers } from './members/sqlite.js';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './migrations/sqlite.js';
+import { sqlitePlaces } from './places/sqlite.js';
 import { sqliteProbes } from './probes/sqlite.js';
 import { sqliteRegister } from './register/sqlite.js';
 import { sqliteRequestKeys } from './request_keys/sqlite.js';
@@ -65,6 +66,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteImports(context),
     ...sqliteBarcodes(context),
     ...sqliteHistory(context),
+    ...sqlitePlaces(context),
     changes: { live: changes.live, on: changes.on, catchUp: changes.catchUp },
     async close(): Promise<void> {
       if (db.open) db.close();

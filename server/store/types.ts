@@ -6,6 +6,7 @@ import type { CommentRepository } from './comments/types.js';
 import type { HistoryRepository } from './history/types.js';
 import type { ImportRepository } from './imports/types.js';
 import type { MemberRepository } from './members/types.js';
+import type { PlaceRepository } from './places/types.js';
 import type { ProbeRepository } from './probes/types.js';
 import type { RegisterRepository } from './register/types.js';
 import type { RequestKey } from './request_keys/types.js';
@@ -150,6 +151,8 @@ export type Change =
   | { kind: 'probes' }
   /** Comments changed; of which probes is not known. */
   | { kind: 'comments' }
+  /** A place or a placement: where probes are. */
+  | { kind: 'places' }
   /** Anything may have changed: drop everything kept. */
   | { kind: 'all' };
 
@@ -176,7 +179,8 @@ export interface Store
     RegisterRepository,
     ImportRepository,
     BarcodeRepository,
-    HistoryRepository {
+    HistoryRepository,
+    PlaceRepository {
   /** Every write of every instance, for what instances keep in memory. */
   readonly changes: ChangeFeed;
   close(): Promise<void>;

@@ -165,7 +165,10 @@ describe.each(ENGINES)('barcodes on the %s store', (name, engine, available) => 
 
   it.runIf(available)("links many codes inside a caller's transaction, all or none", async () => {
     const { store, address } = await fresh();
-    const inTransaction = transactions(name, address);
+    const inTransaction = transactions(
+      name,
+      address.engine === 'sqlite' ? address.file : address.url,
+    );
     const held = await store.createProbe(probe('held'));
     await store.linkBarcode(link('HELD', held));
 

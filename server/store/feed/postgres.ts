@@ -31,6 +31,8 @@ export function changeText(sender: string, change: Change): string | undefined {
       return `${head} s ${change.tokenHash.toString('hex')}`;
     case 'sessions':
       return `${head} S`;
+    case 'places':
+      return `${head} P`;
     case 'all':
       return `${head} a`;
     default:
@@ -44,6 +46,7 @@ function parseChange(text: string): Change | undefined {
   if (!/^[0-9]+\.[0-9]+\.[0-9]+$/.test(versionPart)) return undefined;
   if (kind === 'a') return { kind: 'all' };
   if (kind === 'S') return { kind: 'sessions' };
+  if (kind === 'P') return { kind: 'places' };
   if (kind === 's' && /^[0-9a-f]{64}$/.test(argument)) {
     return { kind: 'session', tokenHash: Buffer.from(argument, 'hex') };
   }
