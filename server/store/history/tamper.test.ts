@@ -95,7 +95,10 @@ describe('the history kept by the database', () => {
             }
           },
           auditArgs: ['--db', file],
-          beforeHistory: `PRAGMA user_version = ${historyStep(SQLITE_MIGRATIONS)}`,
+          // The steps after the history's go too, so that they are applied again after it.
+          beforeHistory: `DROP TABLE placement_log; DROP TABLE placements; DROP TABLE places;
+            ALTER TABLE register_version DROP COLUMN places;
+            PRAGMA user_version = ${historyStep(SQLITE_MIGRATIONS)}`,
           triggers: 'DROP TRIGGER history_no_update; DROP TRIGGER history_no_delete',
           refused: [],
         };
@@ -122,6 +125,7 @@ describe('the history kept by the database', () => {
           // The steps after the history's go too, so that they are applied again after it.
           beforeHistory: `DROP FUNCTION vialmark_count_change CASCADE; DROP TABLE change_counters;
             DROP FUNCTION vialmark_counter_slot;
+            DROP TABLE placement_log, placements, places; DROP FUNCTION vialmark_placements_counted;
             UPDATE vialmark_schema SET version = ${historyStep(POSTGRES_MIGRATIONS)}`,
           triggers: 'DROP TRIGGER history_no_change ON history',
           refused: ['TRUNCATE history'],
