@@ -14,6 +14,7 @@ import { SessionWatch } from '../records/session';
 import { releaseDrawnPage } from './drawn_page';
 import { AfterStart } from './pwa/after_start';
 import { lazyScreen } from './pwa/lazy_screen';
+import { storageRoutes } from './storage_routes';
 import { themeBuilder } from './theme_builder';
 
 export { themeBuilder };
@@ -40,6 +41,7 @@ export const routes: { readonly [N in keyof RouteParams]: (params: RouteParams[N
     '/list_all': lazyScreen('Database', () =>
       import('../database/list_all').then((m) => m.ListAll),
     ),
+    ...storageRoutes,
   };
 
 // The update prompt registers the service worker, which then fetches the rest of the app: both

@@ -78,6 +78,22 @@ export function probesCsv(probes: readonly ProbeFields[], counts: CommentCounts 
   );
 }
 
+export const BOX_CSV_HEADER = ['position', 'id', 'description'] as const;
+
+/** A box's contents, position by position in the order given. */
+export function boxCsv(
+  probes: readonly { position: string | null; probeId: bigint; description: string | null }[],
+): string {
+  return csvTable(
+    BOX_CSV_HEADER,
+    probes.map((probe) => [
+      textCell(probe.position),
+      numberCell(probe.probeId),
+      textCell(probe.description),
+    ]),
+  );
+}
+
 /** The file's bytes: UTF-8 behind a byte-order mark. */
 export function csvBytes(csv: string): Uint8Array {
   return new TextEncoder().encode(BOM + csv);
