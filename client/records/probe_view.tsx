@@ -7,6 +7,7 @@ import { LabelLine, LabelledValue, TextBox } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import type { Comment } from './databits';
 import type { DataInfo } from './datainfo';
+import { ProbeLocation } from './probe_location';
 
 /** The six scalar fields of a probe, as `dataInfo` holds them. */
 export type ProbeFields = Pick<
@@ -52,6 +53,7 @@ export function ProbeRecordView({
       <LabelledValue label="Thickness: " value={probe.thickness} />
       <LabelLine label="Description: " />
       <TextBox value={probe.description} />
+      {probe.id !== null && <ProbeLocation probeId={probe.id} />}
       {actions && (
         <Box
           role="group"

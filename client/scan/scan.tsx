@@ -16,6 +16,7 @@ import type { DialogBuilder } from '../platform/navigator';
 import type { Comment } from '../records/databits';
 import { DataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
+import { placeFromLabel } from '../records/positions';
 import { readProbeAnswer } from '../records/probe_answer';
 import { idFromLink, NO_SUCH_PROBE } from '../records/probe_link';
 import { ProbeRecordView } from '../records/probe_view';
@@ -105,6 +106,8 @@ export class _ScanState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
+    const place = placeFromLabel(text);
+    if (place !== null) return this.context.navigator.pushNamed('/place', { placeId: place });
     this.setState(() => {
       // A link of this app's own form stands for the id it carries.
       this.barcode = idFromLink(text) ?? text;

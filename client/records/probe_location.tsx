@@ -1,0 +1,101 @@
+// A probe's place on its record: "Location", "Move", "Take out" and its placement log.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import { AppButton } from '../platform/buttons';
+import { showMessageDialog } from '../platform/message_dialog';
+import { useNavigator } from '../platform/navigator_view';
+import { MoveProbeDialog } from './move_probe_dialog';
+import { type LogEntry, problemText, type StorageClient, storageClient } from './storage';
+
+/** The storage client the record uses; tests give their own. */
+export const StorageClientContext = createContext<StorageClient>(storageClient);
+
+/** Where the probe is now: where its latest placement took it, null when taken out. */
+export function currentLocation(entries: readonly LogEntry[]): string | null {
+  return entries.at(-1)?.to ?? null;
+}
+
+export function ProbeLocation({ probeId }: { probeId: bigint }): ReactNode {
+  const storage = useContext(StorageClientContext);
+  const navigator = useNavigator();
+  const [entries, setEntries] = useState<readonly LogEntry[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [version, setVersion] = useState(0);
+  const reload = useCallback(() => setVersion((n) => n + 1), []);
+
+  useEffect(() => {
+    let live = true;
+    void version;
+    void storage.log(probeId).then((answer) => {
+      if (!live) return;
+      setFailed(!answer.ok);
+      if (answer.ok) setEntries(answer.value);
+    });
+    return () => {
+      live = false;
+    };
+  }, [storage, probeId, version]);
+
+  const location = entries === null ? null : currentLocation(entries);
+  const shown = entries === null ? (failed ? 'Not known' : '…') : (location ?? 'Not stored');
+  const takeOut = async () => {
+    const answer = await storage.takeOut(probeId);
+    if (!answer.ok) {
+      showMessageDialog(navigator, {
+        title: 'Not taken out',
+        lines: [problemText(answer.problem)],
+        actions: [{ label: 'Got it' }],
+      });
+    }
+    reload();
+  };
+  return (
+    <Box component="section" aria-label="Location">
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+        <Typography component="span" sx={{ flexShrink: 0 }}>
+          Location:
+        </Typography>
+        <Typography
+          component="span"
+          data-testid="probe-location"
+          sx={{ flex: 1, textAlign: 'right', overflowWrap: 'anywhere' }}
+        >
+          {shown}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1 }}>
+        <AppButton
+          onClick={() =>
+            navigator.showDialog((dialog) => (
+              <MoveProbeDialog
+                dialog={dialog}
+                probeId={probeId}
+                storage={storage}
+                onMoved={reload}
+              />
+            ))
+          }
+        >
+          Move
+        </AppButton>
+        <AppButton disabled={location === null} onClick={() => void takeOut()}>
+          Take out
+        </AppButton>
+      </Box>
+      {entries !== null && entries.length > 0 && (
+        <Box component="section" aria-label="Placement log" sx={{ pb: 1 }}>
+          <Typography variant="subtitle2">Placement log</Typography>
+          <Box component="ol" sx={{ m: 0, pl: 2.5 }}>
+            {[...entries].reverse().map((entry, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the log as answered, newest first
+              <Typography component="li" variant="body2" key={index}>
+                {`${entry.at} · ${entry.actor}: ${entry.from ?? 'Not stored'} → ${entry.to ?? 'Taken out'}`}
+              </Typography>
+            ))}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
