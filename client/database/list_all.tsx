@@ -11,6 +11,7 @@ import type { Tubes } from '../records/tubeslist';
 import { ListAllState } from './list_all_state';
 import { EmptyState, LoadFailed } from './list_states';
 import { ExportButton, ListToolbar, NO_PROBES_TEXT, noMatchText } from './list_toolbar';
+import { MoveToBoxButton } from './move_to_box_button';
 import { probesAt } from './search';
 import { COLUMNS, type ColumnKey, isAgeColumn } from './table_sort';
 import { useTubeRows } from './tube_rows_loader';
@@ -99,6 +100,7 @@ export function ListAll(): ReactNode {
             <SelectionBar
               selection={selection}
               onPrint={() => void selection.print(state.context, state.tubes)}
+              more={<MoveToBoxButton state={state} />}
             />
           )}
           <ListToolbar
@@ -145,6 +147,7 @@ export function ListAll(): ReactNode {
                   onTap={onTap}
                   selected={selection.active ? selection.chosen : undefined}
                   marked={state.marked}
+                  locations={state.locations}
                 />
               )
             )}

@@ -54,6 +54,7 @@ export class ListAllState extends ListViewState {
 
   protected override initState(): void {
     void this.listenForTubes();
+    void this.loadLocations();
     void this.readOrder();
     void this.tableOrder.read();
   }
@@ -78,7 +79,7 @@ export class ListAllState extends ListViewState {
       }
       if (!this.mounted) return;
       try {
-        await this.handOverCsv(probesCsv(probes, counts));
+        await this.handOverCsv(probesCsv(probes, counts, this.locations ?? new Map()));
       } catch (error) {
         // As for a label: a failed hand-over reaches the console only.
         console.error(error);
@@ -95,6 +96,7 @@ export class ListAllState extends ListViewState {
     // Not while choosing rows: the choice is of the rows shown.
     if (this.loading || this.selection.active || !this.mounted) return;
     void this.listenForTubes();
+    void this.loadLocations();
   }
 
   /** Fetches the list and fills `tubes`: once when the screen opens, then on each reload. */

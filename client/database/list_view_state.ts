@@ -2,6 +2,7 @@
 // answer, and when the search runs, so that no frame waits for it.
 import { localPreferences, type PreferencesStore } from '../platform/preferences';
 import { type ScreenContext, ScreenState } from '../records/screen_context';
+import { type StorageClient, storageClient } from '../records/storage';
 import type { Tubes } from '../records/tubeslist';
 import {
   arrange,
@@ -47,6 +48,8 @@ export abstract class ListViewState extends ScreenState {
   markedPlace: number | undefined = undefined;
   /** Bumped whenever `shown` is replaced, so the rows start again from the top. */
   shownVersion = 0;
+  /** Each placed probe's location, by its id in decimal; null until known. */
+  locations: ReadonlyMap<string, string> | null = null;
   private found: number[] | null = null;
   private index: SearchIndex | undefined;
   private filterQueued = false;
@@ -104,10 +107,36 @@ export abstract class ListViewState extends ScreenState {
   protected showTubes(tubes: Tubes[]): void {
     this.tubes = tubes;
     this.rowSizes = new Float64Array(tubes.length);
-    this.index = new SearchIndex(tubes);
+    this.index = this.searchIndex(tubes);
     this.found = null;
     this.shownTerms = [];
     this.showFound();
+  }
+
+  private searchIndex(tubes: readonly Tubes[]): SearchIndex {
+    const locations = this.locations;
+    return new SearchIndex(tubes, {
+      extra: locations ? (tube) => locations.get(String(tube.id)) : undefined,
+    });
+  }
+
+  async loadLocations(storage: StorageClient = storageClient): Promise<void> {
+    const answer = await storage.locations();
+    if (!this.mounted) return;
+    if (answer.ok) this.setLocations(answer.value);
+    else console.error(`Locations: ${answer.problem}`);
+  }
+
+  /** The locations arrived or changed: the search looks at them from now on. */
+  setLocations(locations: ReadonlyMap<string, string>): void {
+    this.setState(() => {
+      this.locations = locations;
+      this.index = this.searchIndex(this.tubes);
+      this.shownTerms = [];
+      this.found = null;
+      this.showFound();
+    });
+    if (this.query !== '') void this.filter();
   }
 
   protected async filter(): Promise<void> {

@@ -79,8 +79,12 @@ function counts(text: string, start: number, end: number, at: number, term: Term
   return at < text.lastIndexOf(FIELD, end - 1);
 }
 
-function rowText(tube: Tubes): string {
+/** A probe's further searchable text (its location), by the probe. */
+export type ExtraText = (tube: Tubes) => string | undefined;
+
+function rowText(tube: Tubes, extra?: ExtraText): string {
   const id = tube.id === null ? '' : valueText(tube.id);
+  const more = extra?.(tube);
   return (
     id +
     FIELD +
@@ -88,6 +92,7 @@ function rowText(tube: Tubes): string {
     FIELD +
     fold(tube.description ?? '') +
     FIELD +
+    (more === undefined ? '' : fold(more).replaceAll(FIELD, ' ').replaceAll(ROW, ' ') + FIELD) +
     fold(tube.created_at ?? '') +
     ROW
   );
@@ -103,14 +108,14 @@ interface Chunk {
 
 export const CHUNK_ROWS = 2000;
 
-function buildChunk(tubes: readonly Tubes[], first: number): Chunk {
+function buildChunk(tubes: readonly Tubes[], first: number, extra?: ExtraText): Chunk {
   const end = Math.min(tubes.length, first + CHUNK_ROWS);
   const starts = new Int32Array(end - first + 1);
   const parts: string[] = [];
   let offset = 0;
   for (let i = first; i < end; i++) {
     const tube = tubes[i];
-    const text = tube ? rowText(tube) : ROW;
+    const text = tube ? rowText(tube, extra) : ROW;
     starts[i - first] = offset;
     parts.push(text);
     offset += text.length;
@@ -248,14 +253,16 @@ export class SearchIndex {
   private readonly chunks: Chunk[] = [];
   readonly ready: Promise<void>;
   private done = false;
+  private readonly extra: ExtraText | undefined;
 
   constructor(
     private readonly tubes: readonly Tubes[],
-    options: { chunked?: boolean } = {},
+    options: { chunked?: boolean; extra?: ExtraText } = {},
   ) {
+    this.extra = options.extra;
     if (options.chunked === false) {
       for (let first = 0; first < tubes.length; first += CHUNK_ROWS) {
-        this.chunks.push(buildChunk(tubes, first));
+        this.chunks.push(buildChunk(tubes, first, this.extra));
       }
       this.done = true;
       this.ready = Promise.resolve();
@@ -271,7 +278,7 @@ export class SearchIndex {
   private async build(): Promise<void> {
     for (let first = 0; first < this.tubes.length; first += CHUNK_ROWS) {
       await yieldTurn();
-      this.chunks.push(buildChunk(this.tubes, first));
+      this.chunks.push(buildChunk(this.tubes, first, this.extra));
     }
     this.done = true;
   }

@@ -39,6 +39,8 @@ export interface TubeRowsProps {
   selected?: ReadonlySet<Tubes> | undefined;
   /** The probe whose id the search names; its row is marked. */
   marked?: Tubes | undefined;
+  /** Each placed probe's location, by its id in decimal. */
+  locations?: ReadonlyMap<string, string> | null | undefined;
 }
 
 // Rows are plain elements under one style rule for the whole list, with their type sizes
@@ -87,6 +89,7 @@ export default memo(function TubeRows({
   onTap,
   selected,
   marked,
+  locations,
 }: TubeRowsProps): ReactNode {
   const theme = useTheme();
   const measure = canvasMeasure(String(theme.typography.fontFamily ?? 'sans-serif'));
@@ -212,6 +215,7 @@ export default memo(function TubeRows({
                   onTap={onTap}
                   selected={selected?.has(tube)}
                   marked={tube === marked}
+                  location={locations?.get(String(tube.id))}
                 />
               )}
             </li>
@@ -232,6 +236,7 @@ interface TubeRowProps {
   /** Whether the row is picked; undefined outside the selection mode. */
   selected: boolean | undefined;
   marked: boolean;
+  location?: string | undefined;
 }
 
 const TubeRow = memo(function TubeRow({
@@ -242,6 +247,7 @@ const TubeRow = memo(function TubeRow({
   onTap,
   selected,
   marked,
+  location,
 }: TubeRowProps): ReactNode {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -287,6 +293,9 @@ const TubeRow = memo(function TubeRow({
         measure={measure}
         className="line id-line"
       />
+      {location !== undefined && (
+        <Line label="Location: " text={location} width={width} measure={measure} />
+      )}
       <div className="label">Description: </div>
       <div className="box">
         <div className="box-text" dir="auto" style={{ fontSize: fit.size }}>

@@ -59,9 +59,12 @@ export function SelectAction({ selection }: { selection: TubeSelection }): React
 export function SelectionBar({
   selection,
   onPrint,
+  more,
 }: {
   selection: TubeSelection;
   onPrint: () => void;
+  /** Further actions on the picked probes, after "Print labels". */
+  more?: ReactNode;
 }): ReactNode {
   const count = selection.chosen.size;
   return (
@@ -84,9 +87,12 @@ export function SelectionBar({
       <Typography aria-live="polite">
         {count === 0 ? 'Tap probes to select them' : `${count} selected`}
       </Typography>
-      <AppButton onClick={onPrint} disabled={count === 0}>
-        Print labels
-      </AppButton>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+        <AppButton onClick={onPrint} disabled={count === 0}>
+          Print labels
+        </AppButton>
+        {more}
+      </Box>
     </Box>
   );
 }

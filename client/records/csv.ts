@@ -61,9 +61,14 @@ export function csvTable(header: readonly string[], rows: Iterable<readonly stri
  * The CSV text of `probes` in their order, with each probe's number of comments from `counts`
  * (a probe it does not hold has none); without counts those cells stay empty.
  */
-export function probesCsv(probes: readonly ProbeFields[], counts: CommentCounts | null): string {
+export function probesCsv(
+  probes: readonly ProbeFields[],
+  counts: CommentCounts | null,
+  /** With them, a last column of each probe's location. */
+  locations?: ReadonlyMap<string, string>,
+): string {
   return csvTable(
-    CSV_HEADER,
+    locations ? [...CSV_HEADER, 'location'] : CSV_HEADER,
     probes.map((probe) => [
       numberCell(probe.id),
       textCell(probe.created_at),
@@ -74,6 +79,7 @@ export function probesCsv(probes: readonly ProbeFields[], counts: CommentCounts 
       numberCell(
         probe.id === null || counts === null ? null : (counts.get(probe.id.toString()) ?? 0n),
       ),
+      ...(locations ? [textCell(locations.get(String(probe.id)) ?? null)] : []),
     ]),
   );
 }
