@@ -22,6 +22,7 @@ import { openApi } from './routes/openapi.js';
 import { printingRoutes } from './routes/printing.js';
 import { probeRoutes } from './routes/probes.js';
 import { staticRoutes } from './routes/static.js';
+import { storageRoutes } from './routes/storage.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/types.js';
 import { storeUnavailable } from './store/unavailable.js';
@@ -211,5 +212,6 @@ export const app: FastifyPluginAsync<AppOptions> = async (fastify, { settings, s
   await fastify.register(accountRoutes, context);
   await fastify.register(probeRoutes, context);
   await fastify.register(printingRoutes, { context, printers: settings.printers });
+  await fastify.register(storageRoutes, context);
   await fastify.register(staticRoutes, { dir: settings.staticDir });
 };

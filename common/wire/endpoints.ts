@@ -18,6 +18,7 @@ import {
   PrintJobQuery,
 } from './printing.js';
 import { CommentForm, LogInForm, NewProbeForm, NewUserForm, ProbeInfoQuery } from './requests.js';
+import { STORAGE_ENDPOINTS } from './storage.js';
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const JSON_BODY_TYPE = 'application/json';
@@ -126,6 +127,7 @@ export const ENDPOINTS = {
     query: JobStateQuery,
     answer: JobStateAnswer,
   },
+  ...STORAGE_ENDPOINTS,
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointKey = keyof typeof ENDPOINTS;

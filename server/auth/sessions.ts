@@ -88,7 +88,9 @@ export class SessionBook {
         this.kept.clear();
         this.tokens.clear();
       }
-      if (change.kind !== 'probe' && change.kind !== 'comment') this.generation++;
+      if (change.kind !== 'probe' && change.kind !== 'comment' && change.kind !== 'places') {
+        this.generation++;
+      }
     });
   }
 

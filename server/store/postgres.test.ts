@@ -27,7 +27,7 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     const stores = await Promise.all(
       Array.from({ length: 6 }, () => openPostgresStore(url, { poolSize: 2 })),
     );
-    expect(await schemaVersion(url)).toBe(7);
+    expect(await schemaVersion(url)).toBe(8);
     const [first] = stores;
     const id = await first?.createProbe({
       author: 'a@b.cd',
@@ -59,6 +59,7 @@ describe.runIf(postgresAvailable())('the PostgreSQL store', () => {
     await client.connect();
     await client.query(`DROP TABLE comment_counts; DROP FUNCTION vialmark_comments_added CASCADE;
       DROP FUNCTION vialmark_comments_removed CASCADE;
+      DROP TABLE placement_log, placements, places; DROP FUNCTION vialmark_placements_counted;
       UPDATE vialmark_schema SET version = 6`);
     await client.end();
     const upgraded = await openPostgresStore(url, { poolSize: 2 });

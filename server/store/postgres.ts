@@ -4,6 +4,7 @@ import { postgresComments } from './comments/postgres.js';
 import { CHANNEL, changeText, listenForChanges } from './feed/postgres.js';
 import { postgresMembers } from './members/postgres.js';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './migrations/postgres.js';
+import { postgresPlaces } from './places/postgres.js';
 import { connectionConfig, inTransaction, openPools } from './postgres_pools.js';
 import { type PostgresContext, types } from './postgres_rows.js';
 import { postgresProbes } from './probes/postgres.js';
@@ -59,6 +60,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     ...postgresProbes(context),
     ...postgresComments(context),
     ...postgresRegister(context),
+    ...postgresPlaces(context),
     changes: feed,
     async close(): Promise<void> {
       await feed.close();

@@ -17,7 +17,7 @@ describe('the SQLite store', () => {
   it('creates its folder and schema in WAL mode with foreign keys, under a schema version', async () => {
     await openSqliteStore(file).close();
     const db = new Database(file, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(7);
+    expect(db.pragma('user_version', { simple: true })).toBe(8);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.pluck().all()).toEqual([
@@ -25,6 +25,9 @@ describe('the SQLite store', () => {
       'comment_counts',
       'comments',
       'members',
+      'placement_log',
+      'placements',
+      'places',
       'probes',
       'register_version',
       'request_keys',
@@ -80,6 +83,8 @@ describe('the SQLite store', () => {
     const db = new Database(file);
     db.exec(
       `DROP TRIGGER comments_counted; DROP TRIGGER comments_uncounted; DROP TABLE comment_counts;
+       DROP TABLE placement_log; DROP TABLE placements; DROP TABLE places;
+       ALTER TABLE register_version DROP COLUMN places;
        PRAGMA user_version = 6`,
     );
     db.close();

@@ -6,6 +6,7 @@ import { sqliteComments } from './comments/sqlite.js';
 import { sqliteFeed } from './feed/sqlite.js';
 import { sqliteMembers } from './members/sqlite.js';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './migrations/sqlite.js';
+import { sqlitePlaces } from './places/sqlite.js';
 import { sqliteProbes } from './probes/sqlite.js';
 import { sqliteRegister } from './register/sqlite.js';
 import { sqliteRequestKeys } from './request_keys/sqlite.js';
@@ -59,6 +60,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteProbes(context),
     ...sqliteComments(context),
     ...sqliteRegister(context),
+    ...sqlitePlaces(context),
     changes: { live: changes.live, on: changes.on, catchUp: changes.catchUp },
     async close(): Promise<void> {
       if (db.open) db.close();

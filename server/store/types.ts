@@ -3,6 +3,7 @@
 import type { AttemptRepository } from './attempts/types.js';
 import type { CommentRepository } from './comments/types.js';
 import type { MemberRepository } from './members/types.js';
+import type { PlaceRepository } from './places/types.js';
 import type { ProbeRepository } from './probes/types.js';
 import type { RegisterRepository } from './register/types.js';
 import type { RequestKey } from './request_keys/types.js';
@@ -139,6 +140,8 @@ export type Change =
   | { kind: 'session'; tokenHash: Buffer }
   /** Any session may have ended. */
   | { kind: 'sessions' }
+  /** A place or a placement: where probes are. */
+  | { kind: 'places' }
   /** Anything may have changed: drop everything kept. */
   | { kind: 'all' };
 
@@ -162,7 +165,8 @@ export interface Store
     AttemptRepository,
     ProbeRepository,
     CommentRepository,
-    RegisterRepository {
+    RegisterRepository,
+    PlaceRepository {
   /** Every write of every instance, for what instances keep in memory. */
   readonly changes: ChangeFeed;
   close(): Promise<void>;

@@ -43,6 +43,8 @@ export function changeText(sender: string, change: Change): string {
       return `${head} s ${change.tokenHash.toString('hex')}`;
     case 'sessions':
       return `${head} S`;
+    case 'places':
+      return `${head} P`;
     case 'all':
       return `${head} a`;
   }
@@ -58,6 +60,7 @@ function parseChange(text: string): { sender: string; change: Change } | undefin
 function parseKind(kind: string | undefined, argument: string): Change | undefined {
   if (kind === 'a') return { kind: 'all' };
   if (kind === 'S') return { kind: 'sessions' };
+  if (kind === 'P') return { kind: 'places' };
   if (kind === 's' && /^[0-9a-f]{64}$/.test(argument)) {
     return { kind: 'session', tokenHash: Buffer.from(argument, 'hex') };
   }

@@ -26,10 +26,10 @@ export function sqliteFeed(db: Database.Database): SqliteFeed {
     for (const listener of listeners) listener(change);
   };
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const selectVersion = query(db, 'SELECT probes, comments FROM register_version');
+  const selectVersion = query(db, 'SELECT probes, comments, places FROM register_version');
   const registerNow = () => {
     const cells = row(selectVersion.get());
-    return { probes: int(cells, 0), comments: int(cells, 1) };
+    return { probes: int(cells, 0), comments: int(cells, 1), places: int(cells, 2) };
   };
   let lastData = dataVersion.get();
   let lastRegister = registerNow();
@@ -50,7 +50,9 @@ export function sqliteFeed(db: Database.Database): SqliteFeed {
       const register = registerNow();
       const moved =
         register.probes !== lastRegister.probes || register.comments !== lastRegister.comments;
+      const placed = register.places !== lastRegister.places;
       lastRegister = register;
+      if (placed && !moved) emit({ kind: 'places' });
       emit(moved ? { kind: 'all' } : { kind: 'sessions' });
     },
   };
