@@ -13,20 +13,27 @@ import { isBox, PlaceTree } from '../records/place_tree';
 import { freePositions } from '../records/positions';
 import { type Placed, problemText, type StorageClient } from '../records/storage';
 
-/** Which free position each probe takes, in the order given; null where none is left. */
+/**
+ * Where each probe goes, in the order given: a probe already in the box stays where it is, the
+ * others take the free positions row by row; null where none is left.
+ */
 export function fillPlan(
   probeIds: readonly bigint[],
   rows: number,
   columns: number,
   held: readonly { probeId: bigint; position: string | null }[],
 ): { probeId: bigint; position: string | null }[] {
-  const moving = new Set(probeIds.map(String));
-  // A selected probe already in the box leaves its position as the others arrive.
-  const taken = held.flatMap((probe) =>
-    probe.position === null || moving.has(String(probe.probeId)) ? [] : [probe.position],
+  const staying = new Map(
+    held.flatMap((probe) =>
+      probe.position === null ? [] : [[String(probe.probeId), probe.position] as const],
+    ),
   );
-  const free = freePositions(rows, columns, taken);
-  return probeIds.map((probeId, index) => ({ probeId, position: free[index] ?? null }));
+  const free = freePositions(rows, columns, staying.values());
+  let next = 0;
+  return probeIds.map((probeId) => ({
+    probeId,
+    position: staying.get(String(probeId)) ?? free[next++] ?? null,
+  }));
 }
 
 export function MoveToBoxDialog({

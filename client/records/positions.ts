@@ -1,26 +1,27 @@
 // Box positions as labs name them: a row letter and a column number, A1 … Z30.
+import {
+  COMMON_BOX_SIZES,
+  positionName as commonPositionName,
+  locationText,
+  PATH_SEPARATOR,
+} from '../../common/storage';
 
-export const MAX_ROWS = 26;
-export const MAX_COLUMNS = 30;
+export {
+  isPlaceKind,
+  MAX_COLUMNS,
+  MAX_ROWS,
+  PLACE_KINDS,
+  type PlaceKind,
+} from '../../common/storage';
 
 /** The sizes offered first when a box is made: rows × columns. */
-export const COMMON_SIZES: readonly (readonly [number, number])[] = [
-  [9, 9],
-  [10, 10],
-  [8, 12],
-  [5, 5],
-];
-
-export const PLACE_KINDS = ['Room', 'Freezer', 'Fridge', 'Shelf', 'Rack', 'Box', 'Other'] as const;
-export type PlaceKind = (typeof PLACE_KINDS)[number];
-
-export function isPlaceKind(text: string | null): text is PlaceKind {
-  return PLACE_KINDS.some((kind) => kind === text);
-}
+export const COMMON_SIZES: readonly (readonly [number, number])[] = COMMON_BOX_SIZES.map(
+  ({ rows, columns }) => [rows, columns] as const,
+);
 
 /** "C4" for row 2, column 3 (both from 0). */
 export function positionName(row: number, column: number): string {
-  return `${String.fromCharCode(65 + row)}${column + 1}`;
+  return commonPositionName({ row: row + 1, column: column + 1 });
 }
 
 /** Row and column (from 0) of a position name inside a box of this size; null when outside. */
@@ -53,8 +54,10 @@ export function freePositions(rows: number, columns: number, taken: Iterable<str
 
 /** A place's path as the record shows it: "Freezer 2 › Rack B › Box 7 › C4". */
 export function pathText(names: readonly string[], position?: string | null): string {
-  return [...names, ...(position ? [position] : [])].join(' › ');
+  return locationText(names, position ?? null);
 }
+
+export { PATH_SEPARATOR };
 
 // A place's label holds this before its id; a probe id is digits alone, so the scanner tells
 // the two apart.

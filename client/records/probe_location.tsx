@@ -11,9 +11,9 @@ import { type LogEntry, problemText, type StorageClient, storageClient } from '.
 /** The storage client the record uses; tests give their own. */
 export const StorageClientContext = createContext<StorageClient>(storageClient);
 
-/** Where the probe is now: where its latest placement took it, null when taken out. */
+/** Where the probe is now: where its latest placement (the log's first) took it. */
 export function currentLocation(entries: readonly LogEntry[]): string | null {
-  return entries.at(-1)?.to ?? null;
+  return entries[0]?.to ?? null;
 }
 
 export function ProbeLocation({ probeId }: { probeId: bigint }): ReactNode {
@@ -87,7 +87,7 @@ export function ProbeLocation({ probeId }: { probeId: bigint }): ReactNode {
         <Box component="section" aria-label="Placement log" sx={{ pb: 1 }}>
           <Typography variant="subtitle2">Placement log</Typography>
           <Box component="ol" sx={{ m: 0, pl: 2.5 }}>
-            {[...entries].reverse().map((entry, index) => (
+            {entries.map((entry, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the log as answered, newest first
               <Typography component="li" variant="body2" key={index}>
                 {`${entry.at} · ${entry.actor}: ${entry.from ?? 'Not stored'} → ${entry.to ?? 'Taken out'}`}

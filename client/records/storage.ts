@@ -1,4 +1,5 @@
 // The service's storage routes: places, what they hold, placing and taking out probes.
+import { STORAGE_PATHS } from '../../common/storage';
 import { defaultBaseAddress } from './endpoints';
 import {
   decodeJson,
@@ -13,21 +14,10 @@ import {
   readInteger,
   readText,
 } from './json';
-import { isPlaceKind, type PlaceKind } from './positions';
+import { isPlaceKind, type PlaceKind, pathText } from './positions';
 import { reportSessionEnded } from './session';
 
-export const STORAGE_PATHS = {
-  places: '/vornik/places',
-  place: '/vornik/place',
-  placeUpdate: '/vornik/place_update',
-  placeRemove: '/vornik/place_remove',
-  placeContents: '/vornik/place_contents',
-  placement: '/vornik/placement',
-  placements: '/vornik/placements',
-  takeOut: '/vornik/take_out',
-  locations: '/vornik/locations',
-  placementLog: '/vornik/placement_log',
-} as const;
+export { STORAGE_PATHS };
 
 export interface Place {
   readonly id: bigint;
@@ -75,14 +65,7 @@ export interface LogEntry {
 
 /** Why a request did not do what it asked. */
 export type StorageProblem =
-  | 'occupied'
-  | 'no_such_position'
-  | 'not_empty'
-  | 'refused'
-  | 'limit'
-  | 'session'
-  | 'network'
-  | 'failed';
+  (typeof PROBLEMS)[number] | 'refused' | 'limit' | 'session' | 'network' | 'failed';
 
 export type Outcome<T> =
   | { readonly ok: true; readonly value: T }
@@ -108,6 +91,21 @@ export interface StorageClient {
   log(probeId: bigint): Promise<Outcome<LogEntry[]>>;
 }
 
+const PROBLEMS = [
+  'occupied',
+  'no_such_position',
+  'no_positions',
+  'no_such_place',
+  'no_such_probe',
+  'no_room',
+  'not_a_box',
+  'no_such_parent',
+  'cycle',
+  'bad_size',
+  'not_empty',
+  'not_placed',
+] as const;
+
 const TIMEOUT_MS = 20_000;
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -125,7 +123,7 @@ function smallInteger(object: JsonObject, key: string): number | null {
 function readPlace(value: JsonValue): Place {
   const object = expectObject(value, 'place');
   const id = readInteger(object, 'id');
-  const kind = readText(object, 'kind');
+  const kind = readText(object, 'kind') ?? '';
   if (id === null) throw new Error('a place without an id');
   return {
     id,
@@ -143,11 +141,15 @@ function readFrom(value: JsonValue | undefined): FromPlace | null {
   if (typeof value === 'string') return { placeId: null, position: null, path: value };
   const object = expectObject(value, 'from');
   const path = object.get('path') ?? null;
+  const position = readText(object, 'position');
   return {
     placeId: readInteger(object, 'place_id'),
-    position: readText(object, 'position'),
+    position,
     path: Array.isArray(path)
-      ? path.filter((name): name is string => typeof name === 'string').join(' › ')
+      ? pathText(
+          path.filter((name): name is string => typeof name === 'string'),
+          position,
+        )
       : typeof path === 'string'
         ? path
         : '',
@@ -161,8 +163,6 @@ function placeText(value: JsonValue | undefined): string | null {
   if (isJsonNumber(value)) return value.literal;
   return readFrom(value)?.path ?? null;
 }
-
-const PROBLEMS: readonly StorageProblem[] = ['occupied', 'no_such_position', 'not_empty'];
 
 export function createStorageClient(
   options: { baseAddress?: string; fetch?: typeof fetch; onSessionEnded?: () => void } = {},
@@ -294,8 +294,11 @@ export function createStorageClient(
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          // Ids as numbers with every digit: JSON.stringify cannot write a bigint.
-          body: `{"place_id":${placeId},"probe_ids":[${probeIds.join(',')}]}`,
+          // Ids as decimal strings: a JSON number past 2^53 would lose digits.
+          body: JSON.stringify({
+            place_id: placeId.toString(),
+            probe_ids: probeIds.map((id) => id.toString()),
+          }),
         },
         (object) =>
           (readArray(object, 'placed') ?? []).map((entry) => {
@@ -347,8 +350,26 @@ export function problemText(problem: StorageProblem, probeId?: bigint | null): s
       return probeId ? `This position already holds probe ${probeId}.` : 'This position is taken.';
     case 'no_such_position':
       return 'The box has no such position.';
+    case 'no_positions':
+      return 'This place has no positions.';
+    case 'no_such_place':
+      return 'This place no longer exists.';
+    case 'no_such_probe':
+      return probeId ? `No probe with the ID ${probeId} in the database.` : 'No such probe.';
+    case 'no_room':
+      return 'The box has too few free positions.';
+    case 'not_a_box':
+      return 'Only a box has positions to fill.';
+    case 'no_such_parent':
+      return 'The place it was to go into no longer exists.';
+    case 'cycle':
+      return 'A place cannot go inside itself.';
+    case 'bad_size':
+      return 'A box needs 1 to 26 rows and 1 to 30 columns.';
     case 'not_empty':
       return 'Only an empty place can be removed.';
+    case 'not_placed':
+      return 'This probe is in no place.';
     case 'refused':
       return 'The registry refused this.';
     case 'limit':
