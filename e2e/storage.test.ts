@@ -239,10 +239,10 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     await rows.filter({ hasText: `Location: ${BOX_7} › A1` }).waitFor();
     expect(await rows.filter({ hasText: 'Location: ' }).count()).toBe(2);
 
-    await page.getByRole('textbox', { name: /Search/ }).fill('box 8');
+    await page.getByRole('searchbox', { name: 'Search probes' }).fill('box 8');
     await expect.poll(() => rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain(ids[1]);
-    await page.getByRole('textbox', { name: /Search/ }).fill('');
+    await page.getByRole('searchbox', { name: 'Search probes' }).fill('');
     await expect.poll(() => rows.count()).toBe(4);
 
     await rows.filter({ hasText: `ID: ${ids[0]}` }).click();
@@ -250,7 +250,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     await detail.getByTestId('probe-location').getByText(`${BOX_7} › A1`).waitFor();
     await detail.getByRole('button', { name: 'Got it' }).click();
 
-    const csv = await nextShared(page, () => page.getByRole('button', { name: /Export/ }).click());
+    const csv = await nextShared(page, () => page.getByRole('button', { name: 'Export CSV' }).click());
     const lines = csv.bytes.toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
       '\uFEFFid,created_at,author,thickness,nr_layers,description,comments,location',
