@@ -250,7 +250,9 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     await detail.getByTestId('probe-location').getByText(`${BOX_7} › A1`).waitFor();
     await detail.getByRole('button', { name: 'Got it' }).click();
 
-    const csv = await nextShared(page, () => page.getByRole('button', { name: 'Export CSV' }).click());
+    const csv = await nextShared(page, () =>
+      page.getByRole('button', { name: 'Export CSV' }).click(),
+    );
     const lines = csv.bytes.toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
       '\uFEFFid,created_at,author,thickness,nr_layers,description,comments,location',
