@@ -8,6 +8,7 @@ export type ScannedCode =
 export function readScanned(text: string): ScannedCode | null {
   const place = placeFromLabel(text);
   if (place !== null) return { kind: 'place', id: place };
-  const id = (idFromLink(text) ?? text).trim();
-  return /^-?\d{1,19}$/.test(id) ? { kind: 'probe', id: BigInt(id) } : null;
+  const digits = /^-?\d{1,19}$/;
+  const id = digits.test(text.trim()) ? text.trim() : (idFromLink(text) ?? '');
+  return digits.test(id) ? { kind: 'probe', id: BigInt(id) } : null;
 }

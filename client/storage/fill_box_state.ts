@@ -116,6 +116,11 @@ export class FillBoxState extends ScreenState {
     this.stopCamera();
   }
 
+  /** Settles once every scan and undo so far has been answered. */
+  get settled(): Promise<void> {
+    return this.queue;
+  }
+
   /** A text the camera read: queued behind the placements under way. */
   scanned(text: string): void {
     this.queue = this.queue.then(() => this.placeScanned(text));
