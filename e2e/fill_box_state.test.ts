@@ -106,7 +106,7 @@ describe('filling a box by scanning, against the service', () => {
     expect(await positions(box)).toEqual({ A1: theirs, A2: mine });
   });
 
-  it('says so when the box is full or the code is a place's label, and places nothing more', async () => {
+  it("says so when the box is full or the code is a place's label, and places nothing more", async () => {
     const { box, state } = await newBox('Tiny', 1, 1);
     const [first, second] = [await probe(), await probe()];
     for (const text of [String(first), String(second), 'PLACE:1']) state.scanned(text);
