@@ -224,6 +224,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     await dialog.getByRole('button', { name: 'Move' }).click();
     await dialog.waitFor({ state: 'detached' });
     await record.getByTestId('probe-location').getByText(`${BOX_8} › A1`).waitFor();
+    await record.getByRole('button', { name: 'Placement log (2)' }).click();
     const log = record.getByRole('region', { name: 'Placement log' }).getByRole('listitem');
     await expect.poll(() => log.count()).toBe(2);
     expect(await log.first().textContent()).toContain(

@@ -1,7 +1,16 @@
 // A probe's place on its record: "Location", "Move", "Take out" and its placement log.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useState,
+} from 'react';
 import { AppButton } from '../platform/buttons';
 import { showMessageDialog } from '../platform/message_dialog';
 import { useNavigator } from '../platform/navigator_view';
@@ -19,9 +28,12 @@ export function currentLocation(entries: readonly LogEntry[]): string | null {
 export function ProbeLocation({ probeId }: { probeId: bigint }): ReactNode {
   const storage = useContext(StorageClientContext);
   const navigator = useNavigator();
+  const logId = useId();
   const [entries, setEntries] = useState<readonly LogEntry[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [version, setVersion] = useState(0);
+  // Folded by default, so that the record's own actions stay on the first screen.
+  const [logOpen, setLogOpen] = useState(false);
   const reload = useCallback(() => setVersion((n) => n + 1), []);
 
   useEffect(() => {
@@ -84,8 +96,20 @@ export function ProbeLocation({ probeId }: { probeId: bigint }): ReactNode {
         </AppButton>
       </Box>
       {entries !== null && entries.length > 0 && (
-        <Box component="section" aria-label="Placement log" sx={{ pb: 1 }}>
-          <Typography variant="subtitle2">Placement log</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button
+            size="small"
+            aria-expanded={logOpen}
+            aria-controls={logId}
+            onClick={() => setLogOpen((open) => !open)}
+            sx={{ textTransform: 'none' }}
+          >
+            {`Placement log (${entries.length})`}
+          </Button>
+        </Box>
+      )}
+      {logOpen && entries !== null && (
+        <Box component="section" id={logId} aria-label="Placement log" sx={{ pb: 1 }}>
           <Box component="ol" sx={{ m: 0, pl: 2.5 }}>
             {entries.map((entry, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the log as answered, newest first
