@@ -38,8 +38,15 @@ export class PlaceTree {
     return this.children.get(id === null ? 'top' : id.toString()) ?? [];
   }
 
-  /** Every place, depth first, each under its parent. */
-  rows(): TreeRow[] {
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /**
+   * Every place, depth first, each under its parent; with `open`, only the places whose
+   * ancestors it holds (by id in decimal).
+   */
+  rows(open?: ReadonlySet<string>): TreeRow[] {
     const rows: TreeRow[] = [];
     const visit = (id: bigint | null, depth: number, seen: Set<string>) => {
       for (const place of this.childrenOf(id)) {
@@ -48,7 +55,7 @@ export class PlaceTree {
         if (seen.has(key)) continue;
         seen.add(key);
         rows.push({ place, depth });
-        visit(place.id, depth + 1, seen);
+        if (!open || open.has(key)) visit(place.id, depth + 1, seen);
       }
     };
     visit(null, 0, new Set());

@@ -1,8 +1,9 @@
 // A box's grid at phone size. A filled cell is solid and shows the end of its probe's id; an
 // empty one is outlined with a dashed line and shows its position, so the two differ in shape
-// and text as well as colour.
+// and text as well as colour. Cells are plain buttons under one style rule for the grid: a
+// box of 780 positions costs no style of its own per cell.
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import { positionName } from '../records/positions';
 
@@ -29,50 +30,30 @@ export const BoxGrid = memo(function BoxGrid({
   latest = null,
   onCell,
 }: BoxGridProps): ReactNode {
+  const theme = useTheme();
+  const { palette } = theme;
   const cells: ReactNode[] = [];
   for (let row = 0; row < rows; row++) {
     cells.push(
-      <Box key={`r${row}`} aria-hidden sx={headerSx}>
+      <span key={`r${row}`} aria-hidden className="head">
         {String.fromCharCode(65 + row)}
-      </Box>,
+      </span>,
     );
     for (let column = 0; column < columns; column++) {
       const position = positionName(row, column);
       const id = filled.get(position) ?? null;
       cells.push(
-        <ButtonBase
+        <button
+          type="button"
           key={position}
           aria-label={id === null ? `${position} empty` : `${position} probe ${id}`}
           data-position={position}
           data-filled={id !== null}
+          data-latest={position === latest ? '' : undefined}
           onClick={() => onCell?.(position, id)}
-          sx={(theme) => ({
-            aspectRatio: '1',
-            minWidth: 0,
-            borderRadius: 1,
-            fontSize: columns > 12 ? 9 : 11,
-            lineHeight: 1.1,
-            overflow: 'hidden',
-            ...(id === null
-              ? {
-                  border: `1px dashed ${theme.palette.text.secondary}`,
-                  color: theme.palette.text.secondary,
-                }
-              : {
-                  border: `2px solid ${theme.palette.primary.main}`,
-                  bgcolor: theme.palette.primary.main,
-                  color: theme.palette.primary.contrastText,
-                  fontWeight: 700,
-                }),
-            ...(position === latest && {
-              outline: `3px solid ${theme.palette.secondary.main}`,
-              outlineOffset: 1,
-            }),
-            '&.Mui-focusVisible': { outline: `3px solid ${theme.palette.secondary.main}` },
-          })}
         >
           {id === null ? position : shortId(id)}
-        </ButtonBase>,
+        </button>,
       );
     }
   }
@@ -87,19 +68,48 @@ export const BoxGrid = memo(function BoxGrid({
           gap: '3px',
           alignItems: 'center',
           minWidth: 16 + columns * 29,
+          '& .head': {
+            fontSize: 11,
+            color: 'text.secondary',
+            textAlign: 'center',
+            fontFamily: theme.typography.fontFamily,
+          },
+          '& button': {
+            aspectRatio: '1',
+            minWidth: 0,
+            p: 0,
+            borderRadius: 1,
+            fontFamily: theme.typography.fontFamily,
+            fontSize: columns > 12 ? 9 : 11,
+            lineHeight: 1.1,
+            overflow: 'hidden',
+            cursor: 'pointer',
+            border: `1px dashed ${palette.text.secondary}`,
+            color: palette.text.secondary,
+            bgcolor: 'transparent',
+            '&:focus-visible': { outline: `3px solid ${palette.secondary.main}`, outlineOffset: 1 },
+          },
+          '& button[data-filled="true"]': {
+            border: `2px solid ${palette.primary.main}`,
+            bgcolor: palette.primary.main,
+            color: palette.primary.contrastText,
+            fontWeight: 700,
+          },
+          '& button[data-latest]': {
+            outline: `3px solid ${palette.secondary.main}`,
+            outlineOffset: 1,
+          },
         }}
       >
-        <Box aria-hidden />
+        <span aria-hidden />
         {Array.from({ length: columns }, (_, column) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
-          <Box key={column} aria-hidden sx={{ ...headerSx, textAlign: 'center' }}>
+          <span key={column} aria-hidden className="head">
             {column + 1}
-          </Box>
+          </span>
         ))}
         {cells}
       </Box>
     </Box>
   );
 });
-
-const headerSx = { fontSize: 11, color: 'text.secondary', textAlign: 'right', pr: '2px' } as const;

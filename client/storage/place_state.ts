@@ -48,13 +48,9 @@ export class PlaceState extends ScreenState {
     this.setState(() => {
       this.loading = true;
     });
-    const [contents, places] = await Promise.all([
-      this.storage.contents(this.placeId),
-      this.storage.places(),
-    ]);
+    const contents = await this.storage.contents(this.placeId);
     this.setState(() => {
       this.loading = false;
-      if (places.ok) this.tree = new PlaceTree(places.value);
       if (!contents.ok) {
         this.problem = problemText(contents.problem);
         return;
@@ -66,6 +62,9 @@ export class PlaceState extends ScreenState {
         if (probe.position !== null) this.filled.set(probe.position, probe.probeId);
       }
     });
+    // The whole tree (for the places inside and "Move place") only once the grid is drawn.
+    const places = await this.storage.places();
+    if (places.ok) this.setState(() => (this.tree = new PlaceTree(places.value)));
   }
 
   private tell(title: string, line: string): void {

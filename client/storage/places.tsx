@@ -1,9 +1,13 @@
 // The tree of places with what each holds; a tap opens the place.
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -18,7 +22,7 @@ import { type Place, problemText, type StorageClient, storageClient } from '../r
 import { type NewPlace, NewPlaceDialog } from './place_dialogs';
 
 export function countText(count: number): string {
-  return count === 1 ? '1 probe' : `${count} probes`;
+  return count === 1 ? '1 probe' : `${count.toLocaleString('en-US')} probes`;
 }
 
 export function placeSummary(place: Place): string {
@@ -26,8 +30,13 @@ export function placeSummary(place: Place): string {
   return `${place.kind}${size} · ${countText(place.count)}`;
 }
 
+/** Up to this many places the whole tree shows at once; past it, each level opens on a tap. */
+const SHOWN_WHOLE = 60;
+
 export class PlacesState extends ScreenState {
   tree: PlaceTree | null = null;
+  /** The places whose contents the tree shows, by id in decimal. */
+  open = new Set<string>();
   loading = false;
   problem: string | null = null;
   storage: StorageClient = storageClient;
@@ -44,7 +53,11 @@ export class PlacesState extends ScreenState {
     this.setState(() => {
       this.loading = false;
       if (answer.ok) {
+        const first = this.tree === null;
         this.tree = new PlaceTree(answer.value);
+        if (first && this.tree.size <= SHOWN_WHOLE) {
+          this.open = new Set(this.tree.byId.keys());
+        }
         this.problem = null;
       } else {
         this.problem = problemText(answer.problem);
@@ -52,8 +65,16 @@ export class PlacesState extends ScreenState {
     });
   }
 
-  open(place: Place): void {
+  openPlace(place: Place): void {
     this.context.navigator.pushNamed('/place', { placeId: place.id });
+  }
+
+  toggle(place: Place): void {
+    this.setState(() => {
+      const key = place.id.toString();
+      this.open = new Set(this.open);
+      if (!this.open.delete(key)) this.open.add(key);
+    });
   }
 
   newPlace(): void {
@@ -79,7 +100,8 @@ export class PlacesState extends ScreenState {
 
 export function PlacesScreen(): ReactNode {
   const state = useScreenState((context) => new PlacesState(context));
-  const rows = state.tree?.rows() ?? [];
+  const tree = state.tree;
+  const rows = tree?.rows(state.open) ?? [];
   return (
     <Scaffold title="Storage">
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, p: 2 }}>
@@ -104,18 +126,36 @@ export function PlacesScreen(): ReactNode {
         </Typography>
       )}
       <List aria-label="Places" dense>
-        {rows.map(({ place, depth }) => (
-          <ListItemButton
-            key={place.id.toString()}
-            onClick={() => state.open(place)}
-            sx={{ pl: 2 + depth * 2.5 }}
-          >
-            <ListItemIcon sx={{ minWidth: 36 }}>
-              {isBox(place) ? <Inventory2Outlined /> : <PlaceOutlined />}
-            </ListItemIcon>
-            <ListItemText primary={place.name} secondary={placeSummary(place)} />
-          </ListItemButton>
-        ))}
+        {rows.map(({ place, depth }) => {
+          const key = place.id.toString();
+          const inner = tree?.childrenOf(place.id).length ?? 0;
+          const open = state.open.has(key);
+          return (
+            <ListItem
+              key={key}
+              disablePadding
+              secondaryAction={
+                inner > 0 && (
+                  <IconButton
+                    edge="end"
+                    aria-label={`${open ? 'Hide' : 'Show'} places in ${place.name}`}
+                    aria-expanded={open}
+                    onClick={() => state.toggle(place)}
+                  >
+                    {open ? <ExpandLess /> : <ExpandMore />}
+                  </IconButton>
+                )
+              }
+            >
+              <ListItemButton onClick={() => state.openPlace(place)} sx={{ pl: 2 + depth * 2.5 }}>
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  {isBox(place) ? <Inventory2Outlined /> : <PlaceOutlined />}
+                </ListItemIcon>
+                <ListItemText primary={place.name} secondary={placeSummary(place)} />
+              </ListItemButton>
+            </ListItem>
+          );
+        })}
       </List>
     </Scaffold>
   );
