@@ -120,5 +120,209 @@ describe('the storage routes', () => {
     expect(filled.status).toBe(200);
     const placed = (json(filled) as { placed: { position: string }[] }).placed;
     expect(placed.map((entry) => entry.position)).toEqual(['A1', 'A3', 'A4', 'A5']);
+
+    // Moved to another box, then taken out: each step in its log, newest first.
+    const other = idOf(
+      await post(S.place, {
+        parent_id: freezer,
+        name: 'Box 8',
+        kind: 'Box',
+        rows: '5',
+        columns: '5',
+      }),
+    );
+    expect(await post(S.placement, { probe_id: second, place_id: other, position: 'E5' })).toEqual({
+      success: true,
+      from: { place_id: Number(box), position: 'A2', path: ['Freezer 2', 'Rack B', 'Box 7'] },
+    });
+    expect(await post(S.takeOut, { probe_id: second })).toEqual({
+      success: true,
+      from: { place_id: Number(other), position: 'E5', path: ['Freezer 2', 'Box 8'] },
+    });
+    expect(await post(S.takeOut, { probe_id: second })).toEqual({
+      success: false,
+      reason: 'not_placed',
+    });
+    const log = (await get(`${S.placementLog}?probe_id=${second}`)) as {
+      entries: { at: string; actor: string; from: unknown; to: unknown }[];
+    };
+    expect(log.entries.map(({ actor, from, to }) => ({ actor, from, to }))).toEqual([
+      {
+        actor: login,
+        from: { place_id: Number(other), position: 'E5', path: ['Freezer 2', 'Box 8'] },
+        to: null,
+      },
+      {
+        actor: login,
+        from: { place_id: Number(box), position: 'A2', path: ['Freezer 2', 'Rack B', 'Box 7'] },
+        to: { place_id: Number(other), position: 'E5', path: ['Freezer 2', 'Box 8'] },
+      },
+      {
+        actor: login,
+        from: null,
+        to: { place_id: Number(box), position: 'A2', path: ['Freezer 2', 'Rack B', 'Box 7'] },
+      },
+    ]);
+    expect(log.entries[0]?.at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+});
+
+describe('the storage routes refuse', () => {
+  let service: TestService;
+  let cookie: string;
+  const login = 'bea@lab.org';
+  const post = (path: string, fields: Record<string, string>) =>
+    service.post(path, fields, { cookie }).then(json);
+  const get = (path: string) => service.send(path, { cookie }).then(json);
+  const postJson = (body: string) =>
+    service.send(S.placements, {
+      cookie,
+      body,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+  const idOf = (answer: unknown) => String((answer as { id: number }).id);
+  let box = '';
+  let rack = '';
+  let probeId = '';
+
+  beforeAll(async () => {
+    service = await startTestService({ writesPerMember: 40 });
+    const fields = { first_name: 'Bea', last_name: 'L', login, password: 'secret' };
+    await service.post(P.newUser, fields);
+    cookie = sessionCookie(await service.post(P.logIn, { login, password: 'secret' }));
+    rack = idOf(await post(S.place, { name: 'Rack', kind: 'Rack' }));
+    box = idOf(
+      await post(S.place, { parent_id: rack, name: 'Box', kind: 'Box', rows: '2', columns: '3' }),
+    );
+    const made = await post(P.newProbe, {
+      author: login,
+      thickness: '1',
+      nr_layers: '1',
+      description: 'd',
+    });
+    probeId = idOf(made);
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    [
+      { name: 'Box', kind: 'Box' },
+      { success: false, reason: 'bad_size' },
+    ],
+    [
+      { name: 'Box', kind: 'Box', rows: '9' },
+      { success: false, reason: 'bad_size' },
+    ],
+    [
+      { name: 'Box', kind: 'Box', rows: '27', columns: '9' },
+      { success: false, reason: 'bad_size' },
+    ],
+    [
+      { name: 'Box', kind: 'Box', rows: '9', columns: '31' },
+      { success: false, reason: 'bad_size' },
+    ],
+    [
+      { name: 'Box', kind: 'Box', rows: '0', columns: '9' },
+      { success: false, reason: 'bad_size' },
+    ],
+    [
+      { name: 'Shelf', kind: 'Shelf', rows: '2', columns: '2' },
+      { success: false, reason: 'bad_size' },
+    ],
+    [
+      { name: 'Lost', kind: 'Room', parent_id: '999' },
+      { success: false, reason: 'no_such_parent' },
+    ],
+    [{ name: '   ', kind: 'Room' }, { success: false }],
+    [{ name: 'Cellar', kind: 'Cellar' }, { success: false }],
+    [{ name: 'x'.repeat(101), kind: 'Room' }, { success: false }],
+  ])('a place %j', async (fields, answer) => {
+    expect(await post(S.place, fields)).toEqual(answer);
+  });
+
+  it('a place moved into itself or one within it, and a place still holding something', async () => {
+    expect(await post(S.placeUpdate, { id: rack, parent_id: box })).toEqual({
+      success: false,
+      reason: 'cycle',
+    });
+    expect(await post(S.placeUpdate, { id: rack })).toEqual({ success: false });
+    expect(await post(S.placement, { probe_id: probeId, place_id: box, position: 'B3' })).toEqual({
+      success: true,
+      from: null,
+    });
+    expect(await post(S.placeRemove, { id: box })).toEqual({ success: false, reason: 'not_empty' });
+    expect(await post(S.placeRemove, { id: rack })).toEqual({
+      success: false,
+      reason: 'not_empty',
+    });
+    // Moved to the top of the tree, and back.
+    expect(await post(S.placeUpdate, { id: box, parent_id: '' })).toEqual({ success: true });
+    const places = (await get(S.places)) as { places: { id: number; parent_id: unknown }[] };
+    expect(places.places.find((place) => String(place.id) === box)?.parent_id).toBeNull();
+    expect(await post(S.placeUpdate, { id: box, parent_id: rack })).toEqual({ success: true });
+  });
+
+  it.each(['C1', 'A4', 'A0', 'hello', ''])('a position %j that the box lacks', async (position) => {
+    expect(await post(S.placement, { probe_id: probeId, place_id: box, position })).toEqual({
+      success: false,
+      reason: 'no_such_position',
+    });
+  });
+
+  it('a probe or a place that does not exist', async () => {
+    const cases: [Record<string, string>, object][] = [
+      [{ probe_id: '999', place_id: box, position: 'A1' }, { reason: 'no_such_probe' }],
+      [{ probe_id: probeId, place_id: '999', position: 'A1' }, { reason: 'no_such_place' }],
+      [{ probe_id: probeId, place_id: rack, position: 'A1' }, { reason: 'no_positions' }],
+    ];
+    for (const [fields, answer] of cases) {
+      expect(await post(S.placement, fields)).toEqual({ success: false, ...answer });
+    }
+    expect(await post(S.takeOut, { probe_id: '999' })).toEqual({
+      success: false,
+      reason: 'no_such_probe',
+    });
+    expect(await get(`${S.placementLog}?probe_id=999`)).toEqual({ success: false });
+    expect(await get(`${S.placeContents}?id=999`)).toEqual({ success: false });
+  });
+
+  it.each([
+    ['a number that lost digits', `{"place_id":"BOX","probe_ids":[9007199254740993]}`, 200],
+    ['no probes', `{"place_id":"BOX","probe_ids":[]}`, 200],
+    ['an id of another type', `{"place_id":"BOX","probe_ids":[true]}`, 200],
+    ['no place', `{"probe_ids":["1"]}`, 200],
+    ['a body that is no JSON', '{"place_id":', 400],
+  ])('placements with %s', async (_name, body, status) => {
+    const answer = await postJson(body.replace('BOX', box));
+    expect(answer.status).toBe(status);
+    expect(json(answer)).toEqual({ success: false });
+  });
+
+  it('placements counted against the write quota by the probes they place', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const made = await post(P.newProbe, {
+        author: login,
+        thickness: '1',
+        nr_layers: '1',
+        description: `q${i}`,
+      });
+      ids.push(idOf(made));
+    }
+    // Far more probes than the quota has left: refused before anything is written.
+    const many = Array.from({ length: 60 }, (_, i) => String(i + 1));
+    const refused = await postJson(JSON.stringify({ place_id: box, probe_ids: many }));
+    expect(refused.status).toBe(429);
+    const contents = (await get(`${S.placeContents}?id=${box}`)) as { probes: unknown[] };
+    expect(contents.probes).toHaveLength(1);
+    const placed = await postJson(JSON.stringify({ place_id: Number(box), probe_ids: ids }));
+    expect(json(placed)).toMatchObject({
+      success: true,
+      placed: ids.map((id, index) => ({
+        probe_id: Number(id),
+        position: ['A1', 'A2', 'A3'][index],
+        from: null,
+      })),
+    });
   });
 });

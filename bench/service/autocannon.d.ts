@@ -5,12 +5,22 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Each request's fields set just before it is sent. */
+    requests?: { setupRequest(request: Request): Request }[];
     duration?: number;
     connections?: number;
   }
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
   interface Histogram {
     average: number;
+    p50: number;
     p99: number;
+    total: number;
   }
   interface Result {
     requests: Histogram;

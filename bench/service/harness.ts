@@ -91,6 +91,8 @@ export function stop(child: ChildProcess): Promise<void> {
 export interface Load {
   rps: number;
   p99: number;
+  p50: number;
+  requests: number;
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -101,6 +103,7 @@ export function load(job: {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  bodies?: string[];
   seconds?: number;
 }): Promise<Load> {
   const task = JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, ...job });

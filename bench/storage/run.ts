@@ -1,174 +1,278 @@
-// Storage screens in headless Chromium at a phone's size and 4x CPU slowdown, with 100,000
-// probes in 1,200 boxes: from the tap to the tree of places on screen, and from the tap on a box
-// to its grid on screen; beside them, as the baseline, from the tap on a probe in the list to
-// its record on screen. The app is the built one (npm run bench:storage builds it first),
-// served by the real service; the storage and probe answers are routed in by Playwright, so the
-// figures are the app's own: reading the answer, drawing the screen, painting it.
-import type { Page } from 'playwright-core';
+// Storage answers with 100,000 probes in 1,200 boxes, on SQLite and on PostgreSQL, beside the
+// baseline of reading one probe's info: moves under load, a box's contents and the tree of places
+// under load and one at a time, and every location once.
+// `npm run bench:storage`: about four minutes. Everything stays on the loopback address.
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { ENDPOINT_PATHS as P } from '../../common/endpoints.js';
+import { STORAGE_PATHS as S } from '../../common/storage.js';
+import { hashPassword } from '../../server/auth/passwords.js';
+import { openPostgresStore } from '../../server/store/postgres.js';
+import { openSqliteStore } from '../../server/store/sqlite.js';
+import { postgresAvailable, startTestPostgres } from '../../server/store/test_postgres.js';
+import type { Probe, Store } from '../../server/store/types.js';
 import {
-  browserAvailable,
-  launchPhone,
-  logInThroughScreen,
-  registerMember,
-  startTestService,
-  topPage,
-} from '../../e2e/support';
-import { listBody } from '../list/data';
-import { boxId, contentsBody, placesBody, probeInfoBody } from './data';
+  FORM,
+  fixed,
+  LOGIN,
+  type Load,
+  launch,
+  load,
+  logIn,
+  median,
+  PASSWORD,
+  probeText,
+  ROUNDS,
+  send,
+  stop,
+  table,
+  work,
+} from '../service/harness.js';
 
-const MEMBER = { login: 'bench@lab.example', password: 'correct horse battery' };
-const CPU_SLOWDOWN = 4;
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const TARGETS = { tree: 300, grid: 200 };
+const PROBES = 100_000;
+const FREEZERS = 10;
+const RACKS_PER_FREEZER = 10;
+const BOXES_PER_RACK = 12;
+const SIDE = 10;
+const PER_BOX = SIDE * SIDE;
+/** Probes each round moves back and forth; a probe's next move comes a whole cycle later. */
+const MOVERS = 1000;
+const ONE_AT_A_TIME = 50;
 
-const json = { status: 200, contentType: 'application/json; charset=utf-8' };
-
-async function routeAnswers(page: Page): Promise<void> {
-  const places = placesBody();
-  await page.route('**/vornik/places', (route) => route.fulfill({ ...json, body: places }));
-  await page.route('**/vornik/place_contents?*', (route) => {
-    const id = Number(new URL(route.request().url()).searchParams.get('id'));
-    return route.fulfill({ ...json, body: contentsBody(id - boxId(0)) });
-  });
-  await page.route('**/vornik/list_all.py', (route) =>
-    route.fulfill({ ...json, body: listBody(100_000) }),
-  );
-  await page.route('**/vornik/get_probe_info.py?*', (route) => {
-    const id = Number(new URL(route.request().url()).searchParams.get('id'));
-    return route.fulfill({ ...json, body: probeInfoBody(id) });
-  });
-  await page.route('**/vornik/placement_log?*', (route) =>
-    route.fulfill({ ...json, body: '{"success":true,"entries":[]}' }),
-  );
-  await page.route('**/vornik/locations', (route) =>
-    route.fulfill({ ...json, body: '{"success":true,"locations":[]}' }),
-  );
+interface Seeded {
+  /** The boxes in the order made: the first 1,000 full, the rest empty. */
+  boxes: bigint[];
 }
 
-/**
- * Clicks `target` in the page and gives the time until `ready` matches and the frame after it
- * has been painted.
- */
-// A string, not a closure: tsx would name the closure's inner functions with a helper that the
-// page does not have.
-const TAP_TO_SCREEN = `([target, ready, text]) => new Promise((resolve, reject) => {
-  const element = [...document.querySelectorAll(target)].find(
-    (candidate) =>
-      text === '' ||
-      (candidate.querySelector('.MuiListItemText-primary') ?? candidate).textContent === text,
-  );
-  if (!element) return reject(new Error('nothing to tap: ' + target));
-  const start = performance.now();
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector(ready)) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-  });
-  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-  element.click();
-})`;
-
-/**
- * Clicks `target` (the one whose text is `text`, if given) and gives the time until `ready`
- * matches and the frame after it has been painted.
- */
-async function tapToScreen(page: Page, target: string, ready: string, text = ''): Promise<number> {
-  const value: unknown = await page.evaluate(
-    `(${TAP_TO_SCREEN})(${JSON.stringify([target, ready, text])})`,
-  );
-  if (typeof value !== 'number') throw new Error('no time measured');
-  return value;
+/** The i-th probe's (from 0) box and position when seeded. */
+function home(index: number) {
+  const slot = index % PER_BOX;
+  return {
+    box: Math.floor(index / PER_BOX),
+    row: Math.floor(slot / SIDE) + 1,
+    column: (slot % SIDE) + 1,
+  };
 }
 
-async function slowedDown<T>(page: Page, work: () => Promise<T>): Promise<T> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  try {
-    return await work();
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
+async function seed(store: Store): Promise<Seeded> {
+  const probes: Probe[] = [];
+  for (let i = 1; i <= PROBES; i++) probes.push({ id: BigInt(i), ...probeText(i) });
+  await store.importRegister({
+    members: [
+      {
+        id: 1n,
+        login: LOGIN,
+        firstName: 'Bench',
+        lastName: 'Mark',
+        passwordHash: await hashPassword(PASSWORD),
+        createdAt: '2024-01-01 00:00:00',
+        status: 'active',
+      },
+    ],
+    probes,
+    comments: [],
+  });
+  const make = async (parentId: bigint | null, name: string, kind: 'Freezer' | 'Rack' | 'Box') => {
+    const size = kind === 'Box' ? { rows: SIDE, columns: SIDE } : null;
+    const made = await store.createPlace({ parentId, name, kind, size });
+    if (!('id' in made)) throw new Error(made.problem);
+    return made.id;
+  };
+  const boxes: bigint[] = [];
+  for (let f = 1; f <= FREEZERS; f++) {
+    const freezer = await make(null, `Freezer ${f}`, 'Freezer');
+    for (let r = 1; r <= RACKS_PER_FREEZER; r++) {
+      const rack = await make(freezer, `Rack ${r}`, 'Rack');
+      for (let b = 1; b <= BOXES_PER_RACK; b++) boxes.push(await make(rack, `Box ${b}`, 'Box'));
+    }
   }
+  return { boxes };
 }
 
-const TOP = '[data-page]:not([inert])';
-
-async function back(page: Page): Promise<void> {
-  await topPage(page).getByRole('button', { name: 'Back' }).click();
+/** The placements go in by SQL: seeding, not what is measured. */
+function placeAllSqlite(file: string, boxes: bigint[]): void {
+  const db = new Database(file);
+  const insert = db.prepare(
+    'INSERT INTO placements (probe_id, place_id, row_number, column_number) VALUES (?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < PROBES; i++) {
+      const { box, row, column } = home(i);
+      insert.run(i + 1, boxes[box], row, column);
+    }
+  })();
+  db.close();
 }
 
-async function measure(page: Page) {
-  const tree: number[] = [];
-  const grid: number[] = [];
-  const record: number[] = [];
-  // Each screen's code is fetched once, as in a session; the first run is left out.
-  for (let run = 0; run <= RUNS; run++) {
-    const treeMs = await slowedDown(page, () =>
-      tapToScreen(page, `${TOP} button`, `${TOP} [aria-label="Places"] [role="button"]`, 'Storage'),
-    );
-    // A box of another freezer each run, opened through the tree as a member would.
-    const freezer = `Freezer ${(run % 10) + 1}`;
-    await topPage(page)
-      .getByRole('button', { name: `Show places in ${freezer}`, exact: true })
-      .click();
-    await topPage(page).getByRole('button', { name: 'Show places in Rack C' }).click();
-    const gridMs = await slowedDown(page, () =>
-      tapToScreen(
-        page,
-        `${TOP} [aria-label="Places"] [role="button"]`,
-        `${TOP} [aria-label="Box positions"] button`,
-        `Box ${(run % 10) + 1}`,
-      ),
-    );
-    await back(page);
-    await back(page);
-    await page.getByRole('button', { name: 'DATABASE' }).click();
-    await page.locator('[data-tube-list] [data-index="2"] [role="button"]').waitFor();
-    const recordMs = await slowedDown(page, () =>
-      tapToScreen(page, '[data-tube-list] [data-index="2"] [role="button"]', '[role="dialog"] h2'),
-    );
-    await page.keyboard.press('Escape');
-    await page.locator('[role="dialog"]').waitFor({ state: 'detached' });
-    await back(page);
-    if (run === 0) continue;
-    tree.push(treeMs);
-    grid.push(gridMs);
-    record.push(recordMs);
+async function placeAllPostgres(url: string, boxes: bigint[]): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(
+    `INSERT INTO placements (probe_id, place_id, row_number, column_number)
+     SELECT i, ($1::bigint[])[(i - 1) / ${PER_BOX} + 1], ((i - 1) % ${PER_BOX}) / ${SIDE} + 1,
+       (i - 1) % ${SIDE} + 1
+     FROM generate_series(1, ${PROBES}) AS i`,
+    [boxes.map(String)],
+  );
+  await client.end();
+}
+
+/** Round `round`'s moves: its probes to positions of their own in the empty boxes, then back. */
+function moveBodies(round: number, boxes: bigint[]): string[] {
+  const out: string[] = [];
+  const back: string[] = [];
+  const full = PROBES / PER_BOX;
+  for (let k = 0; k < MOVERS; k++) {
+    const index = round * MOVERS + k;
+    const { box, row, column } = home(index);
+    const body = (to: number) =>
+      `probe_id=${index + 1}&place_id=${boxes[to]}&position=${String.fromCharCode(64 + row)}${column}`;
+    out.push(body(full + box));
+    back.push(body(box));
   }
-  return { tree, grid, record };
+  return [...out, ...back];
 }
 
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const fixed = (value: number, width: number) => value.toFixed(1).padStart(width);
+/** The median time of one answer; with `before`, sent first each time (a move drops what is kept). */
+async function oneAtATime(url: string, cookie: string, before?: () => Promise<unknown>) {
+  const times: number[] = [];
+  for (let i = 0; i < ONE_AT_A_TIME; i++) {
+    await before?.();
+    const started = performance.now();
+    const answer = await send(url, { headers: { cookie } });
+    if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+async function measure(
+  engine: string,
+  serviceArgs: string[],
+  boxes: bigint[],
+  logged: () => Promise<number>,
+): Promise<string[][]> {
+  const service = await launch(
+    ['server/main.ts', '--port', '0', '--host', '127.0.0.1', '--log-level', 'warn', ...serviceArgs]
+      // Speed, not the quotas, is measured here.
+      .concat(['--writes-per-member', '999999', '--writes-per-address', '999999']),
+    /serving at (http:\/\/\S+)/,
+  );
+  const cookie = await logIn(service.url);
+  const fullBox = boxes[PROBES / PER_BOX / 2] ?? 0n;
+  const reads = [
+    ['probe info (baseline)', `${P.probeInfo}?id=50000`],
+    ['box contents (100 probes)', `${S.placeContents}?id=${fullBox}`],
+    ['tree of places (1,310)', S.places],
+  ] as const;
+  const runs = new Map<string, Load[]>();
+  const keep = (name: string, run: Load) => runs.set(name, [...(runs.get(name) ?? []), run]);
+  // Rounds alternate between the answers, so a busy moment of the machine hits them alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, path] of reads) {
+      keep(name, await load({ url: `${service.url}${path}`, headers: { cookie } }));
+    }
+    keep(
+      'move (form POST)',
+      await load({
+        url: `${service.url}${S.placement}`,
+        method: 'POST',
+        headers: { cookie, 'content-type': FORM },
+        bodies: moveBodies(round, boxes),
+      }),
+    );
+    keep(
+      "new probe (form POST, the seed's write)",
+      await load({
+        url: `${service.url}${P.newProbe}`,
+        method: 'POST',
+        headers: { cookie, 'content-type': FORM },
+        body: `author=${encodeURIComponent(LOGIN)}&thickness=1&nr_layers=2&description=written`,
+      }),
+    );
+  }
+  const rows = [...runs].map(([name, loads]) => [
+    `${engine}: ${name}`,
+    fixed(median(loads.map((run) => run.p50)), 1),
+    fixed(median(loads.map((run) => run.p99)), 1),
+    fixed(median(loads.map((run) => run.rps))),
+  ]);
+  for (const [name, path] of [...reads, ['every location (100,000)', S.locations]] as const) {
+    const ms = await oneAtATime(`${service.url}${path}`, cookie);
+    rows.push([`${engine}: ${name}, one at a time`, fixed(ms, 1), '', '']);
+  }
+  // Each read right after a move, so that it is built afresh.
+  const bodies = moveBodies(ROUNDS, boxes);
+  let next = 0;
+  const move = () =>
+    send(`${service.url}${S.placement}`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': FORM },
+      body: bodies[next++ % bodies.length],
+    });
+  for (const [name, path] of [
+    ...reads.slice(1),
+    ['every location (100,000)', S.locations],
+  ] as const) {
+    const ms = await oneAtATime(`${service.url}${path}`, cookie, move);
+    rows.push([`${engine}: ${name}, right after a move`, fixed(ms, 1), '', '']);
+  }
+  await stop(service.child);
+  const sent = (runs.get('move (form POST)') ?? []).reduce((sum, run) => sum + run.requests, 0);
+  console.log(`${engine}: ${await logged()} moves logged for ${sent} move requests answered`);
+  return rows;
+}
 
 async function main(): Promise<void> {
-  if (!browserAvailable) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
-  const service = await startTestService();
-  const phone = await launchPhone();
-  try {
-    await registerMember(service.url, MEMBER);
-    await routeAnswers(phone.page);
-    await logInThroughScreen(phone.page, service.url, MEMBER);
-    const figures = await measure(phone.page);
-    console.log(
-      `100,000 probes in 1,200 boxes, ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} runs: tap to screen painted (ms)`,
-    );
-    console.log('screen                          median   worst  target');
-    const rows: [string, number[], number | null][] = [
-      ["baseline: a probe's record", figures.record, null],
-      ['tree of places (1,330 places)', figures.tree, TARGETS.tree],
-      ["a box's grid (9 × 9)", figures.grid, TARGETS.grid],
-    ];
-    for (const [name, values, target] of rows) {
-      console.log(
-        `${name.padEnd(30)} ${fixed(median(values), 7)} ${fixed(Math.max(...values), 7)}  ${target === null ? '' : String(target).padStart(6)}`,
+  console.log(
+    `Storage benchmark: ${PROBES.toLocaleString('en')} probes in ${(FREEZERS * RACKS_PER_FREEZER * BOXES_PER_RACK).toLocaleString('en')} boxes of ${SIDE} × ${SIDE}, 16 connections, loopback.`,
+  );
+  const rows: string[][] = [];
+  const file = `${work.dir}/storage.db`;
+  const sqlite = openSqliteStore(file);
+  const { boxes } = await seed(sqlite);
+  await sqlite.close();
+  placeAllSqlite(file, boxes);
+  const sqliteLogged = async () => {
+    const db = new Database(file, { readonly: true });
+    const count = Number(db.prepare('SELECT count(*) FROM placement_log').pluck().get());
+    db.close();
+    return count;
+  };
+  rows.push(...(await measure('SQLite', ['--db', file], boxes, sqliteLogged)));
+
+  if (postgresAvailable()) {
+    const server = await startTestPostgres();
+    try {
+      const url = await server.newDatabase();
+      const store = await openPostgresStore(url, { poolSize: 2 });
+      const seeded = await seed(store);
+      await store.close();
+      await placeAllPostgres(url, seeded.boxes);
+      const postgresLogged = async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        const { rows: counted } = await client.query(
+          'SELECT count(*)::int AS n FROM placement_log',
+        );
+        await client.end();
+        return Number(counted[0]?.n);
+      };
+      rows.push(
+        ...(await measure('PostgreSQL', ['--database-url', url], seeded.boxes, postgresLogged)),
       );
+    } finally {
+      await server.stop();
     }
-  } finally {
-    await phone.close();
-    await service.close();
+  } else {
+    console.log('PostgreSQL is not installed: only SQLite is measured.');
   }
+  table(['answer (median of rounds)', 'median ms', 'p99 ms', 'req/s'], rows);
 }
 
-await main();
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => work.cleanup());

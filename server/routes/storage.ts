@@ -28,7 +28,9 @@ import type {
 import { STORAGE_ENDPOINTS } from '../../common/wire/storage.js';
 import { requireSession, signedIn } from '../auth/guard.js';
 import { takeWrite } from '../auth/write_quota.js';
+import { PlaceAnswers } from '../caches/place_answers.js';
 import { parseId } from '../fields.js';
+import { placeTree } from '../store/places/tree.js';
 import type { NewPlace, PlacementRefusal } from '../store/places/types.js';
 import { FAILURE, JSON_TYPE, SUCCESS } from './answers.js';
 import type { RouteContext } from './context.js';
@@ -40,7 +42,6 @@ import {
   locationsBody,
   nullableLocation,
   placeRecord,
-  placeTree,
   readPlacementsBody,
 } from './storage_answers.js';
 
@@ -77,14 +78,23 @@ export const storageRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   const { store, sessions, createdAt, attempts, writes } = context;
   const preValidation = requireSession(sessions);
   const mover = (login: string) => ({ actor: login, at: createdAt() });
+  const kept = new PlaceAnswers(store.changes);
+  const tree = (since: number | undefined) =>
+    kept.tree(async () => placeTree(await store.listPlaces()), since);
+  const encoded = (json: unknown) =>
+    Buffer.isBuffer(json) ? json : Buffer.from(typeof json === 'string' ? json : String(json));
   acceptJsonBodies(app);
 
   app.get(
     ENDPOINTS.places.path,
     { preValidation, schema: routeSchema(ENDPOINTS.places) },
-    async (): Promise<PlacesAnswer> => {
-      const tree = placeTree(await store.listPlaces());
-      return { success: true, places: [...tree.values()].map(placeRecord) };
+    async (request, reply) => {
+      const body = await kept.places(async () => {
+        const places = [...(await tree(request.judgedSince)).values()].map(placeRecord);
+        const answer: PlacesAnswer = { success: true, places };
+        return encoded(reply.serialize(answer));
+      }, request.judgedSince);
+      return reply.type(JSON_TYPE).send(body);
     },
   );
   refuseOtherMethods(app, 'GET', STORAGE_PATHS.places);
@@ -150,24 +160,31 @@ export const storageRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   app.get<{ Querystring: PlaceContentsQuery }>(
     ENDPOINTS.placeContents.path,
     { preValidation, schema: routeSchema(ENDPOINTS.placeContents) },
-    async (request): Promise<PlaceContentsAnswer> => {
+    async (request, reply) => {
       const id = parseId(request.query.id);
       if (id === undefined) return FAILURE;
-      const [places, probes] = await Promise.all([
-        store.listPlaces(),
-        store.placeProbes(id, DESCRIPTION_PREVIEW),
-      ]);
-      const entry = placeTree(places).get(id);
-      if (entry === undefined) return FAILURE;
-      return {
-        success: true,
-        place: { ...placeRecord(entry), path: entry.path },
-        probes: probes.map((probe) => ({
-          probe_id: probe.probeId,
-          position: probe.position === null ? null : positionName(probe.position),
-          description: probe.description,
-        })),
-      };
+      const since = request.judgedSince;
+      const body = await kept.placeContents(
+        id,
+        async () => {
+          const entry = (await tree(since)).get(id);
+          if (entry === undefined) return undefined;
+          const probes = await store.placeProbes(id, DESCRIPTION_PREVIEW);
+          const answer: PlaceContentsAnswer = {
+            success: true,
+            place: { ...placeRecord(entry), path: entry.path },
+            probes: probes.map((probe) => ({
+              probe_id: probe.probeId,
+              position: probe.position === null ? null : positionName(probe.position),
+              description: probe.description,
+            })),
+          };
+          return encoded(reply.serialize(answer));
+        },
+        since,
+      );
+      if (body === undefined) return FAILURE;
+      return reply.type(JSON_TYPE).send(body);
     },
   );
   refuseOtherMethods(app, 'GET', STORAGE_PATHS.placeContents);
@@ -242,13 +259,16 @@ export const storageRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
   app.get(
     ENDPOINTS.locations.path,
     { preValidation, schema: routeSchema(ENDPOINTS.locations) },
-    async (_request, reply) => {
-      const tree = placeTree(await store.listPlaces());
-      const placements: [bigint, bigint, Position | null][] = [];
-      await store.forEachPlacement((probeId, placeId, position) => {
-        placements.push([probeId, placeId, position]);
-      });
-      return reply.type(JSON_TYPE).send(locationsBody(tree, placements));
+    async (request, reply) => {
+      const since = request.judgedSince;
+      const body = await kept.locations(async () => {
+        const placements: [bigint, bigint, Position | null][] = [];
+        await store.forEachPlacement((probeId, placeId, position) => {
+          placements.push([probeId, placeId, position]);
+        });
+        return locationsBody(await tree(since), placements);
+      }, since);
+      return reply.type(JSON_TYPE).send(body);
     },
   );
   refuseOtherMethods(app, 'GET', STORAGE_PATHS.locations);

@@ -1,41 +1,10 @@
-// The storage routes' answers from what the store holds: the tree's paths and counts, ids in
-// JSON bodies, and the locations' list.
+// The storage routes' answers from what the store holds: records, ids in JSON bodies, and the
+// locations' list.
 import { locationText, type Position, positionName } from '../../common/storage.js';
 import type { LocationRecord, PlaceRecord } from '../../common/wire/storage.js';
 import { parseId } from '../fields.js';
-import type { Place, Whereabouts } from '../store/places/types.js';
-
-export interface PlaceInTree {
-  place: Place;
-  /** Probes held there and in every place within it. */
-  count: bigint;
-  /** Names from the root down to the place. */
-  path: string[];
-}
-
-/** Every place with its path and count, from the store's flat list. */
-export function placeTree(places: readonly Place[]): Map<bigint, PlaceInTree> {
-  const tree = new Map<bigint, PlaceInTree>();
-  for (const place of places) tree.set(place.id, { place, count: 0n, path: [] });
-  const pathOf = (entry: PlaceInTree, depth: number): string[] => {
-    if (entry.path.length > 0) return entry.path;
-    const parent = entry.place.parentId === null ? undefined : tree.get(entry.place.parentId);
-    // The store allows no cycle; the depth bound keeps a damaged tree from looping here.
-    const above = parent === undefined || depth > tree.size ? [] : pathOf(parent, depth + 1);
-    entry.path = [...above, entry.place.name];
-    return entry.path;
-  };
-  for (const entry of tree.values()) {
-    pathOf(entry, 0);
-    if (entry.place.held === 0n) continue;
-    let at: PlaceInTree | undefined = entry;
-    for (let depth = 0; at !== undefined && depth <= tree.size; depth++) {
-      at.count += entry.place.held;
-      at = at.place.parentId === null ? undefined : tree.get(at.place.parentId);
-    }
-  }
-  return tree;
-}
+import type { PlaceInTree } from '../store/places/tree.js';
+import type { Whereabouts } from '../store/places/types.js';
 
 export function placeRecord({ place, count }: PlaceInTree): PlaceRecord {
   return {

@@ -9,9 +9,12 @@ import { openSqliteStore } from '../sqlite.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../test_postgres.js';
 import type { Store } from '../types.js';
 
+/** Where a test database is, for another process to open it. */
+export type StoreAddress = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+
 export interface Engine {
   /** A fresh, empty database; `open` may be called again for a second instance on it. */
-  fresh(): Promise<{ open(): Promise<Store> }>;
+  fresh(): Promise<{ open(): Promise<Store>; address: StoreAddress }>;
 }
 
 const dirs: string[] = [];
@@ -20,7 +23,7 @@ const sqlite: Engine = {
     const dir = mkdtempSync(join(tmpdir(), 'vialmark-contract-'));
     dirs.push(dir);
     const file = join(dir, 'v.db');
-    return { open: async () => openSqliteStore(file) };
+    return { open: async () => openSqliteStore(file), address: { engine: 'sqlite', file } };
   },
 };
 
@@ -29,7 +32,10 @@ const postgres: Engine = {
   async fresh() {
     server ??= await startTestPostgres();
     const url = await server.newDatabase();
-    return { open: () => openPostgresStore(url, { poolSize: 4, listBatch: 100 }) };
+    return {
+      open: () => openPostgresStore(url, { poolSize: 4, listBatch: 100 }),
+      address: { engine: 'postgres', url },
+    };
   },
 };
 
@@ -51,14 +57,18 @@ export function freshStores(engine: Engine, available: boolean) {
   beforeAll(() => {
     if (!available) console.warn('PostgreSQL is not installed: its store tests are skipped');
   });
-  return async function fresh(): Promise<{ store: Store; another(): Promise<Store> }> {
+  return async function fresh(): Promise<{
+    store: Store;
+    another(): Promise<Store>;
+    address: StoreAddress;
+  }> {
     const database = await engine.fresh();
     const open = async () => {
       const store = await database.open();
       opened.push(store);
       return store;
     };
-    return { store: await open(), another: open };
+    return { store: await open(), another: open, address: database.address };
   };
 }
 

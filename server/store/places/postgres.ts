@@ -45,38 +45,100 @@ function violates(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === code;
 }
 
-const PATH_SQL = `WITH RECURSIVE up (id, parent_id, name, depth) AS (
-       SELECT id, parent_id, name, 0 FROM places WHERE id = $1
-       UNION ALL
-       SELECT p.id, p.parent_id, p.name, up.depth + 1 FROM places p JOIN up ON p.id = up.parent_id
-     ) SELECT name FROM up ORDER BY depth DESC`;
-
-async function pathOf(client: pg.ClientBase, placeId: bigint): Promise<string[]> {
-  const { rows } = await client.query({ name: 'place-path', text: PATH_SQL, values: [placeId] });
-  return rows.map((row: Row) => text(row, 'name'));
+interface Held {
+  placeId: bigint;
+  position: Position | null;
 }
 
-async function findPlace(client: pg.ClientBase, id: bigint, lock = ''): Promise<Place | undefined> {
+interface Locked {
+  place: Place;
+  path: string[];
+  /** The probe at the position asked about, when there is one. */
+  occupant: bigint | undefined;
+}
+
+/**
+ * Locks the probes, so that moves of one probe take turns and each reads where it was: where each
+ * is, null when in no place; a probe that does not exist is missing from the map.
+ */
+async function lockProbes(
+  client: pg.ClientBase,
+  probeIds: readonly bigint[],
+): Promise<Map<bigint, Held | null>> {
+  const { rows } = await client.query({
+    name: 'lock-probes',
+    text: `SELECT p.id, pl.place_id, pl.row_number, pl.column_number
+           FROM probes p LEFT JOIN placements pl ON pl.probe_id = p.id
+           WHERE p.id = ANY($1) ORDER BY p.id FOR NO KEY UPDATE OF p`,
+    values: [probeIds.map(String)],
+  });
+  return new Map(
+    rows.map((row: Row) => [
+      int(row, 'id'),
+      row.place_id === null
+        ? null
+        : {
+            placeId: int(row, 'place_id'),
+            position: positionOf(row.row_number, row.column_number),
+          },
+    ]),
+  );
+}
+
+/**
+ * Locks the places after the probes, in the order of their identifiers so that no two writers
+ * deadlock, and reads each with its path and the probe at `position`. A placement committed
+ * while this waited may go unseen here; the unique position then refuses the write.
+ */
+async function lockPlaces(
+  client: pg.ClientBase,
+  placeIds: readonly bigint[],
+  position: Position | null,
+): Promise<Map<bigint, Locked>> {
+  const { rows } = await client.query({
+    name: 'lock-places',
+    text: `SELECT ${PLACE_COLUMNS},
+             (SELECT probe_id FROM placements
+              WHERE place_id = pl.id AND row_number = $2 AND column_number = $3) AS occupant,
+             ARRAY(WITH RECURSIVE up (id, parent_id, name, depth) AS (
+                 SELECT pl.id, pl.parent_id, pl.name, 0
+                 UNION ALL
+                 SELECT p.id, p.parent_id, p.name, up.depth + 1
+                 FROM places p JOIN up ON p.id = up.parent_id
+               ) SELECT name FROM up ORDER BY depth DESC) AS path
+           FROM places pl WHERE pl.id = ANY($1) ORDER BY pl.id FOR NO KEY UPDATE OF pl`,
+    values: [[...new Set(placeIds)].map(String), position?.row ?? null, position?.column ?? null],
+  });
+  return new Map(
+    rows.map((row: Row) => {
+      const path = row.path;
+      if (!Array.isArray(path)) throw new StoreError('path: expected names');
+      return [
+        int(row, 'id'),
+        {
+          place: placeOf(row),
+          path: path.map(String),
+          occupant: row.occupant === null ? undefined : int(row, 'occupant'),
+        },
+      ];
+    }),
+  );
+}
+
+function whereHeld(held: Held | null, places: ReadonlyMap<bigint, Locked>): Whereabouts | null {
+  if (held === null) return null;
+  return whereabouts(held.placeId, held.position, places.get(held.placeId)?.path ?? []);
+}
+
+async function findPlace(
+  client: pg.ClientBase,
+  id: bigint,
+  lock: 'FOR UPDATE' | 'FOR NO KEY UPDATE' | 'FOR KEY SHARE',
+): Promise<Place | undefined> {
   const { rows } = await client.query(`SELECT ${PLACE_COLUMNS} FROM places WHERE id = $1 ${lock}`, [
     id,
   ]);
   return rows[0] === undefined ? undefined : placeOf(rows[0]);
-}
-
-async function whereIs(client: pg.ClientBase, probeId: bigint): Promise<Whereabouts | null> {
-  const { rows } = await client.query({
-    name: 'placement-of',
-    text: 'SELECT place_id, row_number, column_number FROM placements WHERE probe_id = $1',
-    values: [probeId],
-  });
-  const row = rows[0];
-  if (row === undefined) return null;
-  const placeId = int(row, 'place_id');
-  return whereabouts(
-    placeId,
-    positionOf(row.row_number, row.column_number),
-    await pathOf(client, placeId),
-  );
 }
 
 /** Every placement event goes through here: it is the probe's record of where it has been. */
@@ -95,24 +157,6 @@ async function logPlacement(client: pg.ClientBase, event: PlacementEvent): Promi
   });
 }
 
-/**
- * Locks the probes (so that moves of one probe take turns and each reads where it was) and
- * then the places, each in the order of their identifiers, so that no two writers deadlock.
- */
-async function lockProbes(client: pg.ClientBase, probeIds: readonly bigint[]): Promise<bigint[]> {
-  const { rows } = await client.query(
-    'SELECT id FROM probes WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE',
-    [probeIds.map(String)],
-  );
-  return rows.map((row: Row) => int(row, 'id'));
-}
-
-async function lockPlaces(client: pg.ClientBase, placeIds: readonly bigint[]): Promise<void> {
-  await client.query('SELECT id FROM places WHERE id = ANY($1) ORDER BY id FOR NO KEY UPDATE', [
-    placeIds.map(String),
-  ]);
-}
-
 export function postgresPlaces(context: PostgresContext): PlaceRepository {
   const { reads, transaction, announce } = context;
   const changed = (client: pg.ClientBase) => announce(client, { kind: 'places' });
@@ -129,12 +173,12 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
   async function put(
     client: pg.ClientBase,
     probeId: bigint,
-    place: Place,
+    to: Locked,
     position: Position | null,
     from: Whereabouts | null,
     mover: Mover,
   ): Promise<void> {
-    const to = whereabouts(place.id, position, await pathOf(client, place.id));
+    const place = to.place;
     await client.query({
       name: 'put-probe',
       text: `INSERT INTO placements (probe_id, place_id, row_number, column_number)
@@ -143,7 +187,12 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
                row_number = excluded.row_number, column_number = excluded.column_number`,
       values: [probeId, place.id, position?.row ?? null, position?.column ?? null],
     });
-    await logPlacement(client, { probeId, ...mover, from, to });
+    await logPlacement(client, {
+      probeId,
+      ...mover,
+      from,
+      to: whereabouts(place.id, position, to.path),
+    });
   }
 
   return {
@@ -241,27 +290,23 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
     async placeProbe(probeId, placeId, position, mover): Promise<PlacementOutcome> {
       try {
         const written = await transaction(async (client) => {
-          if ((await lockProbes(client, [probeId])).length === 0) {
-            return { problem: 'no_such_probe' as const, ...NO_ECHO };
-          }
-          const from = await whereIs(client, probeId);
-          await lockPlaces(client, from === null ? [placeId] : [placeId, from.placeId]);
-          const target = await findPlace(client, placeId);
+          const held = (await lockProbes(client, [probeId])).get(probeId);
+          if (held === undefined) return { problem: 'no_such_probe' as const, ...NO_ECHO };
+          const places = await lockPlaces(
+            client,
+            held === null ? [placeId] : [placeId, held.placeId],
+            position,
+          );
+          const from = whereHeld(held, places);
+          const target = places.get(placeId);
           if (target === undefined) return { problem: 'no_such_place' as const, ...NO_ECHO };
-          const problem = positionProblem(target, position);
+          const problem = positionProblem(target.place, position);
           if (problem !== undefined) return { problem, ...NO_ECHO };
-          if (position !== null) {
-            const { rows } = await client.query(
-              'SELECT probe_id FROM placements WHERE place_id = $1 AND row_number = $2 AND column_number = $3',
-              [placeId, position.row, position.column],
-            );
-            const held = rows[0] === undefined ? undefined : int(rows[0], 'probe_id');
-            if (held === probeId) return { from, ...NO_ECHO };
-            if (held !== undefined)
-              return { problem: 'occupied' as const, probeId: held, ...NO_ECHO };
-          } else if (from?.placeId === placeId) {
-            return { from, ...NO_ECHO };
+          if (target.occupant === probeId) return { from, ...NO_ECHO };
+          if (target.occupant !== undefined) {
+            return { problem: 'occupied' as const, probeId: target.occupant, ...NO_ECHO };
           }
+          if (position === null && from?.placeId === placeId) return { from, ...NO_ECHO };
           await put(client, probeId, target, position, from, mover);
           return { from, ...(await changed(client)) };
         });
@@ -278,36 +323,36 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
     },
     async fillBox(placeId, probeIds, mover): Promise<FillOutcome> {
       const written = await transaction(async (client) => {
-        const found = await lockProbes(client, probeIds);
-        const missing = probeIds.find((probeId) => !found.includes(probeId));
+        const held = await lockProbes(client, probeIds);
+        const missing = probeIds.find((probeId) => !held.has(probeId));
         if (missing !== undefined) {
           return { problem: 'no_such_probe' as const, probeId: missing, ...NO_ECHO };
         }
-        const froms = new Map<bigint, Whereabouts | null>();
-        for (const probeId of probeIds) froms.set(probeId, await whereIs(client, probeId));
-        const others = [...froms.values()].flatMap((from) => (from === null ? [] : [from.placeId]));
-        await lockPlaces(client, [placeId, ...others]);
-        const box = await findPlace(client, placeId);
+        const others = [...held.values()].flatMap((at) => (at === null ? [] : [at.placeId]));
+        const places = await lockPlaces(client, [placeId, ...others], null);
+        const box = places.get(placeId);
         if (box === undefined) return { problem: 'no_such_place' as const, ...NO_ECHO };
-        if (box.rows === null || box.columns === null) {
+        const { rows: size, columns } = box.place;
+        if (size === null || columns === null) {
           return { problem: 'not_a_box' as const, ...NO_ECHO };
         }
-        const { rows } = await client.query(
-          'SELECT row_number, column_number FROM placements WHERE place_id = $1',
-          [placeId],
-        );
+        const { rows } = await client.query({
+          name: 'box-taken',
+          text: 'SELECT row_number, column_number FROM placements WHERE place_id = $1',
+          values: [placeId],
+        });
         const taken = new Set<string>();
         for (const row of rows) {
           const position = positionOf(row.row_number, row.column_number);
           if (position !== null) taken.add(positionName(position));
         }
-        const moving = probeIds.filter((probeId) => froms.get(probeId)?.placeId !== placeId);
-        const free = freePositions({ rows: box.rows, columns: box.columns }, taken);
+        const moving = probeIds.filter((probeId) => held.get(probeId)?.placeId !== placeId);
+        const free = freePositions({ rows: size, columns }, taken);
         if (free.length < moving.length) return { problem: 'no_room' as const, ...NO_ECHO };
         let next = 0;
         const placed: { probeId: bigint; position: string; from: Whereabouts | null }[] = [];
         for (const probeId of probeIds) {
-          const from = froms.get(probeId) ?? null;
+          const from = whereHeld(held.get(probeId) ?? null, places);
           if (from !== null && from.placeId === placeId && from.position !== null) {
             placed.push({ probeId, position: from.position, from });
             continue;
@@ -324,12 +369,11 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
     },
     async takeOut(probeId, mover): Promise<TakeOutOutcome> {
       const written = await transaction(async (client) => {
-        if ((await lockProbes(client, [probeId])).length === 0) {
-          return { problem: 'no_such_probe' as const, ...NO_ECHO };
-        }
-        const from = await whereIs(client, probeId);
-        if (from === null) return { problem: 'not_placed' as const, ...NO_ECHO };
-        await lockPlaces(client, [from.placeId]);
+        const held = (await lockProbes(client, [probeId])).get(probeId);
+        if (held === undefined) return { problem: 'no_such_probe' as const, ...NO_ECHO };
+        if (held === null) return { problem: 'not_placed' as const, ...NO_ECHO };
+        const from = whereHeld(held, await lockPlaces(client, [held.placeId], null));
+        if (from === null) throw new StoreError('a placement without its place');
         await client.query('DELETE FROM placements WHERE probe_id = $1', [probeId]);
         await logPlacement(client, { probeId, ...mover, from, to: null });
         return { from, ...(await changed(client)) };
