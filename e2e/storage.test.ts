@@ -109,7 +109,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     await service?.close();
   });
 
-  it('makes a freezer, a rack in it and a 9 × 9 box in that, and shows the tree with counts', async () => {
+  it('makes a freezer, a rack in it and a 9 × 9 box in that', async () => {
     await page.getByRole('button', { name: 'Storage' }).click();
     await topPage(page).getByText('No places yet', { exact: false }).waitFor();
     await newPlace(page, 'Freezer 2', 'Freezer');
@@ -281,5 +281,14 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     await dialog.getByRole('button', { name: 'Move' }).click();
     await page.getByRole('dialog', { name: 'Moved 2 probes' }).waitFor();
     await rows.filter({ hasText: `Location: ${BOX_8} › A3` }).waitFor();
+  });
+
+  it('counts in the tree what each place holds, the places within it included', async () => {
+    await logInThroughScreen(page, service.url, MEMBER);
+    await page.getByRole('button', { name: 'Storage' }).click();
+    const places = topPage(page).getByRole('list', { name: 'Places' });
+    await places.getByRole('button', { name: 'Freezer 2 Freezer · 4 probes' }).waitFor();
+    await places.getByRole('button', { name: 'Box 7 Box 9 × 9 · 1 probe' }).waitFor();
+    await places.getByRole('button', { name: 'Box 8 Box 10 × 10 · 3 probes' }).waitFor();
   });
 });
