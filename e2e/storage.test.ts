@@ -15,6 +15,7 @@ import {
   type TestService,
   topPage,
 } from './support';
+import { axeFaults } from './support/axe';
 import { ok, storageAs } from './support/storage';
 
 const MEMBER = { login: 'freezer.keeper@lab.example', password: 'correct horse battery' };
@@ -291,4 +292,46 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     await places.getByRole('button', { name: 'Box 7 Box 9 × 9 · 1 probe' }).waitFor();
     await places.getByRole('button', { name: 'Box 8 Box 10 × 10 · 3 probes' }).waitFor();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'passes axe on the storage screens and dialogs, %s',
+    async (brightness) => {
+      await page.evaluate(
+        (dark) => localStorage.setItem('isDark', String(dark)),
+        brightness === 'dark',
+      );
+      await logInThroughScreen(page, service.url, MEMBER);
+      const faults: string[] = [];
+      const check = async (what: string) => {
+        for (const fault of await axeFaults(page)) faults.push(`${what}: ${fault}`);
+      };
+      await page.getByRole('button', { name: 'Storage' }).click();
+      await topPage(page)
+        .getByRole('button', { name: /^Box 7/ })
+        .waitFor();
+      await check('tree');
+      await topPage(page).getByRole('button', { name: 'New place' }).click();
+      await page.getByRole('dialog').getByRole('textbox', { name: 'Name' }).fill('Box 9');
+      await page.getByRole('dialog').getByRole('combobox', { name: 'Kind' }).click();
+      await page.getByRole('option', { name: 'Box', exact: true }).click();
+      await check('new place');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await topPage(page)
+        .getByRole('button', { name: /^Box 7/ })
+        .click();
+      await cell(page, 'A2').waitFor();
+      await check('box');
+      await cell(page, 'A2').click();
+      await check('place a probe');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: `A1 probe ${ids[0]}` }).click();
+      await topPage(page).getByRole('button', { name: 'Placement log (1)' }).click();
+      await check('record');
+      await topPage(page).getByRole('button', { name: 'Move' }).click();
+      await check('move');
+      expect(faults).toEqual([]);
+      await page.evaluate(() => localStorage.removeItem('isDark'));
+    },
+  );
 });

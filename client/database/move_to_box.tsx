@@ -3,12 +3,11 @@
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppButton } from '../platform/buttons';
 import type { DialogHandle } from '../platform/navigator';
+import { SelectField } from '../platform/select_field';
 import { isBox, PlaceTree } from '../records/place_tree';
 import { freePositions } from '../records/positions';
 import { type Placed, problemText, type StorageClient } from '../records/storage';
@@ -109,22 +108,18 @@ export function MoveToBoxDialog({
         sx={{ pt: '8px !important', width: 340, maxWidth: '100%', display: 'grid', gap: 2 }}
       >
         {!done && (
-          <TextField
-            select
-            fullWidth
+          <SelectField
             label="Box"
-            value={tree ? boxKey : ''}
-            onChange={(event) => {
+            value={boxKey}
+            options={boxes.map(({ place }) => ({
+              value: place.id.toString(),
+              label: tree?.pathTextOf(place.id) ?? '',
+            }))}
+            onChange={(value) => {
               setProblem(null);
-              setBoxKey(event.target.value);
+              setBoxKey(value);
             }}
-          >
-            {boxes.map(({ place }) => (
-              <MenuItem key={place.id.toString()} value={place.id.toString()}>
-                {tree?.pathTextOf(place.id)}
-              </MenuItem>
-            ))}
-          </TextField>
+          />
         )}
         {tree && boxes.length === 0 && (
           <Typography>No boxes yet. Make one under Storage.</Typography>

@@ -4,14 +4,13 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppButton } from '../platform/buttons';
 import { channel } from '../platform/channels/registry';
 import { FormatException } from '../platform/channels/types';
 import type { DialogHandle } from '../platform/navigator';
+import { SelectField } from '../platform/select_field';
 import { isBox, PlaceTree } from './place_tree';
 import { freePositions } from './positions';
 import { readScanned } from './scanned_code';
@@ -116,36 +115,25 @@ export function MoveProbeDialog({
           <QrCodeScanner sx={{ mr: 1 }} />
           Scan box label
         </AppButton>
-        <TextField
-          select
-          fullWidth
+        <SelectField
           label="Place"
-          value={tree ? placeKey : ''}
-          onChange={(event) => {
+          value={placeKey}
+          options={(tree?.rows() ?? []).map(({ place: option }) => ({
+            value: option.id.toString(),
+            label: tree?.pathTextOf(option.id) ?? '',
+          }))}
+          onChange={(value) => {
             setProblem(null);
-            setPlaceKey(event.target.value);
+            setPlaceKey(value);
           }}
-        >
-          {(tree?.rows() ?? []).map(({ place: option }) => (
-            <MenuItem key={option.id.toString()} value={option.id.toString()}>
-              {tree?.pathTextOf(option.id)}
-            </MenuItem>
-          ))}
-        </TextField>
+        />
         {place && isBox(place) && free !== null && free.length > 0 && (
-          <TextField
-            select
-            fullWidth
+          <SelectField
             label="Position"
             value={position}
-            onChange={(event) => setPosition(event.target.value)}
-          >
-            {free.map((name) => (
-              <MenuItem key={name} value={name}>
-                {name}
-              </MenuItem>
-            ))}
-          </TextField>
+            options={free.map((name) => ({ value: name, label: name }))}
+            onChange={setPosition}
+          />
         )}
         {boxFull && <Typography color="error">This box is full.</Typography>}
         {problem !== null && (

@@ -63,7 +63,8 @@ export function ProbeLocation({ probeId }: { probeId: bigint }): ReactNode {
     reload();
   };
   return (
-    <Box component="section" aria-label="Location">
+    // A region but not a section: a record's sections are its comments.
+    <Box role="region" aria-label="Location">
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
         <Typography component="span" sx={{ flexShrink: 0 }}>
           Location:
@@ -109,7 +110,7 @@ export function ProbeLocation({ probeId }: { probeId: bigint }): ReactNode {
         </Box>
       )}
       {logOpen && entries !== null && (
-        <Box component="section" id={logId} aria-label="Placement log" sx={{ pb: 1 }}>
+        <Box role="region" id={logId} aria-label="Placement log" sx={{ pb: 1 }}>
           <Box component="ol" sx={{ m: 0, pl: 2.5 }}>
             {entries.map((entry, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the log as answered, newest first

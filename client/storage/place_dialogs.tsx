@@ -1,9 +1,8 @@
 // The dialogs that make, rename and move places.
+import Box from '@mui/material/Box';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -11,6 +10,7 @@ import { type ReactNode, useState } from 'react';
 import { AppButton } from '../platform/buttons';
 import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogHandle } from '../platform/navigator';
+import { SelectField } from '../platform/select_field';
 import { AppTextField } from '../platform/text_field';
 import {
   COMMON_SIZES,
@@ -82,18 +82,12 @@ export function NewPlaceDialog({
       >
         {within !== '' && <Typography variant="body2">In {within}</Typography>}
         <AppTextField controller={form.name} hint="Name" validator={validateName} autoFocus />
-        <TextField
-          select
+        <SelectField
           label="Kind"
           value={kind}
-          onChange={(event) => setKind(event.target.value as PlaceKind)}
-        >
-          {PLACE_KINDS.map((option) => (
-            <MenuItem key={option} value={option}>
-              {option}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={PLACE_KINDS.map((option) => ({ value: option, label: option }))}
+          onChange={(value) => setKind(PLACE_KINDS.find((option) => option === value) ?? 'Other')}
+        />
         {kind === 'Box' && (
           <>
             <ToggleButtonGroup
@@ -108,7 +102,8 @@ export function NewPlaceDialog({
                 form.columns.text = columns;
                 redraw((n) => n + 1);
               }}
-              sx={{ flexWrap: 'wrap' }}
+              // Selected in the text colour: indigo on a dark dialog is too faint to read.
+              sx={{ flexWrap: 'wrap', '& .Mui-selected': { color: 'text.primary' } }}
             >
               {COMMON_SIZES.map(([rows, columns]) => (
                 <ToggleButton key={`${rows}x${columns}`} value={`${rows}x${columns}`}>
@@ -116,24 +111,33 @@ export function NewPlaceDialog({
                 </ToggleButton>
               ))}
             </ToggleButtonGroup>
-            <AppTextField
-              key={`rows-${size}`}
-              controller={form.rows}
-              hint="Rows"
-              validator={validateRows}
-              inputFilter={digits}
-              inputMode="numeric"
-              onChanged={() => redraw((n) => n + 1)}
-            />
-            <AppTextField
-              key={`columns-${size}`}
-              controller={form.columns}
-              hint="Columns"
-              validator={validateColumns}
-              inputFilter={digits}
-              inputMode="numeric"
-              onChanged={() => redraw((n) => n + 1)}
-            />
+            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 2 }}>
+              {/* Visible names: a field's hint goes once it holds a number. */}
+              <Typography variant="caption" aria-hidden>
+                Rows (1–{MAX_ROWS})
+              </Typography>
+              <Typography variant="caption" aria-hidden>
+                Columns (1–{MAX_COLUMNS})
+              </Typography>
+              <AppTextField
+                key={`rows-${size}`}
+                controller={form.rows}
+                hint="Rows"
+                validator={validateRows}
+                inputFilter={digits}
+                inputMode="numeric"
+                onChanged={() => redraw((n) => n + 1)}
+              />
+              <AppTextField
+                key={`columns-${size}`}
+                controller={form.columns}
+                hint="Columns"
+                validator={validateColumns}
+                inputFilter={digits}
+                inputMode="numeric"
+                onChanged={() => redraw((n) => n + 1)}
+              />
+            </Box>
           </>
         )}
       </DialogContent>
@@ -201,19 +205,12 @@ export function MovePlaceDialog({
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>Move place</DialogTitle>
       <DialogContent sx={{ pt: '8px !important', width: 320, maxWidth: '100%' }}>
-        <TextField
-          select
-          fullWidth
+        <SelectField
           label="Into"
           value={chosen}
-          onChange={(event) => setChosen(event.target.value)}
-        >
-          {choices.map((choice) => (
-            <MenuItem key={key(choice.id)} value={key(choice.id)}>
-              {choice.path}
-            </MenuItem>
-          ))}
-        </TextField>
+          options={choices.map((choice) => ({ value: key(choice.id), label: choice.path }))}
+          onChange={setChosen}
+        />
       </DialogContent>
       <DialogActions>
         <AppButton onClick={() => dialog.close()}>Cancel</AppButton>
