@@ -105,6 +105,7 @@ export function load(job: {
   body?: string;
   bodies?: string[];
   seconds?: number;
+  connections?: number;
 }): Promise<Load> {
   const task = JSON.stringify({ connections: CONNECTIONS, seconds: SECONDS, ...job });
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service/load.ts', task], {

@@ -172,24 +172,30 @@ async function measure(
     for (const [name, path] of reads) {
       keep(name, await load({ url: `${service.url}${path}`, headers: { cookie } }));
     }
-    keep(
-      'move (form POST)',
-      await load({
-        url: `${service.url}${S.placement}`,
-        method: 'POST',
-        headers: { cookie, 'content-type': FORM },
-        bodies: moveBodies(round, boxes),
-      }),
-    );
-    keep(
-      "new probe (form POST, the seed's write)",
-      await load({
-        url: `${service.url}${P.newProbe}`,
-        method: 'POST',
-        headers: { cookie, 'content-type': FORM },
-        body: `author=${encodeURIComponent(LOGIN)}&thickness=1&nr_layers=2&description=written`,
-      }),
-    );
+    // The writes again from 8 clients, as the service bench's writers.
+    for (const connections of [16, 8]) {
+      const by = connections === 16 ? '' : `, ${connections} clients`;
+      keep(
+        `move (form POST)${by}`,
+        await load({
+          url: `${service.url}${S.placement}`,
+          method: 'POST',
+          headers: { cookie, 'content-type': FORM },
+          bodies: moveBodies(round * 2 + (connections === 16 ? 0 : 1), boxes),
+          connections,
+        }),
+      );
+      keep(
+        `new probe (form POST, the seed's write)${by}`,
+        await load({
+          url: `${service.url}${P.newProbe}`,
+          method: 'POST',
+          headers: { cookie, 'content-type': FORM },
+          body: `author=${encodeURIComponent(LOGIN)}&thickness=1&nr_layers=2&description=written`,
+          connections,
+        }),
+      );
+    }
   }
   const rows = [...runs].map(([name, loads]) => [
     `${engine}: ${name}`,
@@ -202,7 +208,7 @@ async function measure(
     rows.push([`${engine}: ${name}, one at a time`, fixed(ms, 1), '', '']);
   }
   // Each read right after a move, so that it is built afresh.
-  const bodies = moveBodies(ROUNDS, boxes);
+  const bodies = moveBodies(ROUNDS * 2, boxes);
   let next = 0;
   const move = () =>
     send(`${service.url}${S.placement}`, {
@@ -218,14 +224,17 @@ async function measure(
     rows.push([`${engine}: ${name}, right after a move`, fixed(ms, 1), '', '']);
   }
   await stop(service.child);
-  const sent = (runs.get('move (form POST)') ?? []).reduce((sum, run) => sum + run.requests, 0);
+  const sent = [...runs]
+    .filter(([name]) => name.startsWith('move'))
+    .flatMap(([, loads]) => loads)
+    .reduce((sum, run) => sum + run.requests, 0);
   console.log(`${engine}: ${await logged()} moves logged for ${sent} move requests answered`);
   return rows;
 }
 
 async function main(): Promise<void> {
   console.log(
-    `Storage benchmark: ${PROBES.toLocaleString('en')} probes in ${(FREEZERS * RACKS_PER_FREEZER * BOXES_PER_RACK).toLocaleString('en')} boxes of ${SIDE} × ${SIDE}, 16 connections, loopback.`,
+    `Storage benchmark: ${PROBES.toLocaleString('en')} probes in ${(FREEZERS * RACKS_PER_FREEZER * BOXES_PER_RACK).toLocaleString('en')} boxes of ${SIDE} × ${SIDE}, 16 connections unless said, loopback.`,
   );
   const rows: string[][] = [];
   const file = `${work.dir}/storage.db`;

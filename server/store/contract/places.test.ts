@@ -243,6 +243,27 @@ describe.each(ENGINES)('places on the %s store', (_name, engine, available) => {
   });
 
   it.runIf(available)(
+    'moves probes both ways between two boxes at once without a deadlock',
+    async () => {
+      const { store, another } = await fresh();
+      const other = await another();
+      const { freezer, box, ids } = await lab(store, 8);
+      const second = await made(store, place('Box 8', freezer, [9, 9]));
+      const boxes = [box, second];
+      for (let round = 0; round < 10; round++) {
+        await Promise.all(
+          ids.map((id, index) => {
+            const to = boxes[(index + round) % 2] ?? box;
+            return (index % 2 === 0 ? store : other).placeProbe(id, to, at(1, index + 1), ada);
+          }),
+        );
+      }
+      const held = new Map((await store.listPlaces()).map((found) => [found.id, found.held]));
+      expect([held.get(box), held.get(second)]).toEqual([4n, 4n]);
+    },
+  );
+
+  it.runIf(available)(
     'lets exactly one of several members racing for one free position have it',
     async () => {
       const { store, address } = await fresh();

@@ -3,9 +3,19 @@ import { type Position, positionName } from '../../../common/storage.js';
 import { int, NO_ECHO, type PostgresContext, type Row, text } from '../postgres_rows.js';
 import { StoreError } from '../types.js';
 import {
+  findPlace,
+  type Locked,
+  lockPlaces,
+  lockProbes,
+  logPlacement,
+  PLACE_COLUMNS,
+  placeOf,
+  readPlacement,
+  violates,
+  whereHeld,
+} from './postgres_statements.js';
+import {
   freePositions,
-  kindOf,
-  logColumns,
   loggedWhereabouts,
   positionOf,
   positionProblem,
@@ -15,147 +25,16 @@ import {
 import type {
   FillOutcome,
   Mover,
-  Place,
-  PlacementEvent,
   PlacementOutcome,
   PlaceRepository,
   TakeOutOutcome,
   Whereabouts,
 } from './types.js';
 
-const PLACE_COLUMNS = 'id, parent_id, name, kind, row_count, column_count, held';
 // Taken by every change of a place's parent, so that two moves cannot make a cycle together.
 const TREE_LOCK = 0x706c61636573n; // "places"
 const UNIQUE_VIOLATION = '23505';
 const FOREIGN_KEY_VIOLATION = '23503';
-
-function placeOf(row: Row): Place {
-  return {
-    id: int(row, 'id'),
-    parentId: row.parent_id === null ? null : int(row, 'parent_id'),
-    name: text(row, 'name'),
-    kind: kindOf(text(row, 'kind')),
-    rows: row.row_count === null ? null : Number(row.row_count),
-    columns: row.column_count === null ? null : Number(row.column_count),
-    held: int(row, 'held'),
-  };
-}
-
-function violates(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && 'code' in error && error.code === code;
-}
-
-interface Held {
-  placeId: bigint;
-  position: Position | null;
-}
-
-interface Locked {
-  place: Place;
-  path: string[];
-  /** The probe at the position asked about, when there is one. */
-  occupant: bigint | undefined;
-}
-
-/**
- * Locks the probes, so that moves of one probe take turns and each reads where it was: where each
- * is, null when in no place; a probe that does not exist is missing from the map.
- */
-async function lockProbes(
-  client: pg.ClientBase,
-  probeIds: readonly bigint[],
-): Promise<Map<bigint, Held | null>> {
-  const { rows } = await client.query({
-    name: 'lock-probes',
-    text: `SELECT p.id, pl.place_id, pl.row_number, pl.column_number
-           FROM probes p LEFT JOIN placements pl ON pl.probe_id = p.id
-           WHERE p.id = ANY($1) ORDER BY p.id FOR NO KEY UPDATE OF p`,
-    values: [probeIds.map(String)],
-  });
-  return new Map(
-    rows.map((row: Row) => [
-      int(row, 'id'),
-      row.place_id === null
-        ? null
-        : {
-            placeId: int(row, 'place_id'),
-            position: positionOf(row.row_number, row.column_number),
-          },
-    ]),
-  );
-}
-
-/**
- * Locks the places after the probes, in the order of their identifiers so that no two writers
- * deadlock, and reads each with its path and the probe at `position`. A placement committed
- * while this waited may go unseen here; the unique position then refuses the write.
- */
-async function lockPlaces(
-  client: pg.ClientBase,
-  placeIds: readonly bigint[],
-  position: Position | null,
-): Promise<Map<bigint, Locked>> {
-  const { rows } = await client.query({
-    name: 'lock-places',
-    text: `SELECT ${PLACE_COLUMNS},
-             (SELECT probe_id FROM placements
-              WHERE place_id = pl.id AND row_number = $2 AND column_number = $3) AS occupant,
-             ARRAY(WITH RECURSIVE up (id, parent_id, name, depth) AS (
-                 SELECT pl.id, pl.parent_id, pl.name, 0
-                 UNION ALL
-                 SELECT p.id, p.parent_id, p.name, up.depth + 1
-                 FROM places p JOIN up ON p.id = up.parent_id
-               ) SELECT name FROM up ORDER BY depth DESC) AS path
-           FROM places pl WHERE pl.id = ANY($1) ORDER BY pl.id FOR NO KEY UPDATE OF pl`,
-    values: [[...new Set(placeIds)].map(String), position?.row ?? null, position?.column ?? null],
-  });
-  return new Map(
-    rows.map((row: Row) => {
-      const path = row.path;
-      if (!Array.isArray(path)) throw new StoreError('path: expected names');
-      return [
-        int(row, 'id'),
-        {
-          place: placeOf(row),
-          path: path.map(String),
-          occupant: row.occupant === null ? undefined : int(row, 'occupant'),
-        },
-      ];
-    }),
-  );
-}
-
-function whereHeld(held: Held | null, places: ReadonlyMap<bigint, Locked>): Whereabouts | null {
-  if (held === null) return null;
-  return whereabouts(held.placeId, held.position, places.get(held.placeId)?.path ?? []);
-}
-
-async function findPlace(
-  client: pg.ClientBase,
-  id: bigint,
-  lock: 'FOR UPDATE' | 'FOR NO KEY UPDATE' | 'FOR KEY SHARE',
-): Promise<Place | undefined> {
-  const { rows } = await client.query(`SELECT ${PLACE_COLUMNS} FROM places WHERE id = $1 ${lock}`, [
-    id,
-  ]);
-  return rows[0] === undefined ? undefined : placeOf(rows[0]);
-}
-
-/** Every placement event goes through here: it is the probe's record of where it has been. */
-async function logPlacement(client: pg.ClientBase, event: PlacementEvent): Promise<void> {
-  await client.query({
-    name: 'log-placement',
-    text: `INSERT INTO placement_log (probe_id, at, actor, from_place, from_position, from_path,
-             to_place, to_position, to_path) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-    values: [
-      event.probeId,
-      event.at,
-      event.actor,
-      ...logColumns(event.from),
-      ...logColumns(event.to),
-    ],
-  });
-}
 
 export function postgresPlaces(context: PostgresContext): PlaceRepository {
   const { reads, transaction, announce } = context;
@@ -290,15 +169,9 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
     async placeProbe(probeId, placeId, position, mover): Promise<PlacementOutcome> {
       try {
         const written = await transaction(async (client) => {
-          const held = (await lockProbes(client, [probeId])).get(probeId);
-          if (held === undefined) return { problem: 'no_such_probe' as const, ...NO_ECHO };
-          const places = await lockPlaces(
-            client,
-            held === null ? [placeId] : [placeId, held.placeId],
-            position,
-          );
-          const from = whereHeld(held, places);
-          const target = places.get(placeId);
+          const read = await readPlacement(client, probeId, placeId, position);
+          if (read === undefined) return { problem: 'no_such_probe' as const, ...NO_ECHO };
+          const { from, target } = read;
           if (target === undefined) return { problem: 'no_such_place' as const, ...NO_ECHO };
           const problem = positionProblem(target.place, position);
           if (problem !== undefined) return { problem, ...NO_ECHO };
@@ -314,6 +187,8 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
         const { echo: _echo, ...outcome } = written;
         return outcome;
       } catch (error) {
+        // The place was removed meanwhile.
+        if (violates(error, FOREIGN_KEY_VIOLATION)) return { problem: 'no_such_place' };
         // A placement that committed into the position first: the constraint refused this one.
         if (!violates(error, UNIQUE_VIOLATION) || position === null) throw error;
         const held = await occupant(placeId, position);

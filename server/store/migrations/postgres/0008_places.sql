@@ -30,12 +30,17 @@ CREATE TABLE places (
      to_path text
    );
    CREATE INDEX placement_log_by_probe ON placement_log (probe_id, id);
+   -- A move takes both places in the order of their identifiers: two opposite moves cannot
+   -- deadlock.
    CREATE FUNCTION vialmark_placements_counted() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
-     IF TG_OP IN ('DELETE', 'UPDATE') THEN
+     IF TG_OP = 'UPDATE' THEN
+       PERFORM FROM places WHERE id IN (OLD.place_id, NEW.place_id) ORDER BY id FOR NO KEY UPDATE;
+       UPDATE places SET held = held + CASE WHEN id = NEW.place_id THEN 1 ELSE -1 END
+         WHERE id = ANY (ARRAY[OLD.place_id, NEW.place_id]);
+     ELSIF TG_OP = 'DELETE' THEN
        UPDATE places SET held = held - 1 WHERE id = OLD.place_id;
-     END IF;
-     IF TG_OP IN ('INSERT', 'UPDATE') THEN
+     ELSE
        UPDATE places SET held = held + 1 WHERE id = NEW.place_id;
      END IF;
      RETURN NULL;
