@@ -11,6 +11,7 @@ import { takeLinkFromAddress } from '../records/probe_link';
 import type { RouteParams } from '../records/routes';
 import { ScreenContextProvider } from '../records/screen_context';
 import { SessionWatch } from '../records/session';
+import { storageClient } from '../records/storage';
 import { releaseDrawnPage } from './drawn_page';
 import { AfterStart } from './pwa/after_start';
 import { lazyScreen } from './pwa/lazy_screen';
@@ -66,7 +67,12 @@ export function MyApp(): ReactNode {
           routes={routes}
           locale="en-US"
           screens={(navigator, stack) => (
-            <ScreenContextProvider navigator={navigator} registry={registry} appData={appData}>
+            <ScreenContextProvider
+              navigator={navigator}
+              registry={registry}
+              appData={appData}
+              storage={storageClient}
+            >
               <SessionWatch navigator={navigator} />
               {stack}
             </ScreenContextProvider>

@@ -2,7 +2,6 @@
 // answer, and when the search runs, so that no frame waits for it.
 import { localPreferences, type PreferencesStore } from '../platform/preferences';
 import { type ScreenContext, ScreenState } from '../records/screen_context';
-import { type StorageClient, storageClient } from '../records/storage';
 import type { Tubes } from '../records/tubeslist';
 import {
   arrange,
@@ -120,7 +119,9 @@ export abstract class ListViewState extends ScreenState {
     });
   }
 
-  async loadLocations(storage: StorageClient = storageClient): Promise<void> {
+  async loadLocations(): Promise<void> {
+    const storage = this.context.storage;
+    if (!storage) return;
     const answer = await storage.locations();
     if (!this.mounted) return;
     if (answer.ok) this.setLocations(answer.value);

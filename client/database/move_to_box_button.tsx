@@ -16,7 +16,7 @@ export function MoveToBoxButton({ state }: { state: ListAllState }): ReactNode {
         dialog={dialog}
         probeIds={probeIds}
         locations={state.locations}
-        storage={storageClient}
+        storage={state.context.storage ?? storageClient}
         onMoved={() => void state.loadLocations()}
       />
     ));

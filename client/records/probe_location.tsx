@@ -2,23 +2,13 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useId,
-  useState,
-} from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useState } from 'react';
 import { AppButton } from '../platform/buttons';
 import { showMessageDialog } from '../platform/message_dialog';
 import { useNavigator } from '../platform/navigator_view';
 import { MoveProbeDialog } from './move_probe_dialog';
-import { type LogEntry, problemText, type StorageClient, storageClient } from './storage';
-
-/** The storage client the record uses; tests give their own. */
-export const StorageClientContext = createContext<StorageClient>(storageClient);
+import { useScreenContext } from './screen_context';
+import { type LogEntry, problemText, type StorageClient } from './storage';
 
 /** Where the probe is now: where its latest placement (the log's first) took it. */
 export function currentLocation(entries: readonly LogEntry[]): string | null {
@@ -26,7 +16,11 @@ export function currentLocation(entries: readonly LogEntry[]): string | null {
 }
 
 export function ProbeLocation({ probeId }: { probeId: bigint }): ReactNode {
-  const storage = useContext(StorageClientContext);
+  const { storage } = useScreenContext();
+  return storage ? <Location probeId={probeId} storage={storage} /> : null;
+}
+
+function Location({ probeId, storage }: { probeId: bigint; storage: StorageClient }): ReactNode {
   const navigator = useNavigator();
   const logId = useId();
   const [entries, setEntries] = useState<readonly LogEntry[] | null>(null);

@@ -176,14 +176,14 @@ export function createStorageClient(
 
   /** The answer read by `read` when it says success; a refusal's reason otherwise. */
   async function exchange<T>(
-    url: string,
+    url: () => string,
     init: RequestInit,
     read: (object: JsonObject) => T,
   ): Promise<Outcome<T>> {
     let status: number;
     let body: string;
     try {
-      const response = await send(url, {
+      const response = await send(url(), {
         ...init,
         credentials: 'same-origin',
         signal: AbortSignal.timeout(TIMEOUT_MS),
@@ -218,10 +218,10 @@ export function createStorageClient(
   }
 
   const get = <T>(path: string, read: (o: JsonObject) => T, query?: Record<string, string>) =>
-    exchange(address(path, query), {}, read);
+    exchange(() => address(path, query), {}, read);
   const post = <T>(path: string, pairs: [string, string][], read: (o: JsonObject) => T) =>
     exchange(
-      address(path),
+      () => address(path),
       {
         method: 'POST',
         headers: { 'Content-Type': FORM_TYPE },
@@ -290,7 +290,7 @@ export function createStorageClient(
     },
     placeMany: (placeId, probeIds) =>
       exchange(
-        address(STORAGE_PATHS.placements),
+        () => address(STORAGE_PATHS.placements),
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },

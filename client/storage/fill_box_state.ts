@@ -36,7 +36,7 @@ export class FillBoxState extends ScreenState {
   readonly lines: FillLine[] = [];
   cameraRunning = false;
   cameraProblem: string | null = null;
-  storage: StorageClient = storageClient;
+  storage: StorageClient = this.context.storage ?? storageClient;
   private running: ContinuousScan | null = null;
   // Scans are placed one at a time: each takes the position the one before left free.
   private queue: Promise<void> = Promise.resolve();

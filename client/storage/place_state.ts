@@ -21,7 +21,7 @@ export class PlaceState extends ScreenState {
   problem: string | null = null;
   /** The probe id at each filled position. */
   filled = new Map<string, bigint>();
-  storage: StorageClient = storageClient;
+  storage: StorageClient = this.context.storage ?? storageClient;
   /** Hands the CSV over; tests put a recorder here. */
   handOverCsv: (csv: string, fileName: string) => Promise<void> = shareCsv;
 

@@ -39,7 +39,7 @@ export class PlacesState extends ScreenState {
   open = new Set<string>();
   loading = false;
   problem: string | null = null;
-  storage: StorageClient = storageClient;
+  storage: StorageClient = this.context.storage ?? storageClient;
 
   protected override initState(): void {
     void this.load();
