@@ -117,13 +117,17 @@ async function placeAllPostgres(url: string, boxes: bigint[]): Promise<void> {
   await client.end();
 }
 
-/** Round `round`'s moves: its probes to positions of their own in the empty boxes, then back. */
+/**
+ * Round `round`'s moves: its probes to positions of their own in the empty boxes, then back.
+ * Taken from ten boxes in turn, as members at work on different boxes.
+ */
 function moveBodies(round: number, boxes: bigint[]): string[] {
   const out: string[] = [];
   const back: string[] = [];
   const full = PROBES / PER_BOX;
+  const boxesARound = MOVERS / PER_BOX;
   for (let k = 0; k < MOVERS; k++) {
-    const index = round * MOVERS + k;
+    const index = round * MOVERS + (k % boxesARound) * PER_BOX + Math.floor(k / boxesARound);
     const { box, row, column } = home(index);
     const body = (to: number) =>
       `probe_id=${index + 1}&place_id=${boxes[to]}&position=${String.fromCharCode(64 + row)}${column}`;
@@ -237,20 +241,23 @@ async function main(): Promise<void> {
     `Storage benchmark: ${PROBES.toLocaleString('en')} probes in ${(FREEZERS * RACKS_PER_FREEZER * BOXES_PER_RACK).toLocaleString('en')} boxes of ${SIDE} × ${SIDE}, 16 connections unless said, loopback.`,
   );
   const rows: string[][] = [];
+  const engines = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',');
   const file = `${work.dir}/storage.db`;
-  const sqlite = openSqliteStore(file);
-  const { boxes } = await seed(sqlite);
-  await sqlite.close();
-  placeAllSqlite(file, boxes);
-  const sqliteLogged = async () => {
-    const db = new Database(file, { readonly: true });
-    const count = Number(db.prepare('SELECT count(*) FROM placement_log').pluck().get());
-    db.close();
-    return count;
-  };
-  rows.push(...(await measure('SQLite', ['--db', file], boxes, sqliteLogged)));
+  if (engines.includes('sqlite')) {
+    const sqlite = openSqliteStore(file);
+    const { boxes } = await seed(sqlite);
+    await sqlite.close();
+    placeAllSqlite(file, boxes);
+    const sqliteLogged = async () => {
+      const db = new Database(file, { readonly: true });
+      const count = Number(db.prepare('SELECT count(*) FROM placement_log').pluck().get());
+      db.close();
+      return count;
+    };
+    rows.push(...(await measure('SQLite', ['--db', file], boxes, sqliteLogged)));
+  }
 
-  if (postgresAvailable()) {
+  if (engines.includes('postgres') && postgresAvailable()) {
     const server = await startTestPostgres();
     try {
       const url = await server.newDatabase();
@@ -273,7 +280,7 @@ async function main(): Promise<void> {
     } finally {
       await server.stop();
     }
-  } else {
+  } else if (engines.includes('postgres')) {
     console.log('PostgreSQL is not installed: only SQLite is measured.');
   }
   table(['answer (median of rounds)', 'median ms', 'p99 ms', 'req/s'], rows);

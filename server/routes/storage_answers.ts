@@ -45,7 +45,8 @@ export function readPlacementsBody(
   const placeId = jsonId('place_id' in body ? body.place_id : undefined);
   const given = 'probe_ids' in body ? body.probe_ids : undefined;
   if (placeId === undefined || !Array.isArray(given)) return undefined;
-  if (given.length === 0 || given.length > maxProbes) return undefined;
+  // The body's size limit bounds the list; the box's size bounds the probes in it.
+  if (given.length === 0) return undefined;
   const probeIds: bigint[] = [];
   const seen = new Set<bigint>();
   for (const value of given) {
@@ -55,7 +56,7 @@ export function readPlacementsBody(
     seen.add(id);
     probeIds.push(id);
   }
-  return { placeId, probeIds };
+  return probeIds.length > maxProbes ? undefined : { placeId, probeIds };
 }
 
 /** `{"success":true,"locations":[[id,"Freezer 2 › … › C4"],…]}` written directly: ids keep every digit. */

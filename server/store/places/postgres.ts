@@ -58,6 +58,13 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
     mover: Mover,
   ): Promise<void> {
     const place = to.place;
+    await logPlacement(client, {
+      probeId,
+      ...mover,
+      from,
+      to: whereabouts(place.id, position, to.path),
+    });
+    // Last before the commit: its trigger holds the places' rows until then.
     await client.query({
       name: 'put-probe',
       text: `INSERT INTO placements (probe_id, place_id, row_number, column_number)
@@ -65,12 +72,6 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
              ON CONFLICT (probe_id) DO UPDATE SET place_id = excluded.place_id,
                row_number = excluded.row_number, column_number = excluded.column_number`,
       values: [probeId, place.id, position?.row ?? null, position?.column ?? null],
-    });
-    await logPlacement(client, {
-      probeId,
-      ...mover,
-      from,
-      to: whereabouts(place.id, position, to.path),
     });
   }
 
