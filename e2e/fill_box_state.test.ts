@@ -60,10 +60,14 @@ describe('filling a box by scanning, against the service', () => {
     const [a, b, c, d] = [await probe(), await probe(), await probe(), await probe()];
     ok(await storage.place(a, box, 'A2'), 'A2');
     await state.load();
-    for (const id of [b, a, c, d, b]) state.scanned(String(id));
+    for (const id of [b, a, c, d, b, a, b]) state.scanned(String(id));
     await state.settled;
     expect(await positions(box)).toEqual({ A1: b, A2: a, A3: c, B1: d });
-    expect(state.lines.filter((line) => line.kind === 'here')).toHaveLength(2);
+    // Scanned twice while in the box, each tube has one line.
+    expect(state.lines.filter((line) => line.kind === 'here')).toEqual([
+      { kind: 'here', probeId: b, position: 'A1' },
+      { kind: 'here', probeId: a, position: 'A2' },
+    ]);
   });
 
   it('undoes the last placement: back to the old place and position, or out of every place', async () => {

@@ -64,10 +64,11 @@ export const BoxGrid = memo(function BoxGrid({
         aria-label="Box positions"
         sx={{
           display: 'grid',
-          gridTemplateColumns: `16px repeat(${columns}, minmax(26px, 1fr))`,
-          gap: '3px',
+          // 24 px at the least (WCAG's smallest target): 12 columns still fit a 360 px phone.
+          gridTemplateColumns: `16px repeat(${columns}, minmax(24px, 1fr))`,
+          gap: '2px',
           alignItems: 'center',
-          minWidth: 16 + columns * 29,
+          minWidth: 16 + columns * 26,
           '& .head': {
             fontSize: 11,
             color: 'text.secondary',

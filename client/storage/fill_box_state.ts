@@ -128,6 +128,13 @@ export class FillBoxState extends ScreenState {
 
   private say(line: FillLine): void {
     this.setState(() => {
+      // A tube held before the camera again moves its line up instead of adding one.
+      if (line.kind === 'here') {
+        const earlier = this.lines.findIndex(
+          (other) => other.kind === 'here' && other.probeId === line.probeId,
+        );
+        if (earlier >= 0) this.lines.splice(earlier, 1);
+      }
       this.lines.unshift(line);
       if (this.lines.length > 50) this.lines.length = 50;
     });
