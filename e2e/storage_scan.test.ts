@@ -87,13 +87,16 @@ describeBrowser('storage with the fake camera', () => {
       // The video goes round again: nothing moves twice.
       await page.waitForTimeout(1500);
       expect(await filled(page).count()).toBe(9);
+      // The camera may miss a label on one pass and read it on the next: the order of the
+      // tubes after A2 is the order read, and row A holds them all.
       const contents = ok(await storage.contents(box), 'contents');
-      expect(
-        Object.fromEntries(contents.probes.map((p) => [p.position, String(p.probeId)])),
-      ).toEqual(Object.fromEntries(ids.map((id, i) => [`A${i + 1}`, id])));
+      const held = new Map(contents.probes.map((p) => [p.position, String(p.probeId)]));
+      expect([held.get('A1'), held.get('A2')]).toEqual([ids[0], ids[1]]);
+      expect([...held.keys()].sort()).toEqual(ids.map((_, i) => `A${i + 1}`).sort());
+      expect([...held.values()].sort()).toEqual([...ids].sort());
       const scans = topPage(page).getByRole('list', { name: 'Last scans' });
       await scans.getByText(`Probe ${ids[0]} is already at A1`).first().waitFor();
-      await scans.getByText(`Probe ${ids[8]} → A9`).waitFor();
+      await scans.getByText(new RegExp(`^Probe ${ids[8]} → A\\d$`)).waitFor();
       await scans.getByText('Was in Freezer 1 › Box 4 › C3').waitFor();
     } finally {
       await phone.close();

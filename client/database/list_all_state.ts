@@ -54,7 +54,6 @@ export class ListAllState extends ListViewState {
 
   protected override initState(): void {
     void this.listenForTubes();
-    void this.loadLocations();
     void this.readOrder();
     void this.tableOrder.read();
   }
@@ -96,7 +95,6 @@ export class ListAllState extends ListViewState {
     // Not while choosing rows: the choice is of the rows shown.
     if (this.loading || this.selection.active || !this.mounted) return;
     void this.listenForTubes();
-    void this.loadLocations();
   }
 
   /** Fetches the list and fills `tubes`: once when the screen opens, then on each reload. */
@@ -140,6 +138,8 @@ export class ListAllState extends ListViewState {
       }
     });
     if (tubes && this.query !== '') void this.filter();
+    // Once the rows are in: places may have changed even when the list has not.
+    void this.loadLocations();
   }
 
   private listFailed(): void {

@@ -25,6 +25,15 @@ function afterTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+function sameLocations(
+  a: ReadonlyMap<string, string> | null,
+  b: ReadonlyMap<string, string>,
+): boolean {
+  if (a === null || a.size !== b.size) return false;
+  for (const [id, path] of b) if (a.get(id) !== path) return false;
+  return true;
+}
+
 /** The stored choice of the list's order: true for newest first. */
 export const NEWEST_FIRST = 'listNewestFirst';
 
@@ -128,16 +137,20 @@ export abstract class ListViewState extends ScreenState {
     else console.error(`Locations: ${answer.problem}`);
   }
 
-  /** The locations arrived or changed: the search looks at them from now on. */
+  /**
+   * The locations arrived or changed: the rows show them and the search looks at them from now
+   * on. The rows in view stay, and so their scroll position, unless a search finds others.
+   */
   setLocations(locations: ReadonlyMap<string, string>): void {
+    if (sameLocations(this.locations, locations)) return;
     this.setState(() => {
       this.locations = locations;
       this.index = this.searchIndex(this.tubes);
-      this.shownTerms = [];
-      this.found = null;
-      this.showFound();
     });
-    if (this.query !== '') void this.filter();
+    if (this.shownTerms.length === 0) return;
+    this.shownTerms = [];
+    this.found = null;
+    void this.filter();
   }
 
   protected async filter(): Promise<void> {
