@@ -262,10 +262,7 @@ export const storageRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     async (request, reply) => {
       const since = request.judgedSince;
       const body = await kept.locations(async () => {
-        const placements: [bigint, bigint, Position | null][] = [];
-        await store.forEachPlacement((probeId, placeId, position) => {
-          placements.push([probeId, placeId, position]);
-        });
+        const placements = await store.placementsText();
         return locationsBody(await tree(since), placements);
       }, since);
       return reply.type(JSON_TYPE).send(body);

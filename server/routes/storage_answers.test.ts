@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readPlacementsBody } from './storage_answers.js';
+import { placeTree } from '../store/places/tree.js';
+import { locationsBody, readPlacementsBody } from './storage_answers.js';
 
 describe('the body of placements', () => {
   it.each([
@@ -28,5 +29,25 @@ describe('the body of placements', () => {
     ['null', null, undefined],
   ])('%s', (_name, body, read) => {
     expect(readPlacementsBody(body, 2)).toEqual(read);
+  });
+});
+
+describe('the locations answer', () => {
+  it('writes each placed probe with every digit, its path and its position', () => {
+    const place = (id: bigint, name: string, parentId: bigint | null, held = 0n) => ({
+      id,
+      parentId,
+      name,
+      kind: 'Other' as const,
+      rows: null,
+      columns: null,
+      held,
+    });
+    const tree = placeTree([place(1n, 'Freezer "2"', null), place(2n, 'Rack B', 1n)]);
+    const body = locationsBody(tree, '5 2 3 4,9007199254740993 1 0 0,6 99 1 1');
+    expect(body.toString()).toBe(
+      '{"success":true,"locations":[[5,"Freezer \\"2\\" › Rack B › C4"],[9007199254740993,"Freezer \\"2\\""]]}',
+    );
+    expect(locationsBody(tree, '').toString()).toBe('{"success":true,"locations":[]}');
   });
 });

@@ -1,6 +1,6 @@
 // The storage routes' answers from what the store holds: records, ids in JSON bodies, and the
 // locations' list.
-import { locationText, type Position, positionName } from '../../common/storage.js';
+import { locationText, PATH_SEPARATOR, positionName } from '../../common/storage.js';
 import type { LocationRecord, PlaceRecord } from '../../common/wire/storage.js';
 import { parseId } from '../fields.js';
 import type { PlaceInTree } from '../store/places/tree.js';
@@ -59,24 +59,34 @@ export function readPlacementsBody(
   return probeIds.length > maxProbes ? undefined : { placeId, probeIds };
 }
 
-/** `{"success":true,"locations":[[id,"Freezer 2 › … › C4"],…]}` written directly: ids keep every digit. */
-export function locationsBody(
-  tree: ReadonlyMap<bigint, PlaceInTree>,
-  placements: Iterable<[bigint, bigint, Position | null]>,
-): Buffer {
+/**
+ * `{"success":true,"locations":[[id,"Freezer 2 › … › C4"],…]}` from the store's placements text:
+ * the ids go through as the digits the store wrote, and each place's path is encoded once.
+ */
+export function locationsBody(tree: ReadonlyMap<bigint, PlaceInTree>, placements: string): Buffer {
+  const separator = JSON.stringify(PATH_SEPARATOR).slice(1, -1);
+  const paths = new Map<string, { whole: string; open: string }>();
+  for (const [id, entry] of tree) {
+    const whole = JSON.stringify(locationText(entry.path, null));
+    paths.set(String(id), { whole, open: `${whole.slice(0, -1)}${separator}` });
+  }
+  const names = new Map<string, string>();
   const parts: string[] = [];
-  const paths = new Map<bigint, string>();
-  for (const [probeId, placeId, position] of placements) {
-    const entry = tree.get(placeId);
-    if (entry === undefined) continue;
-    let path = paths.get(placeId);
-    if (path === undefined) {
-      path = JSON.stringify(locationText(entry.path, null));
-      paths.set(placeId, path);
+  for (const item of placements === '' ? [] : placements.split(',')) {
+    const [probe = '', place = '', row = '0', column = '0'] = item.split(' ');
+    const path = paths.get(place);
+    if (path === undefined) continue;
+    if (row === '0') {
+      parts.push(`[${probe},${path.whole}]`);
+      continue;
     }
-    const text =
-      position === null ? path : JSON.stringify(locationText(entry.path, positionName(position)));
-    parts.push(`[${probeId},${text}]`);
+    const key = `${row} ${column}`;
+    let name = names.get(key);
+    if (name === undefined) {
+      name = positionName({ row: Number(row), column: Number(column) });
+      names.set(key, name);
+    }
+    parts.push(`[${probe},${path.open}${name}"]`);
   }
   return Buffer.from(`{"success":true,"locations":[${parts.join(',')}]}`);
 }

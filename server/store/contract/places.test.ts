@@ -223,6 +223,7 @@ describe.each(ENGINES)('places on the %s store', (_name, engine, available) => {
       [near, freezer, null],
       [far, box, at(2, 3)],
     ]);
+    expect(await store.placementsText()).toBe(`5 ${freezer} 0 0,9007199254740993 ${box} 2 3`);
   });
 
   it.runIf(available)('tells other instances of every change of places', async () => {

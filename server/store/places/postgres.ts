@@ -271,6 +271,15 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
         );
       }
     },
+    async placementsText() {
+      const { rows } = await reads.query({
+        name: 'placements-text',
+        text: `SELECT coalesce(string_agg(probe_id || ' ' || place_id || ' ' || coalesce(row_number, 0)
+                 || ' ' || coalesce(column_number, 0), ',' ORDER BY probe_id), '') AS placements
+               FROM placements`,
+      });
+      return text(rows[0] ?? {}, 'placements');
+    },
     async placementLog(probeId) {
       const { rows } = await reads.query({
         name: 'placement-log',

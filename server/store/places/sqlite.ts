@@ -114,6 +114,11 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
     db,
     'SELECT probe_id, place_id, row_number, column_number FROM placements ORDER BY probe_id',
   );
+  const selectPlacementsText = prepare(
+    db,
+    `SELECT coalesce(group_concat(probe_id || ' ' || place_id || ' ' || coalesce(row_number, 0)
+       || ' ' || coalesce(column_number, 0), ',' ORDER BY probe_id), '') FROM placements`,
+  ).pluck();
   const selectLog = query(
     db,
     `SELECT probe_id, at, actor, from_place, from_position, from_path, to_place, to_position,
@@ -306,6 +311,9 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
         const cells = row(found);
         visit(int(cells, 0), int(cells, 1), positionOf(cells[2], cells[3]));
       }
+    },
+    async placementsText() {
+      return String(selectPlacementsText.get());
     },
     async placementLog(probeId) {
       return selectLog.all(probeId).map((found) => {

@@ -102,6 +102,11 @@ export interface PlaceRepository {
   forEachPlacement(
     visit: (probeId: bigint, placeId: bigint, position: Position | null) => void,
   ): Promise<void>;
+  /**
+   * Every placement as "probe place row column" (0 and 0 without a position), joined by ",",
+   * in the order of the probes: one value, quicker to read than a row for each probe.
+   */
+  placementsText(): Promise<string>;
   /** The probe's placement events, newest first. */
   placementLog(probeId: bigint): Promise<PlacementEvent[]>;
 }
