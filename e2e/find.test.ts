@@ -69,16 +69,19 @@ function expectFoundCsv(bytes: Uint8Array): void {
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes.subarray(3));
   const lines = text.split('\r\n');
-  expect(lines[0]).toBe('id,created_at,author,thickness,nr_layers,description,comments,status');
+  // Unplaced probes: their location cells are empty.
+  expect(lines[0]).toBe(
+    'id,created_at,author,thickness,nr_layers,description,comments,status,location',
+  );
   // 40 records, each with a line break inside its quoted description, and a CRLF after the last.
   expect(lines).toHaveLength(1 + 40 + 1);
   expect(lines.at(-1)).toBe('');
   expect(lines[1]).toBe(
     `2500,2026-12-20 10:40:00,${MEMBER.login},1.0,0,"${WORD} auf Glas, geglüht bei 450 °C\n` +
-      'zweite Zeile, ""zitiert""",2,Available',
+      'zweite Zeile, ""zitiert""",2,Available,',
   );
   expect(lines[3]).toMatch(
-    /^7500,2026-12-20 10:00:00,jörg\.müller@lab\.example,1\.0,0,".*",0,Available$/s,
+    /^7500,2026-12-20 10:00:00,jörg\.müller@lab\.example,1\.0,0,".*",0,Available,$/s,
   );
 }
 

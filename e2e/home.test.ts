@@ -59,7 +59,7 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
     await phone?.close();
   });
 
-  it('shows its title, the gear and the three buttons; each opens its screen and back returns', async () => {
+  it('shows its title, the gear, the three buttons and Storage; each opens its screen and back returns', async () => {
     expect(await heading(page).textContent()).toBe('Vialmark');
     expect(await topPage(page).getByRole('button', { name: 'Back' }).count()).toBe(0);
     expect(await topPage(page).getByRole('button').allTextContents()).toEqual([
@@ -67,11 +67,13 @@ describeBrowser('the home screen, settings, theme and log out in the browser', (
       'QR CODE SCANNER',
       'CREATE NEW QR CODE',
       'DATABASE',
+      'Storage',
     ]);
     for (const [button, title] of [
       ['QR CODE SCANNER', 'Scanner'],
       ['CREATE NEW QR CODE', 'Generator'],
       ['DATABASE', 'Database'],
+      ['Storage', 'Storage'],
     ] as const) {
       await topPage(page).getByRole('button', { name: button }).click();
       await expect.poll(() => heading(page).textContent()).toBe(title);

@@ -59,7 +59,7 @@ afterEach(() => {
 });
 
 describe('HomeScreen', () => {
-  it('shows its title, the settings button and the three buttons; a button pushes its route', () => {
+  it('shows its title, the settings button, the three buttons and Storage below them; a button pushes its route', () => {
     drawApp();
     expect(document.title).toBe('Vialmark');
     expect(document.documentElement.lang).toBe('en-US');
@@ -68,7 +68,13 @@ describe('HomeScreen', () => {
     const names = top()
       .getAllByRole('button')
       .map((b) => b.getAttribute('aria-label') ?? b.textContent);
-    expect(names).toEqual(['Settings', 'QR CODE SCANNER', 'CREATE NEW QR CODE', 'DATABASE']);
+    expect(names).toEqual([
+      'Settings',
+      'QR CODE SCANNER',
+      'CREATE NEW QR CODE',
+      'DATABASE',
+      'Storage',
+    ]);
     fireEvent.click(top().getByRole('button', { name: 'QR CODE SCANNER' }));
     expect(top().getByText('scanner')).toBeTruthy();
   });

@@ -11,7 +11,7 @@ import { BrightnessSwitcherDialog } from './theme_switcher_widgets';
 
 export class _HomeScreenState extends ScreenState {
   /** Pushes one of the three function screens above the home screen. */
-  open(route: '/scan' | '/generate' | '/list_all'): void {
+  open(route: '/scan' | '/generate' | '/list_all' | '/storage'): void {
     this.context.navigator.pushNamed(route);
   }
 
@@ -67,6 +67,9 @@ export function HomeScreen(): ReactNode {
         </AppButton>
         <AppButton filled fullWidth onClick={() => state.open('/list_all')}>
           DATABASE
+        </AppButton>
+        <AppButton filled fullWidth onClick={() => state.open('/storage')}>
+          Storage
         </AppButton>
       </ButtonColumn>
     </Scaffold>

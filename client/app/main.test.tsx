@@ -5,11 +5,22 @@ import { DataInfo } from '../records/datainfo';
 import { routes, themeBuilder } from './main';
 
 describe('the route table and the theme builder', () => {
-  it('has exactly the seven named routes, each building a new screen per push', () => {
+  it('has exactly the named routes, each building a new screen per push', () => {
     expect(Object.keys(routes).sort()).toEqual(
-      ['/comment', '/generate', '/home', '/list_all', '/log_in', '/new_user', '/scan'].sort(),
+      [
+        '/comment',
+        '/generate',
+        '/home',
+        '/list_all',
+        '/log_in',
+        '/new_user',
+        '/scan',
+        '/storage',
+        '/place',
+        '/fill_box',
+      ].sort(),
     );
-    const params = { dataInfo: new DataInfo() };
+    const params = { dataInfo: new DataInfo(), placeId: 1n };
     // Each builder given what its route takes; the others ignore it.
     for (const build of Object.values(routes) as ((params: unknown) => ReactNode)[]) {
       expect(build(params)).not.toBe(build(params));

@@ -11,9 +11,11 @@ import { takeLinkFromAddress } from '../records/probe_link';
 import type { RouteParams } from '../records/routes';
 import { ScreenContextProvider } from '../records/screen_context';
 import { SessionWatch } from '../records/session';
+import { storageClient } from '../records/storage';
 import { releaseDrawnPage } from './drawn_page';
 import { AfterStart } from './pwa/after_start';
 import { lazyScreen } from './pwa/lazy_screen';
+import { storageRoutes } from './storage_routes';
 import { themeBuilder } from './theme_builder';
 
 export { themeBuilder };
@@ -40,6 +42,7 @@ export const routes: { readonly [N in keyof RouteParams]: (params: RouteParams[N
     '/list_all': lazyScreen('Database', () =>
       import('../database/list_all').then((m) => m.ListAll),
     ),
+    ...storageRoutes,
   };
 
 // The update prompt registers the service worker, which then fetches the rest of the app: both
@@ -64,7 +67,12 @@ export function MyApp(): ReactNode {
           routes={routes}
           locale="en-US"
           screens={(navigator, stack) => (
-            <ScreenContextProvider navigator={navigator} registry={registry} appData={appData}>
+            <ScreenContextProvider
+              navigator={navigator}
+              registry={registry}
+              appData={appData}
+              storage={storageClient}
+            >
               <SessionWatch navigator={navigator} />
               {stack}
             </ScreenContextProvider>

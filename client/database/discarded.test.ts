@@ -109,7 +109,8 @@ describe('discarded probes in the list', () => {
       handed.push(csv);
     };
     await state.exportCsv();
-    const statuses = handed[0]?.split('\r\n').map((line) => line.split(',').at(-1));
+    // The status is the column before the location.
+    const statuses = handed[0]?.split('\r\n').map((line) => line.split(',').at(-2) ?? '');
     expect(statuses).toEqual(['status', 'Available', 'Discarded', 'In use', '']);
   });
 

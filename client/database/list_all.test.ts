@@ -494,9 +494,9 @@ describe('CSV export', () => {
     t.counts.push(answer(200, '{"success": true, "counts": [[3, 2], [9007199254740993, 1]]}'));
     await t.state.exportCsv();
     expect(handed).toEqual([
-      'id,created_at,author,thickness,nr_layers,description,comments,status\r\n' +
-        '2,2026-12-02,b@lab.org,3.0,4,"two\nlines",0,Available\r\n' +
-        '3,2026-12-03,c@lab.org,1.5,2,third,2,Available\r\n',
+      'id,created_at,author,thickness,nr_layers,description,comments,status,location\r\n' +
+        '2,2026-12-02,b@lab.org,3.0,4,"two\nlines",0,Available,\r\n' +
+        '3,2026-12-03,c@lab.org,1.5,2,third,2,Available,\r\n',
     ]);
     expect(t.dialogs()).toEqual([]);
   });

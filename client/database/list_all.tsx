@@ -14,6 +14,7 @@ import { ListAllState } from './list_all_state';
 import { ListMenu } from './list_menu';
 import { EmptyState, LoadFailed } from './list_states';
 import { ExportButton, ListToolbar } from './list_toolbar';
+import { MoveToBoxButton } from './move_to_box_button';
 import { probesAt } from './search';
 import { COLUMNS, type ColumnKey, isAgeColumn } from './table_sort';
 import { useTubeRows } from './tube_rows_loader';
@@ -103,6 +104,7 @@ export function ListAll(): ReactNode {
               selection={selection}
               onPrint={() => void selection.print(state.context, state.tubes)}
               onSelectAll={() => selection.selectAll(state.shown)}
+              more={<MoveToBoxButton state={state} />}
             />
           )}
           <ListToolbar
@@ -154,6 +156,7 @@ export function ListAll(): ReactNode {
                   selected={selection.active ? selection.chosen : undefined}
                   marked={state.marked}
                   statusOf={state.statusFilter.statuses ? state.statusFilter.rowStatus : undefined}
+                  locations={state.locations}
                 />
               )
             )}

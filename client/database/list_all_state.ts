@@ -84,7 +84,9 @@ export class ListAllState extends ListViewState {
       }
       if (!this.mounted) return;
       try {
-        await this.handOverCsv(probesCsv(probes, counts, this.statusFilter.labelOf));
+        await this.handOverCsv(
+          probesCsv(probes, counts, this.statusFilter.labelOf, this.locations ?? new Map()),
+        );
       } catch (error) {
         // As for a label: a failed hand-over reaches the console only.
         console.error(error);
@@ -146,6 +148,8 @@ export class ListAllState extends ListViewState {
       }
     });
     if (tubes && this.query !== '') void this.filter();
+    // Once the rows are in: places may have changed even when the list has not.
+    void this.loadLocations();
   }
 
   /** Fetched beside the list: the rows are shown without waiting, and filtered when it comes. */

@@ -5,6 +5,7 @@ import { type ScreenContext, ScreenState } from '../records/screen_context';
 import type { Tubes } from '../records/tubeslist';
 import {
   arrange,
+  type ExtraText,
   narrows,
   numberQuery,
   probesAt,
@@ -24,6 +25,15 @@ export function afterFrame(): Promise<void> {
 
 function afterTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function sameLocations(
+  a: ReadonlyMap<string, string> | null,
+  b: ReadonlyMap<string, string>,
+): boolean {
+  if (a === null || a.size !== b.size) return false;
+  for (const [id, path] of b) if (a.get(id) !== path) return false;
+  return true;
 }
 
 /** The stored choice of the list's order: true for newest first. */
@@ -48,6 +58,8 @@ export abstract class ListViewState extends ScreenState {
   markedPlace: number | undefined = undefined;
   /** Bumped whenever `shown` is replaced, so the rows start again from the top. */
   shownVersion = 0;
+  /** Each placed probe's location, by its id in decimal; null until known. */
+  locations: ReadonlyMap<string, string> | null = null;
   private found: number[] | null = null;
   private index: SearchIndex | undefined;
   private filterQueued = false;
@@ -107,10 +119,47 @@ export abstract class ListViewState extends ScreenState {
   protected showTubes(tubes: Tubes[]): void {
     this.tubes = tubes;
     this.rowSizes = new Float64Array(tubes.length);
-    this.index = new SearchIndex(tubes, { statusOf: this.statusOf });
+    this.index = this.searchIndex(tubes);
     this.found = null;
     this.shownTerms = [];
     this.showFound();
+  }
+
+  private searchIndex(tubes: readonly Tubes[]): SearchIndex {
+    const { locations, statusOf } = this;
+    const extra: ExtraText | undefined =
+      locations || statusOf
+        ? (tube) => {
+            const words = [statusOf?.(tube), locations?.get(String(tube.id))].filter(Boolean);
+            return words.length === 0 ? undefined : words.join(' ');
+          }
+        : undefined;
+    return new SearchIndex(tubes, { extra });
+  }
+
+  async loadLocations(): Promise<void> {
+    const storage = this.context.storage;
+    if (!storage) return;
+    const answer = await storage.locations();
+    if (!this.mounted) return;
+    if (answer.ok) this.setLocations(answer.value);
+    else console.error(`Locations: ${answer.problem}`);
+  }
+
+  /**
+   * The locations arrived or changed: the rows show them and the search looks at them from now
+   * on. The rows in view stay, and so their scroll position, unless a search finds others.
+   */
+  setLocations(locations: ReadonlyMap<string, string>): void {
+    if (sameLocations(this.locations, locations)) return;
+    this.setState(() => {
+      this.locations = locations;
+      this.index = this.searchIndex(this.tubes);
+    });
+    if (this.shownTerms.length === 0) return;
+    this.shownTerms = [];
+    this.found = null;
+    void this.filter();
   }
 
   protected async filter(): Promise<void> {

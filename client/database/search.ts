@@ -82,8 +82,12 @@ function counts(text: string, start: number, end: number, at: number, term: Term
 /** A probe's status as the search finds it ("In use"), empty while statuses are unknown. */
 export type StatusOf = (tube: Tubes) => string;
 
-function rowText(tube: Tubes, statusOf?: StatusOf): string {
+/** A probe's further searchable text (its status, its location), by the probe. */
+export type ExtraText = (tube: Tubes) => string | undefined;
+
+function rowText(tube: Tubes, extra?: ExtraText): string {
   const id = tube.id === null ? '' : valueText(tube.id);
+  const more = extra?.(tube);
   return (
     id +
     FIELD +
@@ -91,7 +95,7 @@ function rowText(tube: Tubes, statusOf?: StatusOf): string {
     FIELD +
     fold(tube.description ?? '') +
     FIELD +
-    (statusOf ? fold(statusOf(tube)) + FIELD : '') +
+    (more === undefined ? '' : fold(more).replaceAll(FIELD, ' ').replaceAll(ROW, ' ') + FIELD) +
     fold(tube.created_at ?? '') +
     ROW
   );
@@ -107,14 +111,14 @@ interface Chunk {
 
 export const CHUNK_ROWS = 2000;
 
-function buildChunk(tubes: readonly Tubes[], first: number, statusOf?: StatusOf): Chunk {
+function buildChunk(tubes: readonly Tubes[], first: number, extra?: ExtraText): Chunk {
   const end = Math.min(tubes.length, first + CHUNK_ROWS);
   const starts = new Int32Array(end - first + 1);
   const parts: string[] = [];
   let offset = 0;
   for (let i = first; i < end; i++) {
     const tube = tubes[i];
-    const text = tube ? rowText(tube, statusOf) : ROW;
+    const text = tube ? rowText(tube, extra) : ROW;
     starts[i - first] = offset;
     parts.push(text);
     offset += text.length;
@@ -252,14 +256,16 @@ export class SearchIndex {
   private readonly chunks: Chunk[] = [];
   readonly ready: Promise<void>;
   private done = false;
+  private readonly extra: ExtraText | undefined;
 
   constructor(
     private readonly tubes: readonly Tubes[],
-    private readonly options: { chunked?: boolean; statusOf?: StatusOf } = {},
+    options: { chunked?: boolean; extra?: ExtraText } = {},
   ) {
+    this.extra = options.extra;
     if (options.chunked === false) {
       for (let first = 0; first < tubes.length; first += CHUNK_ROWS) {
-        this.chunks.push(buildChunk(tubes, first, options.statusOf));
+        this.chunks.push(buildChunk(tubes, first, this.extra));
       }
       this.done = true;
       this.ready = Promise.resolve();
@@ -275,7 +281,7 @@ export class SearchIndex {
   private async build(): Promise<void> {
     for (let first = 0; first < this.tubes.length; first += CHUNK_ROWS) {
       await yieldTurn();
-      this.chunks.push(buildChunk(this.tubes, first, this.options.statusOf));
+      this.chunks.push(buildChunk(this.tubes, first, this.extra));
     }
     this.done = true;
   }

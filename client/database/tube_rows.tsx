@@ -41,6 +41,8 @@ export interface TubeRowsProps {
   marked?: Tubes | undefined;
   /** A probe's status when it is not Available ("Discarded"); such rows show it last. */
   statusOf?: ((tube: Tubes) => string | null) | undefined;
+  /** Each placed probe's location, by its id in decimal. */
+  locations?: ReadonlyMap<string, string> | null | undefined;
 }
 
 // Rows are plain elements under one style rule for the whole list, with their type sizes
@@ -90,6 +92,7 @@ export default memo(function TubeRows({
   selected,
   marked,
   statusOf,
+  locations,
 }: TubeRowsProps): ReactNode {
   const theme = useTheme();
   const measure = canvasMeasure(String(theme.typography.fontFamily ?? 'sans-serif'));
@@ -216,6 +219,7 @@ export default memo(function TubeRows({
                   selected={selected?.has(tube)}
                   marked={tube === marked}
                   status={statusOf?.(tube) ?? null}
+                  location={locations?.get(String(tube.id))}
                 />
               )}
             </li>
@@ -237,6 +241,7 @@ interface TubeRowProps {
   selected: boolean | undefined;
   marked: boolean;
   status: string | null;
+  location?: string | undefined;
 }
 
 const TubeRow = memo(function TubeRow({
@@ -248,6 +253,7 @@ const TubeRow = memo(function TubeRow({
   selected,
   marked,
   status,
+  location,
 }: TubeRowProps): ReactNode {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -293,6 +299,9 @@ const TubeRow = memo(function TubeRow({
         measure={measure}
         className="line id-line"
       />
+      {location !== undefined && (
+        <Line label="Location: " text={location} width={width} measure={measure} />
+      )}
       <div className="label">Description: </div>
       <div className="box">
         <div className="box-text" dir="auto" style={{ fontSize: fit.size }}>

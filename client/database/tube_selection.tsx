@@ -73,11 +73,14 @@ export function SelectionBar({
   selection,
   onPrint,
   onSelectAll,
+  more,
 }: {
   selection: TubeSelection;
   onPrint: () => void;
   /** Picks every probe the search shows. */
   onSelectAll?: () => void;
+  /** Further actions on the picked probes, after "Print labels". */
+  more?: ReactNode;
 }): ReactNode {
   const count = selection.chosen.size;
   return (
@@ -100,11 +103,12 @@ export function SelectionBar({
       <Typography aria-live="polite">
         {count === 0 ? 'Tap probes to select them' : `${count} selected`}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 0.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 0.5 }}>
         {onSelectAll && <AppButton onClick={onSelectAll}>Select all</AppButton>}
         <AppButton onClick={onPrint} disabled={count === 0}>
           Print labels
         </AppButton>
+        {more}
       </Box>
     </Box>
   );

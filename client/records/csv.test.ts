@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readCommentCounts } from './comment_counts';
-import { CSV_HEADER, csvBytes, csvFileName, isFormulaLike, probesCsv, textCell } from './csv';
+import {
+  boxCsv,
+  CSV_HEADER,
+  csvBytes,
+  csvFileName,
+  isFormulaLike,
+  probesCsv,
+  textCell,
+} from './csv';
 import { Tubes } from './tubeslist';
 
 /** A strict RFC 4180 reader, as a spreadsheet reads the file. */
@@ -163,5 +171,26 @@ describe('the comment counts', () => {
     'oops',
   ])('refuses %s', (body) => {
     expect(() => readCommentCounts(body)).toThrow();
+  });
+});
+
+describe('storage exports', () => {
+  it("adds each probe's location as the last column, guarded like every text", () => {
+    const probes = [new Tubes({ id: 1n }), new Tubes({ id: 2n })];
+    const locations = new Map([['1', '=Freezer › Box 7 › A1']]);
+    expect(probesCsv(probes, null, undefined, locations)).toBe(
+      'id,created_at,author,thickness,nr_layers,description,comments,location\r\n' +
+        "1,,,,,,,'=Freezer › Box 7 › A1\r\n" +
+        '2,,,,,,,\r\n',
+    );
+  });
+
+  it("writes a box's contents position by position", () => {
+    expect(
+      boxCsv([
+        { position: 'A1', probeId: 9007199254740993n, description: 'Gold, annealed' },
+        { position: null, probeId: 5n, description: null },
+      ]),
+    ).toBe('position,id,description\r\nA1,9007199254740993,"Gold, annealed"\r\n,5,\r\n');
   });
 });

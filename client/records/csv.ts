@@ -66,9 +66,11 @@ export function probesCsv(
   probes: readonly ProbeFields[],
   counts: CommentCounts | null,
   statusOf?: (probe: ProbeFields) => string,
+  /** With them, a last column of each probe's location. */
+  locations?: ReadonlyMap<string, string>,
 ): string {
   return csvTable(
-    statusOf ? [...CSV_HEADER, 'status'] : CSV_HEADER,
+    [...CSV_HEADER, ...(statusOf ? ['status'] : []), ...(locations ? ['location'] : [])],
     probes.map((probe) => [
       numberCell(probe.id),
       textCell(probe.created_at),
@@ -80,6 +82,23 @@ export function probesCsv(
         probe.id === null || counts === null ? null : (counts.get(probe.id.toString()) ?? 0n),
       ),
       ...(statusOf ? [textCell(statusOf(probe))] : []),
+      ...(locations ? [textCell(locations.get(String(probe.id)) ?? null)] : []),
+    ]),
+  );
+}
+
+export const BOX_CSV_HEADER = ['position', 'id', 'description'] as const;
+
+/** A box's contents, position by position in the order given. */
+export function boxCsv(
+  probes: readonly { position: string | null; probeId: bigint; description: string | null }[],
+): string {
+  return csvTable(
+    BOX_CSV_HEADER,
+    probes.map((probe) => [
+      textCell(probe.position),
+      numberCell(probe.probeId),
+      textCell(probe.description),
     ]),
   );
 }

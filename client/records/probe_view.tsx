@@ -15,6 +15,7 @@ import {
   useProbeLife,
 } from './history/probe_life';
 import { ProbeBarcodes } from './probe_barcodes';
+import { ProbeLocation } from './probe_location';
 
 /** The six scalar fields of a probe, as `dataInfo` holds them. */
 export type ProbeFields = Pick<
@@ -66,6 +67,7 @@ export function ProbeRecordView({
       <LabelLine label="Description: " />
       <TextBox value={probe.description} />
       <StatusLine life={life} />
+      {probe.id !== null && <ProbeLocation probeId={probe.id} />}
       {actions && (
         <Box
           role="group"

@@ -16,6 +16,12 @@ export type RouteParams = {
   /** The comment goes to the probe in view on the screen that pushed it. */
   '/comment': { readonly dataInfo: DataInfo };
   '/list_all': undefined;
+  /** The tree of places. */
+  '/storage': undefined;
+  /** One place: a box's grid, or what a place without positions holds. */
+  '/place': { readonly placeId: bigint };
+  /** The camera filling a box, one tube a position. */
+  '/fill_box': { readonly placeId: bigint };
 };
 
 export type RouteName = keyof RouteParams;

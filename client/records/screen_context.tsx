@@ -8,6 +8,7 @@ import {
 import type { AppData } from './appdata';
 import type { RegistryClient } from './endpoints';
 import type { AppNavigator } from './routes';
+import type { StorageClient } from './storage';
 
 export { useRedraw };
 
@@ -17,6 +18,8 @@ export interface ScreenContext {
   readonly registry: RegistryClient;
   /** The signed-in member, one for the app's whole run. */
   readonly appData: AppData;
+  /** Where probes are kept; without it (a test's context) nothing of storage is shown. */
+  readonly storage?: StorageClient | undefined;
 }
 
 export const ScreenContextReact = createContext<ScreenContext | null>(null);
@@ -39,11 +42,12 @@ export function ScreenContextProvider({
   navigator,
   registry,
   appData,
+  storage,
   children,
 }: ScreenContext & { children: ReactNode }): ReactNode {
   const context = useMemo<ScreenContext>(
-    () => ({ navigator, registry, appData }),
-    [navigator, registry, appData],
+    () => ({ navigator, registry, appData, storage }),
+    [navigator, registry, appData, storage],
   );
   return <ScreenContextReact.Provider value={context}>{children}</ScreenContextReact.Provider>;
 }

@@ -17,6 +17,7 @@ import { type BarcodeClient, barcodeClient } from '../records/barcodes';
 import type { Comment } from '../records/databits';
 import { DataInfo } from '../records/datainfo';
 import type { RegistryAnswer } from '../records/endpoints';
+import { placeFromLabel } from '../records/positions';
 import { readProbeAnswer } from '../records/probe_answer';
 import { NO_SUCH_PROBE } from '../records/probe_link';
 import { ProbeRecordView } from '../records/probe_view';
@@ -123,6 +124,9 @@ export class _ScanState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
+    // A place's own label opens the place.
+    const place = placeFromLabel(text);
+    if (place !== null) return this.context.navigator.pushNamed('/place', { placeId: place });
     // A link of this app's own form stands for the id it carries.
     const scanned = classifyScan(text);
     if (scanned.kind === 'code') {

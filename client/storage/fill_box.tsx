@@ -1,0 +1,130 @@
+// "Fill box" on screen: the camera above, the grid filling as tubes are scanned, and what the
+// last scans did.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { Scaffold } from '../platform/app_bar';
+import { AppButton } from '../platform/buttons';
+import { usePagePlace } from '../platform/navigator_view';
+import { pathText } from '../records/positions';
+import { useScreenState } from '../records/screen_context';
+import { BoxGrid } from './box_grid';
+import { FillBoxState, type FillLine } from './fill_box_state';
+
+function lineText(line: FillLine): { primary: string; secondary: string | null } {
+  switch (line.kind) {
+    case 'placed': {
+      const { probeId, position, from } = line.placement;
+      return {
+        primary: `Probe ${probeId} → ${position}`,
+        secondary: from ? `Was in ${from.path}` : null,
+      };
+    }
+    case 'here':
+      return { primary: `Probe ${line.probeId} is already at ${line.position}`, secondary: null };
+    default:
+      return { primary: line.text, secondary: null };
+  }
+}
+
+export function FillBoxScreen({ placeId }: { placeId: bigint }): ReactNode {
+  const state = useScreenState((context) => new FillBoxState(context, placeId));
+  const host = useRef<HTMLDivElement | null>(null);
+  const { shown } = usePagePlace();
+  const ready = state.contents !== null;
+
+  useEffect(() => {
+    const element = host.current;
+    if (!shown || !element || !ready) return;
+    state.startCamera(element);
+    return () => state.stopCamera();
+  }, [shown, state, ready]);
+
+  const place = state.contents?.place;
+  const last = state.placements.at(-1);
+  const free = state.free.length;
+  return (
+    <Scaffold title="Fill box">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+        {state.loadProblem !== null && (
+          <Box role="alert" sx={{ textAlign: 'center' }}>
+            <Typography>{state.loadProblem}</Typography>
+            <AppButton onClick={() => void state.load()}>Try again</AppButton>
+          </Box>
+        )}
+        {state.contents && (
+          <Typography variant="body2" color="text.secondary">
+            {pathText(state.contents.path)}
+          </Typography>
+        )}
+        <Box
+          sx={{
+            position: 'relative',
+            height: 'min(32vh, 280px)',
+            borderRadius: 2,
+            overflow: 'hidden',
+            bgcolor: '#000',
+          }}
+        >
+          <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
+          {state.cameraProblem !== null && (
+            <Box
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 1,
+                bgcolor: 'background.paper',
+              }}
+            >
+              <Typography sx={{ textAlign: 'center' }}>{state.cameraProblem}</Typography>
+              <Button
+                onClick={() => {
+                  if (host.current) state.startCamera(host.current);
+                }}
+              >
+                Try again
+              </Button>
+            </Box>
+          )}
+        </Box>
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
+          <Typography sx={{ flex: 1 }}>
+            {free === 0 && ready
+              ? 'The box is full.'
+              : `Next: ${state.free[0] ?? ''} · ${free} free`}
+          </Typography>
+          <AppButton disabled={!last} onClick={() => state.undo()}>
+            Undo
+          </AppButton>
+        </Box>
+        {place?.rows && place.columns && (
+          <BoxGrid
+            rows={place.rows}
+            columns={place.columns}
+            filled={state.filled}
+            latest={last?.position ?? null}
+          />
+        )}
+        <List aria-label="Last scans" dense disablePadding>
+          {state.lines.map((line, index) => {
+            const { primary, secondary } = lineText(line);
+            return (
+              // biome-ignore lint/suspicious/noArrayIndexKey: newest first, only ever prepended
+              <ListItem key={state.lines.length - index} disableGutters>
+                <ListItemText primary={primary} secondary={secondary} />
+              </ListItem>
+            );
+          })}
+        </List>
+      </Box>
+    </Scaffold>
+  );
+}
