@@ -236,10 +236,18 @@ function tabInRowOrder(event: KeyboardEvent<HTMLElement>): void {
   if (!item) return;
   const list = event.currentTarget;
   const next = Number(item.dataset.index) + (event.shiftKey ? -1 : 1);
-  const target = list.querySelector<HTMLElement>(`li[data-index="${next}"] .tube-row`);
+  const nextRow = () => list.querySelector<HTMLElement>(`li[data-index="${next}"] .tube-row`);
+  const target = nextRow();
   if (target) {
     event.preventDefault();
     target.focus();
+    return;
+  }
+  if (next >= 0 && next < Number(item.getAttribute('aria-setsize'))) {
+    // The next row is not built yet: it is once this one is in view.
+    event.preventDefault();
+    row.scrollIntoView({ block: 'nearest' });
+    requestAnimationFrame(() => nextRow()?.focus());
     return;
   }
   // At either end the focus leaves the list: no other row may take it on the way.
