@@ -14,10 +14,24 @@ async function openDatabase(page: Page): Promise<void> {
   await page.locator('[data-route="/list_all"]').getByRole('list').waitFor();
 }
 
-/** The identifiers of the rows built so far, top to bottom. */
+/** The identifiers of the rows built so far, top to bottom (the page holds them in any order). */
 async function rowIds(page: Page): Promise<string[]> {
-  const texts = await rows(page).allTextContents();
-  return texts.map((text) => /ID: (\S+?)Description:/.exec(text)?.[1] ?? '?');
+  const built = await rows(page).evaluateAll((items) =>
+    items.map((item) => ({
+      at: Number(item.getAttribute('aria-posinset')),
+      text: item.textContent ?? '',
+    })),
+  );
+  return built
+    .sort((a, b) => a.at - b.at)
+    .map(({ text }) => /ID: (\S+?)Description:/.exec(text)?.[1] ?? '?');
+}
+
+/** The place in the list of the row that has the focus, from 1; 0 for none. */
+function focusedPlace(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    Number(document.activeElement?.closest('li')?.getAttribute('aria-posinset') ?? 0),
+  );
 }
 
 async function routeJson(page: Page, pattern: string, body: string): Promise<void> {
@@ -131,12 +145,58 @@ describeBrowser('the database list and the probe detail dialog', () => {
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThan(100);
     await expect.poll(async () => (await rowIds(t.page)).at(-1)).toBe('3000');
-    await expect(rows(t.page).last().isVisible()).resolves.toBe(true);
+    await expect(
+      t.page.locator('[data-route="/list_all"] li[aria-posinset="3000"]').isVisible(),
+    ).resolves.toBe(true);
     const focused = await t.page.evaluate(() => {
       const active = document.activeElement;
       return active?.classList.contains('tube-row') ? (active.textContent ?? '') : null;
     });
     if (focused !== null) expect(focused).toMatch(/ID: 1Description/);
+  });
+
+  it('walks the rows with Tab and Shift+Tab in the order shown while they scroll', async () => {
+    const tubes = Array.from({ length: 60 }, (_, i) => ({
+      id: i + 1,
+      author: 'm@lab.example',
+      created_at: '2026-12-20 10:00:00',
+      description: i % 4 === 0 ? 'one\ntwo\nthree' : 'a probe',
+      thickness: 1,
+      nr_layers: 2,
+    }));
+    await routeJson(t.page, LIST, JSON.stringify(tubes));
+    await openDatabase(t.page);
+    await rows(t.page).first().waitFor();
+    await t.page.locator('.tube-row').first().focus();
+    const places = [await focusedPlace(t.page)];
+    for (let step = 0; step < 30; step++) {
+      await t.page.keyboard.press('Tab');
+      places.push(await focusedPlace(t.page));
+    }
+    for (let step = 0; step < 12; step++) {
+      await t.page.keyboard.press('Shift+Tab');
+      places.push(await focusedPlace(t.page));
+    }
+    const down = Array.from({ length: 31 }, (_, i) => i + 1);
+    const up = Array.from({ length: 12 }, (_, i) => 30 - i);
+    expect(places).toEqual([...down, ...up]);
+    const inView = await t.page.evaluate(() => {
+      const row = document.activeElement?.getBoundingClientRect();
+      const list = document.querySelector('[data-tube-list]')?.getBoundingClientRect();
+      return (
+        row !== undefined &&
+        list !== undefined &&
+        row.top >= list.top - 1 &&
+        row.bottom <= list.bottom + 1
+      );
+    });
+    expect(inView).toBe(true);
+    // Enter asks for the probe of the row that has the focus.
+    const asked = t.page.waitForRequest(PROBE_INFO);
+    await t.page.keyboard.press('Enter');
+    expect(new URL((await asked).url()).searchParams.get('id')).toBe('19');
+    await dialog(t.page).getByRole('button', { name: 'Got it' }).click();
+    await dialog(t.page).waitFor({ state: 'detached' });
   });
 
   it('opens a probe with its comments in the order of the record', async () => {

@@ -71,12 +71,14 @@ function termOf(term: string): Term {
   return { needle: id ? term.slice(1) + FIELD : term, id, anywhere: !id && DATE_LIKE.test(term) };
 }
 
-/** Whether the term may match in the row text between `start` and `end` at its first hit `at`. */
-function counts(text: string, start: number, end: number, at: number, term: Term): boolean {
+/**
+ * Whether the term may match in the row text that starts at `start` and whose date starts at
+ * `date`, at its first hit `at`.
+ */
+function counts(start: number, date: number, at: number, term: Term): boolean {
   if (term.id) return at === start;
-  if (term.anywhere) return true;
   // The date is the row's last field: other words must be found before it.
-  return at < text.lastIndexOf(FIELD, end - 1);
+  return term.anywhere || at < date;
 }
 
 /** A probe's status as the search finds it ("In use"), empty while statuses are unknown. */
@@ -107,6 +109,8 @@ interface Chunk {
   readonly text: string;
   /** Where each row's text starts in `text`, and one entry more for the end. */
   readonly starts: Int32Array;
+  /** Where each row's creation date starts in `text`. */
+  readonly dates: Int32Array;
 }
 
 export const CHUNK_ROWS = 2000;
@@ -114,17 +118,19 @@ export const CHUNK_ROWS = 2000;
 function buildChunk(tubes: readonly Tubes[], first: number, extra?: ExtraText): Chunk {
   const end = Math.min(tubes.length, first + CHUNK_ROWS);
   const starts = new Int32Array(end - first + 1);
+  const dates = new Int32Array(end - first);
   const parts: string[] = [];
   let offset = 0;
   for (let i = first; i < end; i++) {
     const tube = tubes[i];
     const text = tube ? rowText(tube, extra) : ROW;
     starts[i - first] = offset;
+    dates[i - first] = offset + Math.max(0, text.lastIndexOf(FIELD));
     parts.push(text);
     offset += text.length;
   }
   starts[end - first] = offset;
-  return { first, text: parts.join(''), starts };
+  return { first, text: parts.join(''), starts, dates };
 }
 
 /** The row whose text holds the offset `at`, looking forward from the row `from`. */
@@ -146,7 +152,7 @@ function rowAt(starts: Int32Array, at: number, from: number): number {
 function searchChunk(chunk: Chunk, terms: readonly Term[], out: number[]): void {
   const [first, ...rest] = terms;
   if (first === undefined) return;
-  const { text, starts } = chunk;
+  const { text, starts, dates } = chunk;
   const wanted = first.needle;
   let at = text.indexOf(wanted);
   let row = 0;
@@ -154,9 +160,10 @@ function searchChunk(chunk: Chunk, terms: readonly Term[], out: number[]): void 
     row = rowAt(starts, at, row);
     const start = starts[row] ?? 0;
     const end = starts[row + 1] ?? text.length;
+    const date = dates[row] ?? end;
     if (
-      counts(text, start, end, at, first) &&
-      (rest.length === 0 || holdsAll(text, start, end, rest))
+      counts(start, date, at, first) &&
+      (rest.length === 0 || holdsAll(text, start, date, end, rest))
     ) {
       out.push(chunk.first + row);
     }
@@ -176,7 +183,7 @@ function refineChunk(
   out: number[],
 ): number {
   const [first, ...rest] = terms;
-  const { text, starts } = chunk;
+  const { text, starts, dates } = chunk;
   const limit = chunk.first + starts.length - 1;
   let i = from;
   // The first term's next hit, at or after the row looked at: rows before it cannot hold it.
@@ -193,9 +200,10 @@ function refineChunk(
       if (next < 0) next = -2;
     }
     if (next < 0 || next >= end) continue;
+    const date = dates[row] ?? end;
     if (
-      counts(text, start, end, next, first) &&
-      (rest.length === 0 || holdsAll(text, start, end, rest))
+      counts(start, date, next, first) &&
+      (rest.length === 0 || holdsAll(text, start, date, end, rest))
     ) {
       out.push(place);
     }
@@ -203,11 +211,16 @@ function refineChunk(
   return i;
 }
 
-function holdsAll(text: string, start: number, end: number, terms: readonly Term[]): boolean {
-  const row = text.slice(start, end);
+function holdsAll(
+  text: string,
+  start: number,
+  date: number,
+  end: number,
+  terms: readonly Term[],
+): boolean {
   for (const term of terms) {
-    const at = row.indexOf(term.needle);
-    if (at < 0 || !counts(row, 0, row.length, at, term)) return false;
+    const at = text.indexOf(term.needle, start);
+    if (at < 0 || at >= end || !counts(start, date, at, term)) return false;
   }
   return true;
 }

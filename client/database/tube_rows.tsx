@@ -24,6 +24,7 @@ import {
 import { TEXT_BOX_MAX_HEIGHT } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import type { Tubes } from '../records/tubeslist';
+import { useIndexedRef, useRowSlots } from './row_slots';
 
 export interface TubeRowsProps {
   tubes: readonly Tubes[];
@@ -137,11 +138,13 @@ export default memo(function TubeRows({
     virtualizer.scrollToOffset(0);
   }, [places, tubes, virtualizer]);
   const items = virtualizer.getVirtualItems();
+  const slots = useRowSlots();
   const width = listWidth === null ? null : Math.max(0, listWidth - 2 * PADDING_X);
   return (
     <Box
       ref={scrollRef}
       data-tube-list=""
+      onKeyDown={tabInRowOrder}
       sx={{
         height: '100%',
         overflowY: 'auto',
@@ -198,17 +201,17 @@ export default memo(function TubeRows({
       }}
     >
       <ul ref={virtualizer.containerRef}>
-        {items.map((item) => {
+        {slots.place(items).map((item, slot) => {
+          if (!item) return null;
           const tube = tubes[places ? (places[item.index] ?? -1) : item.index];
           return (
-            <li
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              aria-setsize={count}
-              aria-posinset={item.index + 1}
+            <RowSlot
+              // biome-ignore lint/suspicious/noArrayIndexKey: a slot is the element, whichever row it holds
+              key={slot}
+              index={item.index}
+              count={count}
+              measure={virtualizer.measureElement}
             >
-              {item.index > 0 && <hr />}
               {tube && (
                 <TubeRow
                   tube={tube}
@@ -222,13 +225,67 @@ export default memo(function TubeRows({
                   location={locations?.get(String(tube.id))}
                 />
               )}
-            </li>
+            </RowSlot>
           );
         })}
       </ul>
     </Box>
   );
 });
+
+/**
+ * Tab and Shift+Tab from a row go to the next and the previous row on screen: the page holds the
+ * rows in the order of their slots, not in the list's.
+ */
+function tabInRowOrder(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const row = event.target as HTMLElement;
+  const item = row.classList.contains('tube-row') ? row.closest<HTMLElement>('li') : null;
+  if (!item) return;
+  const list = event.currentTarget;
+  const next = Number(item.dataset.index) + (event.shiftKey ? -1 : 1);
+  const nextRow = () => list.querySelector<HTMLElement>(`li[data-index="${next}"] .tube-row`);
+  const target = nextRow();
+  if (target) {
+    event.preventDefault();
+    target.focus();
+    return;
+  }
+  if (next >= 0 && next < Number(item.getAttribute('aria-setsize'))) {
+    // The next row is not built yet: it is once this one is in view.
+    event.preventDefault();
+    row.scrollIntoView({ block: 'nearest' });
+    requestAnimationFrame(() => nextRow()?.focus());
+    return;
+  }
+  // At either end the focus leaves the list: no other row may take it on the way.
+  const others = [...list.querySelectorAll<HTMLElement>('.tube-row')].filter((r) => r !== row);
+  for (const other of others) other.tabIndex = -1;
+  setTimeout(() => {
+    for (const other of others) other.tabIndex = 0;
+  }, 0);
+}
+
+/** One slot's list item: the row at `index` for now. */
+function RowSlot({
+  index,
+  count,
+  measure,
+  children,
+}: {
+  index: number;
+  count: number;
+  measure: (element: HTMLLIElement | null) => void;
+  children: ReactNode;
+}): ReactNode {
+  const ref = useIndexedRef(index, measure);
+  return (
+    <li ref={ref} data-index={index} aria-setsize={count} aria-posinset={index + 1}>
+      {index > 0 && <hr />}
+      {children}
+    </li>
+  );
+}
 
 interface TubeRowProps {
   tube: Tubes;

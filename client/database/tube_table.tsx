@@ -14,6 +14,7 @@ import {
   useState,
 } from 'react';
 import type { Tubes } from '../records/tubeslist';
+import { useIndexedRef, useRowSlots } from './row_slots';
 import { COLUMNS, type ColumnKey, type TableOrder } from './table_sort';
 
 export interface TubeTableProps {
@@ -119,6 +120,7 @@ export default memo(function TubeTable({
   };
   const tabbable = Math.min(active, count - 1);
   const items = virtualizer.getVirtualItems();
+  const slots = useRowSlots();
   // When the active row has scrolled out of the built ones, the first built row takes Tab.
   const tabIndexOf = items.some((item) => item.index === tabbable)
     ? tabbable
@@ -209,12 +211,13 @@ export default memo(function TubeTable({
         }}
       >
         <div className="rows" ref={virtualizer.containerRef}>
-          {items.map((item) => {
-            const tube = tubes[places[item.index] ?? -1];
-            if (!tube) return null;
+          {slots.place(items).map((item, slot) => {
+            const tube = item && tubes[places[item.index] ?? -1];
+            if (!item || !tube) return null;
             return (
               <TubeLine
-                key={item.key}
+                // biome-ignore lint/suspicious/noArrayIndexKey: a slot is the element, whichever row it holds
+                key={slot}
                 tube={tube}
                 index={item.index}
                 tabbable={item.index === tabIndexOf}
@@ -324,6 +327,25 @@ const TubeLine = memo(function TubeLine({
   selected,
   marked,
 }: TubeLineProps): ReactNode {
+  const ref = useIndexedRef(index, rowRef);
+  const element = useRef<HTMLDivElement | null>(null);
+  const shown = useRef(tube);
+  // An element taken over by another probe must not keep the focus the last one had: Enter
+  // would open a probe the user never chose.
+  useLayoutEffect(() => {
+    if (shown.current === tube) return;
+    shown.current = tube;
+    if (element.current !== null && element.current === document.activeElement) {
+      element.current.blur();
+    }
+  }, [tube]);
+  const setRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      element.current = node;
+      ref(node);
+    },
+    [ref],
+  );
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the table's keys are handled by its body
     // biome-ignore lint/a11y/useSemanticElements: a table element cannot be virtualised
@@ -335,7 +357,7 @@ const TubeLine = memo(function TubeLine({
       aria-selected={selected}
       data-marked={marked ? '' : undefined}
       tabIndex={tabbable ? 0 : -1}
-      ref={rowRef}
+      ref={setRef}
       onClick={() => onTap(tube)}
       onFocus={() => onFocusRow(index)}
     >
