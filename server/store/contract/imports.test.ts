@@ -64,8 +64,9 @@ describe.each(ENGINES)('imports on the %s store', (_name, engine, available) => 
         thickness: 249.9,
         nrLayers: 2499n,
       });
-      // One notice for the whole import, which the version check may tell once more.
-      const told = await heard();
+      // One notice for the whole import, which the version check may tell once more; the notice
+      // of the probe before may come late.
+      const told = (await heard()).filter((kind) => kind !== 'probe');
       expect(told.length).toBeGreaterThan(0);
       expect(told.length).toBeLessThanOrEqual(2);
       expect(new Set(told)).toEqual(new Set(['all']));

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Change, ChangeFeed } from '../types.js';
-import { countedByTriggers, NOTIFY_COUNTED, VersionCheck } from './postgres_versions.js';
+import { notifyStatement, VersionCheck } from './postgres_versions.js';
 
 export const CHANNEL = 'vialmark_changes';
 const HEARTBEAT_MS = 2000;
@@ -96,8 +96,7 @@ export async function openPostgresFeed(
     catchUp: (since) => versions.catchUp(since),
     async announce(client, change) {
       const text = changeText(instance, change) ?? `${instance} ${NO_VERSIONS} a`;
-      const sql = countedByTriggers(change) ? 'SELECT pg_notify($1, $2)' : NOTIFY_COUNTED;
-      await client.query(sql, [CHANNEL, text]);
+      await client.query(notifyStatement(change), [CHANNEL, text]);
     },
     async close() {
       await listening.close();

@@ -10,23 +10,36 @@ import type { Change } from '../types.js';
 
 const READ = `SELECT sum(probe_rows)::bigint AS probe_rows, sum(probe_edits)::bigint AS probe_edits,
   sum(comments)::bigint AS comments, sum(sessions)::bigint AS sessions,
-  sum(other)::bigint AS other FROM change_counters`;
+  sum(other)::bigint AS other, sum(places)::bigint AS places FROM change_counters`;
 
-/** Moves the counter of changes no trigger counts, with the write's notification. */
-export const NOTIFY_COUNTED = `WITH counted AS (
-  UPDATE change_counters SET other = other + 1 WHERE slot = (SELECT vialmark_counter_slot()))
+const notifyMoving = (counter: 'other' | 'places') => `WITH counted AS (
+  UPDATE change_counters SET ${counter} = ${counter} + 1
+    WHERE slot = (SELECT vialmark_counter_slot()))
   SELECT pg_notify($1, $2)`;
+const NOTIFY = 'SELECT pg_notify($1, $2)';
+const NOTIFY_PLACES = notifyMoving('places');
+const NOTIFY_OTHER = notifyMoving('other');
 
-/** The kinds that triggers count already. */
-export function countedByTriggers(change: Change): boolean {
-  return (
-    change.kind === 'probe' ||
+/**
+ * The statement that sends `change` with its write: the counter it moves where no trigger
+ * counts it, so that a check sees it even if the notification is lost.
+ */
+export function notifyStatement(change: Change): string {
+  switch (change.kind) {
+    case 'probe':
     // Edits and status changes update probe rows, which the trigger counts.
-    change.kind === 'edit' ||
-    change.kind === 'comment' ||
-    change.kind === 'session' ||
-    change.kind === 'sessions'
-  );
+    case 'edit':
+    case 'comment':
+    case 'session':
+    case 'sessions':
+    // Nothing kept is made of barcodes.
+    case 'barcode':
+      return NOTIFY;
+    case 'places':
+      return NOTIFY_PLACES;
+    default:
+      return NOTIFY_OTHER;
+  }
 }
 
 export interface Counters {
@@ -35,6 +48,7 @@ export interface Counters {
   comments: bigint;
   sessions: bigint;
   other: bigint;
+  places: bigint;
 }
 
 function countersOf(row: Record<string, unknown> | undefined): Counters {
@@ -49,6 +63,7 @@ function countersOf(row: Record<string, unknown> | undefined): Counters {
     comments: value('comments'),
     sessions: value('sessions'),
     other: value('other'),
+    places: value('places'),
   };
 }
 
@@ -60,6 +75,7 @@ export function changesBetween(before: Counters | undefined, after: Counters): C
   if (before.sessions !== after.sessions) changes.push({ kind: 'sessions' });
   if (before.comments !== after.comments) changes.push({ kind: 'comments' });
   if (before.probeRows !== after.probeRows) changes.push({ kind: 'probes' });
+  if (before.places !== after.places) changes.push({ kind: 'places' });
   return changes;
 }
 

@@ -1,0 +1,1 @@
+ALTER TABLE change_counters ADD COLUMN places bigint NOT NULL DEFAULT 0;
