@@ -257,12 +257,12 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     );
     const lines = csv.bytes.toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
-      '\uFEFFid,created_at,author,thickness,nr_layers,description,comments,location',
+      '\uFEFFid,created_at,author,thickness,nr_layers,description,comments,status,location',
     );
     expect(lines.find((line) => line.startsWith(`${ids[0]},`))).toMatch(
       new RegExp(`,${BOX_7} › A1$`),
     );
-    expect(lines.find((line) => line.startsWith(`${ids[3]},`))).toMatch(/,0,$/);
+    expect(lines.find((line) => line.startsWith(`${ids[3]},`))).toMatch(/,0,Available,$/);
   });
 
   it('moves the selected probes into a box, showing where each goes before confirming', async () => {
