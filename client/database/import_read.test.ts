@@ -172,7 +172,6 @@ describe('rows as probes', () => {
     expect(checked.errors.map(errorText)).toEqual([
       'Row 3, Barcode: Also in row 2',
       'Row 4, Barcode: Not a barcode',
-      'Row 6, Barcode: Digits only: scanned as a probe ID',
     ]);
   });
 });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { interceptBack } from '../platform/back_interceptors';
 import { registerChannel } from '../platform/channels/registry';
-import { type ContinuousScan, PlatformException } from '../platform/channels/types';
+import { type ContinuousScan, PlatformException, type ReadCode } from '../platform/channels/types';
 import type { BarcodeClient } from '../records/barcodes';
 import {
   type FakeRegistry,
@@ -26,12 +26,12 @@ import {
 
 /** A scanner whose continuous scan reads what the test shows it. */
 class FakeScanner {
-  onText: ((text: string) => void) | null = null;
+  onCode: ((code: ReadCode) => void) | null = null;
   stops = 0;
   private end: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   scan = () => Promise.reject(new Error('not used'));
-  scanMany = (_host: HTMLElement, onText: (text: string) => void): ContinuousScan => {
-    this.onText = onText;
+  scanMany = (_host: HTMLElement, onCode: (code: ReadCode) => void): ContinuousScan => {
+    this.onCode = onCode;
     const ended = new Promise<void>((resolve, reject) => {
       this.end = { resolve, reject };
     });
@@ -43,8 +43,10 @@ class FakeScanner {
       ended,
     };
   };
-  show(...texts: string[]): void {
-    for (const text of texts) this.onText?.(text);
+  /** Codes in view: a text is a QR's. */
+  show(...codes: (string | ReadCode)[]): void {
+    for (const code of codes)
+      this.onCode?.(typeof code === 'string' ? { text: code, format: 'qr_code' } : code);
   }
   async fail(error: unknown): Promise<void> {
     this.end?.reject(error);

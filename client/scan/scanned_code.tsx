@@ -45,7 +45,8 @@ export class ScannedCodes {
     this.foundFrom = null;
   }
 
-  async lookUp(code: string): Promise<void> {
+  /** `orId`: the probe's id the code stands for when no probe has it as its code. */
+  async lookUp(code: string, orId: string | null = null): Promise<void> {
     this.host.setState(() => {
       this.clear();
       this.code = code;
@@ -56,6 +57,11 @@ export class ScannedCodes {
     if ('problem' in found) {
       this.host.setState(() => this.clear());
       this.host.unreachable();
+      return;
+    }
+    if (found.probeId === null && orId !== null) {
+      this.host.setState(() => this.clear());
+      this.host.showScanned(orId);
       return;
     }
     if (found.probeId === null) {
