@@ -117,6 +117,26 @@ describe("Scan many: a tube's own code", () => {
     ]);
   });
 
+  it("takes digits from a Data Matrix or Code 128 for a tube's code first, and from a QR for an id", async () => {
+    const { registry, state } = open(fakeCodes({ '0123456789': 42n }));
+    const dm = (text: string): ReadCode => ({ text, format: 'data_matrix' });
+    scanner.show(dm('0123456789'), dm('18'), { text: '0123456780', format: 'code_128' });
+    scanner.show('555');
+    await settle();
+    expect(registry.calls.map((c) => c.args)).toEqual([['555'], ['42'], ['18'], ['0123456780']]);
+    await registry.answer(200, record('555', 'QR label'));
+    await registry.answer(200, record('42', 'Linked tube'));
+    await registry.answer(200, record('18', 'Small label'));
+    await registry.answer(200, '{"success": false}');
+    expect(state.probes.map((p) => [p.id, p.probeId, p.lookup, p.code])).toEqual([
+      ['0123456789', '42', 'found', '0123456789'],
+      ['18', '18', 'found', '18'],
+      // Neither a tube's code nor a probe: unknown, to be linked.
+      ['0123456780', '0123456780', 'unknown', '0123456780'],
+      ['555', '555', 'found', null],
+    ]);
+  });
+
   it('links a code that no probe has, and the entry becomes that probe', async () => {
     const codes = fakeCodes();
     const { context, registry, state } = open(codes);
