@@ -62,7 +62,7 @@ export class _LinkCodeState extends ScreenState {
     if (!this.mounted) return;
     const scanned = classifyScan(read);
     // Digits from a Data Matrix may be this app's small label: taken as the id.
-    const id = scanned.kind === 'code' ? scanned.id : scanned.id;
+    const id = scanned.id;
     this.setState(() => {
       if (id === null) this.problem = NOT_A_LABEL_TEXT;
       else {

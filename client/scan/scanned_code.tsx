@@ -1,6 +1,6 @@
-// The scanner's side of the tubes' own codes: a code that is not a probe's id is looked up; one
-// linked to a probe opens it as its label would, and one linked to none is said so, with a way
-// to link it.
+// The scanner's side of the tubes' own codes: a code that is not a probe's QR label is looked up;
+// one linked to a probe opens it as its label would; digits linked to none are a probe's id, and
+// any other code linked to none is said so, with a way to link it.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
