@@ -87,6 +87,8 @@ describeBrowser("scanning a tube's own code with the fake camera", () => {
     for (const [code, id] of [
       ['DM-TUBE-0001', first],
       ['C128-TUBE-0002', second],
+      // Digits, as most pre-barcoded tubes carry.
+      ['0123456789', first],
     ] as const) {
       expect(await post(service, cookie, BARCODE_PATHS.link, { probe_id: id, code })).toEqual({
         success: true,
@@ -144,6 +146,25 @@ describeBrowser("scanning a tube's own code with the fake camera", () => {
       .getByText(which === 0 ? 'Gold on mica' : 'Silver on glass')
       .waitFor();
     await probeArea(page).getByRole('group', { name: 'Barcodes' }).getByText(code.text).waitFor();
+  });
+
+  it("opens the probe a tube's numeric Data Matrix is linked to, and a probe's own QR label still opens it", async () => {
+    await show(page, { symbology: 'datamatrix', text: '0123456789', module: 8 });
+    await scan();
+    await panel(page).waitFor({ timeout: 15000 });
+    let text = await panel(page).innerText();
+    expect(text).toContain(`Probe ID: ${first}`);
+    expect(text).toContain("Read from the tube's code 0123456789");
+    await panel(page).getByRole('button', { name: 'Search in database' }).click();
+    await probeArea(page).getByText('Gold on mica').waitFor();
+
+    await show(page, { symbology: 'qrcode', text: second, module: 6 });
+    await scan();
+    await panel(page).getByText(`Probe ID: ${second}`).waitFor({ timeout: 15000 });
+    text = await panel(page).innerText();
+    expect(text).not.toContain("Read from the tube's code");
+    await panel(page).getByRole('button', { name: 'Search in database' }).click();
+    await probeArea(page).getByText('Silver on glass').waitFor();
   });
 
   it('says no probe has an unknown code, and links it to the probe typed', async () => {

@@ -2,7 +2,8 @@
 // on the side, or a Data Matrix on the bottom, dark on white, in the middle of a grey bench.
 import bwipjs from 'bwip-js/node';
 
-export type TubeSymbology = 'code128' | 'datamatrix';
+// QR too: the app's own labels, beside the tubes' codes in the same frame.
+export type TubeSymbology = 'code128' | 'datamatrix' | 'qrcode';
 
 export interface TubeCode {
   readonly symbology: TubeSymbology;

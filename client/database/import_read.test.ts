@@ -158,6 +158,7 @@ describe('rows as probes', () => {
         { number: 3, cells: ['B', '1', '1', 'A-0123'] },
         { number: 4, cells: ['C', '1', '1', 'bad\u0007code'] },
         { number: 5, cells: ['D', '1', '1', ''] },
+        // Digits too: most bought tubes carry them.
         { number: 6, cells: ['E', '1', '1', '0012345678'] },
       ],
     };
@@ -172,7 +173,6 @@ describe('rows as probes', () => {
     expect(checked.errors.map(errorText)).toEqual([
       'Row 3, Barcode: Also in row 2',
       'Row 4, Barcode: Not a barcode',
-      'Row 6, Barcode: Digits only: scanned as a probe ID',
     ]);
   });
 });

@@ -103,8 +103,6 @@ function descriptionOf(
   return lines.join('\n');
 }
 
-const SCANNED_AS_ID = /^-?\d{1,19}$/;
-
 /** The codes of a barcode cell, one a line. */
 export function barcodesOf(cell: string): string[] {
   return cell
@@ -130,8 +128,6 @@ export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns):
   const barcodeProblem = (codes: readonly string[], number: number): string | null => {
     if (codes.length > MAX_ROW_BARCODES) return `At most ${MAX_ROW_BARCODES} a row`;
     if (!codes.every(isBarcodeText)) return 'Not a barcode';
-    // The scanner takes such a code for a probe's id: linked, it would open another probe.
-    if (codes.some((code) => SCANNED_AS_ID.test(code))) return 'Digits only: scanned as a probe ID';
     for (const code of codes) {
       const earlier = barcodeRows.get(code);
       if (earlier !== undefined && earlier !== number) return `Also in row ${earlier}`;

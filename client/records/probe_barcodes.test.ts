@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerChannel } from '../platform/channels/registry';
-import { FormatException } from '../platform/channels/types';
+import { FormatException, type ReadCode } from '../platform/channels/types';
 import type { BarcodeClient, LinkOutcome } from './barcodes';
 import { _ProbeBarcodesState, A_LABEL_TEXT } from './probe_barcodes';
 import { settle, testContext } from './test_support';
@@ -25,15 +25,20 @@ function fakeService(codes: string[], answer: LinkOutcome = { linked: true }) {
   return { client, linked };
 }
 
-let read: () => Promise<string>;
+let read: () => Promise<string | ReadCode>;
 beforeEach(() => {
-  registerChannel('scanner', { scan: () => read() });
+  registerChannel('scanner', {
+    scan: async () => {
+      const got = await read();
+      return typeof got === 'string' ? { text: got, format: 'qr_code' } : got;
+    },
+  });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 
-async function opened(service: ReturnType<typeof fakeService>) {
-  const state = new _ProbeBarcodesState(testContext({}), '9007199254740993', service.client);
+async function opened(service: ReturnType<typeof fakeService>, context = testContext({})) {
+  const state = new _ProbeBarcodesState(context, '9007199254740993', service.client);
   state.attach();
   await settle();
   return state;
@@ -68,16 +73,73 @@ describe('the record\'s "Link barcode"', () => {
     expect([state.codes, state.message, state.busy]).toEqual([codes, { text: message, ok }, false]);
   });
 
-  it.each([
-    ['a probe label', '17'],
-    ['a link to a probe', `${location.origin}/probe/17`],
-  ])('refuses %s, linking nothing', async (_what, text) => {
+  it('refuses a link to a probe, linking nothing', async () => {
     const service = fakeService([]);
     const state = await opened(service);
-    read = async () => text;
+    read = async () => `${location.origin}/probe/17`;
     await state.linkByScanning();
     expect(service.linked).toEqual([]);
     expect(state.message).toEqual({ text: A_LABEL_TEXT, ok: false });
+  });
+
+  const PROBE_17 =
+    '{"success": true, "id": 17, "author": "ada@lab.example", "created_at": "2026-12-20 09:00:00", "description": "x", "thickness": 2, "nr_layers": 3, "comments": []}';
+  const NO_PROBE = '{"success": false}';
+  // Digits are asked about as a probe's id first: a probe's own label is never linked.
+  it.each<[string, ReadCode, number, string, string, boolean]>([
+    ["a probe's QR label", { text: '17', format: 'qr_code' }, 200, PROBE_17, A_LABEL_TEXT, false],
+    [
+      "a probe's Data Matrix label",
+      { text: '17', format: 'data_matrix' },
+      200,
+      PROBE_17,
+      A_LABEL_TEXT,
+      false,
+    ],
+    [
+      "a tube's numeric Data Matrix",
+      { text: '0123456789', format: 'data_matrix' },
+      200,
+      NO_PROBE,
+      'Linked 0123456789',
+      true,
+    ],
+    [
+      "a tube's numeric Code 128",
+      { text: '0123456789', format: 'code_128' },
+      200,
+      NO_PROBE,
+      'Linked 0123456789',
+      true,
+    ],
+    [
+      'digits in a QR that no probe has',
+      { text: '0123456789', format: 'qr_code' },
+      200,
+      NO_PROBE,
+      'Linked 0123456789',
+      true,
+    ],
+    [
+      'digits while the registry fails',
+      { text: '0123456789', format: 'data_matrix' },
+      500,
+      '',
+      'Could not reach database. Try again.',
+      false,
+    ],
+  ])('with %s', async (_what, code, status, body, message, ok) => {
+    const service = fakeService([]);
+    const context = testContext({});
+    const state = await opened(service, context);
+    read = async () => code;
+    const linking = state.linkByScanning();
+    await settle();
+    expect(context.registry.calls).toEqual([{ endpoint: 'probeInfo', args: [code.text] }]);
+    await context.registry.answer(status, body);
+    await linking;
+    expect(service.linked).toEqual(ok ? [['9007199254740993', code.text]] : []);
+    expect(state.message).toEqual({ text: message, ok });
   });
 
   it('says nothing when the user leaves the camera', async () => {

@@ -10,11 +10,12 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppButton } from '../platform/buttons';
 import { channel } from '../platform/channels/registry';
-import { FormatException } from '../platform/channels/types';
+import { FormatException, type ReadCode } from '../platform/channels/types';
 import { showMessageDialog } from '../platform/message_dialog';
 import { LabelLine } from '../platform/value_lines';
 import { type BarcodeClient, barcodeClient } from './barcodes';
-import { classifyScan } from './scanned_text';
+import { probeExists } from './probe_exists';
+import { classifyScan, isIdText } from './scanned_text';
 import { type ScreenContext, ScreenState, useScreenState } from './screen_context';
 
 export const LINK_BARCODE_LABEL = 'Link barcode';
@@ -59,25 +60,34 @@ export class _ProbeBarcodesState extends ScreenState {
   /** "Link barcode": the tube's code from the camera, linked to this probe. */
   async linkByScanning(): Promise<void> {
     if (this.busy) return;
-    let text: string;
+    let read: ReadCode;
     try {
-      text = await channel('scanner').scan();
+      read = await channel('scanner').scan();
     } catch (error) {
       if (!this.mounted) return;
       if (!(error instanceof FormatException)) this.say('The camera could not be used.');
       return;
     }
     if (!this.mounted) return;
-    const scanned = classifyScan(text);
-    if (scanned.kind !== 'code') {
+    const scanned = classifyScan(read);
+    if (scanned.kind === 'link') {
       this.say(A_LABEL_TEXT);
       return;
     }
-    const code = scanned.code;
+    const code = scanned.kind === 'id' ? scanned.id : scanned.code;
     this.setState(() => {
       this.busy = true;
       this.message = null;
     });
+    // Digits are a tube's code unless a probe has them as its id: then they are its label.
+    if (isIdText(code)) {
+      const exists = await probeExists(this.context.registry, code);
+      if (!this.mounted) return;
+      if (exists !== false) {
+        this.say(exists ? A_LABEL_TEXT : UNREACHABLE);
+        return;
+      }
+    }
     const outcome = await this.client.link(this.probeId, code);
     if (!this.mounted) return;
     if ('linked' in outcome) {

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppButton } from '../platform/buttons';
 import { channel } from '../platform/channels/registry';
+import type { ReadCode } from '../platform/channels/types';
 import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogHandle } from '../platform/navigator';
 import { AppTextField } from '../platform/text_field';
@@ -50,20 +51,22 @@ export class _LinkCodeState extends ScreenState {
 
   /** "Scan label": the probe's id from its QR label, into the field. */
   async scanLabel(): Promise<void> {
-    let text: string;
+    let read: ReadCode;
     try {
-      text = await channel('scanner').scan();
+      read = await channel('scanner').scan();
     } catch (error) {
       // Left without a scan, or no camera: the field is still there to type in.
       console.warn(error);
       return;
     }
     if (!this.mounted) return;
-    const scanned = classifyScan(text);
+    const scanned = classifyScan(read);
+    // Digits from a Data Matrix may be this app's small label: taken as the id.
+    const id = scanned.id;
     this.setState(() => {
-      if (scanned.kind === 'code') this.problem = NOT_A_LABEL_TEXT;
+      if (id === null) this.problem = NOT_A_LABEL_TEXT;
       else {
-        this.idController.text = scanned.id;
+        this.idController.text = id;
         this.problem = null;
       }
     });

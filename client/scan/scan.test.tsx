@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerChannel } from '../platform/channels/registry';
-import { FormatException, PlatformException } from '../platform/channels/types';
+import {
+  FormatException,
+  PlatformException,
+  type ReadCode,
+  type SymbolFormat,
+} from '../platform/channels/types';
 import type { DialogEntry } from '../platform/navigator';
 import type { BarcodeClient } from '../records/barcodes';
 import { DataBits } from '../records/databits';
@@ -21,14 +26,14 @@ import {
 
 /** A scanner channel whose every scan waits until the test ends it. */
 class FakeScanner {
-  private pending: { resolve: (text: string) => void; reject: (error: unknown) => void }[] = [];
+  private pending: { resolve: (code: ReadCode) => void; reject: (error: unknown) => void }[] = [];
   scans = 0;
-  scan = (): Promise<string> => {
+  scan = (): Promise<ReadCode> => {
     this.scans++;
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   };
-  async read(text: string): Promise<void> {
-    this.pending.shift()?.resolve(text);
+  async read(text: string, format: SymbolFormat = 'qr_code'): Promise<void> {
+    this.pending.shift()?.resolve({ text, format });
     await settle();
   }
   async fail(error: unknown): Promise<void> {

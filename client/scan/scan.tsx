@@ -10,7 +10,7 @@ import { PrintLabelButton } from '../labels/print/print_button';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton, BarTextButton } from '../platform/buttons';
 import { channel } from '../platform/channels/registry';
-import { FormatException, PlatformException } from '../platform/channels/types';
+import { FormatException, PlatformException, type ReadCode } from '../platform/channels/types';
 import { messageDialog } from '../platform/message_dialog';
 import type { DialogBuilder } from '../platform/navigator';
 import { type BarcodeClient, barcodeClient } from '../records/barcodes';
@@ -109,9 +109,9 @@ export class _ScanState extends ScreenState {
 
   /** Runs the camera scanner once. */
   async scan(): Promise<void> {
-    let text: string;
+    let read: ReadCode;
     try {
-      text = await channel('scanner').scan();
+      read = await channel('scanner').scan();
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
@@ -128,14 +128,14 @@ export class _ScanState extends ScreenState {
     const place = placeFromLabel(text);
     if (place !== null) return this.context.navigator.pushNamed('/place', { placeId: place });
     // A link of this app's own form stands for the id it carries.
-    const scanned = classifyScan(text);
+    const scanned = classifyScan(read);
     if (scanned.kind === 'code') {
       this.setState(() => {
         this.cameraRefused = false;
         this.scanResultVisible = false;
         this.probeVisible = false;
       });
-      await this.codes.lookUp(scanned.code);
+      await this.codes.lookUp(scanned.code, scanned.id);
       return;
     }
     this.showScanned(scanned.id);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { interceptBack } from '../platform/back_interceptors';
 import { registerChannel } from '../platform/channels/registry';
-import { type ContinuousScan, PlatformException } from '../platform/channels/types';
+import { type ContinuousScan, PlatformException, type ReadCode } from '../platform/channels/types';
 import type { BarcodeClient } from '../records/barcodes';
 import {
   type FakeRegistry,
@@ -26,12 +26,12 @@ import {
 
 /** A scanner whose continuous scan reads what the test shows it. */
 class FakeScanner {
-  onText: ((text: string) => void) | null = null;
+  onCode: ((code: ReadCode) => void) | null = null;
   stops = 0;
   private end: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   scan = () => Promise.reject(new Error('not used'));
-  scanMany = (_host: HTMLElement, onText: (text: string) => void): ContinuousScan => {
-    this.onText = onText;
+  scanMany = (_host: HTMLElement, onCode: (code: ReadCode) => void): ContinuousScan => {
+    this.onCode = onCode;
     const ended = new Promise<void>((resolve, reject) => {
       this.end = { resolve, reject };
     });
@@ -43,8 +43,10 @@ class FakeScanner {
       ended,
     };
   };
-  show(...texts: string[]): void {
-    for (const text of texts) this.onText?.(text);
+  /** Codes in view: a text is a QR's. */
+  show(...codes: (string | ReadCode)[]): void {
+    for (const code of codes)
+      this.onCode?.(typeof code === 'string' ? { text: code, format: 'qr_code' } : code);
   }
   async fail(error: unknown): Promise<void> {
     this.end?.reject(error);
@@ -112,6 +114,26 @@ describe("Scan many: a tube's own code", () => {
     expect(state.probes.map((p) => [p.id, p.probeId, p.lookup])).toEqual([
       ['FX-1', '9007199254740993', 'found'],
       ['17', '17', 'found'],
+    ]);
+  });
+
+  it("takes digits from a Data Matrix or Code 128 for a tube's code first, and from a QR for an id", async () => {
+    const { registry, state } = open(fakeCodes({ '0123456789': 42n }));
+    const dm = (text: string): ReadCode => ({ text, format: 'data_matrix' });
+    scanner.show(dm('0123456789'), dm('18'), { text: '0123456780', format: 'code_128' });
+    scanner.show('555');
+    await settle();
+    expect(registry.calls.map((c) => c.args)).toEqual([['555'], ['42'], ['18'], ['0123456780']]);
+    await registry.answer(200, record('555', 'QR label'));
+    await registry.answer(200, record('42', 'Linked tube'));
+    await registry.answer(200, record('18', 'Small label'));
+    await registry.answer(200, '{"success": false}');
+    expect(state.probes.map((p) => [p.id, p.probeId, p.lookup, p.code])).toEqual([
+      ['0123456789', '42', 'found', '0123456789'],
+      ['18', '18', 'found', '18'],
+      // Neither a tube's code nor a probe: unknown, to be linked.
+      ['0123456780', '0123456780', 'unknown', '0123456780'],
+      ['555', '555', 'found', null],
     ]);
   });
 

@@ -9,6 +9,8 @@ export interface CodeEntry {
   probeId: string;
   /** The tube's own code read, when the text was one. */
   code: string | null;
+  /** The probe's id the code stands for when no probe has it as its code (digits). */
+  orId: string | null;
   /** Whether `probeId` is known: always for a label, once looked up for a code. */
   resolved: boolean;
   lookup: 'looking' | 'found' | 'unknown' | 'retrying';
@@ -36,6 +38,10 @@ export async function lookUpCode<E extends CodeEntry>(
   if (!set.mounted || !set.probes.includes(entry)) return;
   if ('problem' in found) {
     set.retry(entry);
+    return;
+  }
+  if (found.probeId === null && entry.orId !== null) {
+    joined(set, entry, entry.orId);
     return;
   }
   if (found.probeId === null) {

@@ -2,7 +2,7 @@
 // each looked up as it comes; the set then takes one comment, labels or an export at once.
 import { type LabelProbe, printLabels } from '../labels/print/print_labels';
 import { channel } from '../platform/channels/registry';
-import { type ContinuousScan, PlatformException } from '../platform/channels/types';
+import { type ContinuousScan, PlatformException, type ReadCode } from '../platform/channels/types';
 import { TextController } from '../platform/form';
 import { vibrate } from '../platform/haptics';
 import { showMessageDialog } from '../platform/message_dialog';
@@ -36,6 +36,7 @@ export class ScannedProbe {
   /** The probe's id: the text read, or the probe its tube's code is linked to. */
   probeId: string;
   code: string | null = null;
+  orId: string | null = null;
   resolved = true;
 
   constructor(readonly id: string) {
@@ -105,7 +106,7 @@ export class ScanManyState extends ScreenState {
       });
       return;
     }
-    const running = scanner.scanMany(host, (text) => this.scanned(text));
+    const running = scanner.scanMany(host, (code) => this.scanned(code));
     this.running = running;
     this.setState(() => {
       this.cameraRunning = true;
@@ -135,8 +136,9 @@ export class ScanManyState extends ScreenState {
     });
   }
 
-  /** A text read by the camera: a new probe once, never twice. */
-  scanned(text: string): void {
+  /** A code read by the camera: a new probe once, never twice. */
+  scanned(read: ReadCode): void {
+    const text = read.text;
     if (!this.mounted || this.seen.has(text)) return;
     // A code taken out stays out while it is still in view; it comes back when scanned anew.
     const removedSeen = this.removed.get(text);
@@ -150,9 +152,10 @@ export class ScanManyState extends ScreenState {
     const probe = new ScannedProbe(text);
     vibrate(60);
     // A link names no probe here; any other text that is no id may be a tube's own code.
-    const scanned = classifyScan(text);
+    const scanned = classifyScan(read);
     if (scanned.kind === 'code') {
       probe.code = text;
+      probe.orId = scanned.id;
       probe.resolved = false;
     } else if (scanned.kind !== 'id') probe.lookup = 'unknown';
     this.setState(() => {

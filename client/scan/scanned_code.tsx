@@ -1,6 +1,6 @@
-// The scanner's side of the tubes' own codes: a code that is not a probe's id is looked up; one
-// linked to a probe opens it as its label would, and one linked to none is said so, with a way
-// to link it.
+// The scanner's side of the tubes' own codes: a code that is not a probe's QR label is looked up;
+// one linked to a probe opens it as its label would; digits linked to none are a probe's id, and
+// any other code linked to none is said so, with a way to link it.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
@@ -45,7 +45,8 @@ export class ScannedCodes {
     this.foundFrom = null;
   }
 
-  async lookUp(code: string): Promise<void> {
+  /** `orId`: the probe's id the code stands for when no probe has it as its code. */
+  async lookUp(code: string, orId: string | null = null): Promise<void> {
     this.host.setState(() => {
       this.clear();
       this.code = code;
@@ -56,6 +57,11 @@ export class ScannedCodes {
     if ('problem' in found) {
       this.host.setState(() => this.clear());
       this.host.unreachable();
+      return;
+    }
+    if (found.probeId === null && orId !== null) {
+      this.host.setState(() => this.clear());
+      this.host.showScanned(orId);
       return;
     }
     if (found.probeId === null) {

@@ -1,5 +1,10 @@
 import { registerChannel } from './registry';
-import { type ContinuousScan, PlatformException, type ScannerChannel } from './types';
+import {
+  type ContinuousScan,
+  PlatformException,
+  type ReadCode,
+  type ScannerChannel,
+} from './types';
 
 // The camera view and the decoder are fetched on the first scan, not with the log-in screen.
 let scanner: Promise<Required<ScannerChannel>> | undefined;
@@ -17,13 +22,13 @@ function webScanner(): Promise<Required<ScannerChannel>> {
 /** The browser's scanner: a full-screen camera view decoding with BarcodeDetector or ZXing. */
 export const scannerWeb = {
   scan: async () => (await webScanner()).scan(),
-  scanMany(host: HTMLElement, onText: (text: string) => void): ContinuousScan {
+  scanMany(host: HTMLElement, onCode: (code: ReadCode) => void): ContinuousScan {
     let stopped = false;
     let running: ContinuousScan | null = null;
     const ended = webScanner().then(
       (ready) => {
         if (stopped) return;
-        running = ready.scanMany(host, onText);
+        running = ready.scanMany(host, onCode);
         return running.ended;
       },
       (error: unknown) => {

@@ -22,6 +22,16 @@ export class FormatException extends Error {
   }
 }
 
+/** The kinds of symbol the scanner reads, named as BarcodeDetector names them. */
+export type SymbolFormat = 'qr_code' | 'data_matrix' | 'code_128';
+export const SYMBOL_FORMATS: readonly SymbolFormat[] = ['qr_code', 'data_matrix', 'code_128'];
+
+/** A code read: its text, and the kind of symbol it was printed as. */
+export interface ReadCode {
+  readonly text: string;
+  readonly format: SymbolFormat;
+}
+
 /** A continuous scan under way. */
 export interface ContinuousScan {
   /** Ends it: the picture goes, the camera is kept for the visit. */
@@ -34,14 +44,14 @@ export interface ContinuousScan {
 }
 
 export interface ScannerChannel {
-  /** Opens the camera scanner; resolves with the text of the first code read (QR, Data Matrix, Code 128). */
-  scan(): Promise<string>;
+  /** Opens the camera scanner; resolves with the first code read (QR, Data Matrix, Code 128). */
+  scan(): Promise<ReadCode>;
   /**
-   * Shows the camera picture in `host` and calls `onText` with the text of every code read,
+   * Shows the camera picture in `host` and calls `onCode` with every code read,
    * one label after another, until stopped. A label held in view is reported once; read
    * again after a moment out of view, it is reported again.
    */
-  scanMany?(host: HTMLElement, onText: (text: string) => void): ContinuousScan;
+  scanMany?(host: HTMLElement, onCode: (code: ReadCode) => void): ContinuousScan;
   /**
    * Ends a visit of the scanner screen. Between scans of one visit the camera is held, paused,
    * so that switching modes asks for no permission again; this releases it.

@@ -18,8 +18,10 @@ import {
   toRgba,
 } from './image_ops';
 
+/** What a detector finds in an image (texts, or codes with their format); empty when none. */
+export type Detect<T> = (image: RgbaImage) => Promise<readonly T[]>;
 /** Texts of the QR symbols a detector finds in an image; empty when none. */
-export type DetectQr = (image: RgbaImage) => Promise<readonly string[]>;
+export type DetectQr = Detect<string>;
 
 /** The viewfinder of a frame shown with nothing else on screen: a centred square. */
 export function defaultViewfinder(width: number, height: number): Rect {
@@ -146,14 +148,14 @@ export const STREAM_STEPS: readonly (readonly Attempt[])[] = [
 /** Views too small to hold a label's symbol are not worth a detector call. */
 const MIN_SIDE = 40;
 
-async function tryAttempts(
+async function tryAttempts<T>(
   frame: RgbaImage,
-  label: DetectQr,
+  label: Detect<T>,
   viewfinder: Rect,
   attempts: readonly Attempt[],
   isCancelled: () => boolean,
-  linear?: DetectQr,
-): Promise<string | null> {
+  linear?: Detect<T>,
+): Promise<T | null> {
   let gray: GrayImage | null = null;
   for (const attempt of attempts) {
     if (isCancelled()) return null;
@@ -186,29 +188,29 @@ async function tryAttempts(
  * still picture, which has no next frame. A detector that fails rejects the whole call: a broken
  * decoder must end the scan, not look like an empty frame.
  */
-export function decodeFrame(
+export function decodeFrame<T>(
   frame: RgbaImage,
-  detect: DetectQr,
+  detect: Detect<T>,
   viewfinder: Rect = defaultViewfinder(frame.width, frame.height),
   attempts: readonly Attempt[] = ATTEMPTS,
   isCancelled: () => boolean = () => false,
-): Promise<string | null> {
+): Promise<T | null> {
   return tryAttempts(frame, detect, viewfinder, attempts, isCancelled);
 }
 
 /** Reads the frames of one camera stream, each with the next of `steps`. */
-export type StreamDecode = (
+export type StreamDecode<T = string> = (
   frame: RgbaImage,
   viewfinder?: Rect,
   isCancelled?: () => boolean,
-) => Promise<string | null>;
+) => Promise<T | null>;
 
 /** `linear`, when given, reads Code 128 on the steps' linear attempts. */
-export function streamDecoder(
-  detect: DetectQr,
+export function streamDecoder<T>(
+  detect: Detect<T>,
   steps: readonly (readonly Attempt[])[] = STREAM_STEPS,
-  linear?: DetectQr,
-): StreamDecode {
+  linear?: Detect<T>,
+): StreamDecode<T> {
   let next = 0;
   return (frame, viewfinder, isCancelled = () => false) => {
     const step = steps[next % steps.length] ?? [];

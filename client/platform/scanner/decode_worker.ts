@@ -2,12 +2,13 @@
 // imported statically: the worker is its own chunk, loaded with the first scan.
 import * as ponyfill from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { ReadCode } from '../channels/types';
 import { STREAM_STEPS, type StreamDecode, streamDecoder } from './decode';
 import { detectors } from './detector';
 import { readToWorker, type ToMain } from './worker_protocol';
 
 // One stream decoder for the worker's life: its turns go on from frame to frame.
-let detector: Promise<StreamDecode> | null = null;
+let detector: Promise<StreamDecode<ReadCode>> | null = null;
 
 function post(message: ToMain): void {
   self.postMessage(message);
@@ -34,7 +35,7 @@ self.addEventListener('message', (event: MessageEvent<unknown>) => {
   ready
     .then((decode) => decode({ width, height, data: new Uint8ClampedArray(data) }, viewfinder))
     .then(
-      (text) => post({ kind: 'decoded', id, text }),
+      (code) => post({ kind: 'decoded', id, code }),
       (error: unknown) =>
         post({
           kind: 'error',

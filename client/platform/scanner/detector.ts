@@ -1,5 +1,6 @@
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
-import type { DetectQr } from './decode';
+import type { ReadCode, SymbolFormat } from '../channels/types';
+import type { Detect } from './decode';
 
 interface NativeBarcode {
   readonly rawValue: string;
@@ -27,22 +28,28 @@ export type ZxingPonyfill = typeof import('barcode-detector/ponyfill');
 // The codes labels carry: QR Code proper and Data Matrix. Not ZXing's whole QR family, which
 // also reports Micro QR, whose M1 symbols have no error correction and turn up in noisy frames
 // with texts that are not there.
-export const LABEL_FORMATS: readonly BarcodeFormat[] = ['qr_code', 'data_matrix'];
+export const LABEL_FORMATS: readonly (BarcodeFormat & SymbolFormat)[] = ['qr_code', 'data_matrix'];
 /** Tubes bought with a code of their own carry it on the side as Code 128. */
-export const LINEAR_FORMATS: readonly BarcodeFormat[] = ['code_128'];
+export const LINEAR_FORMATS: readonly (BarcodeFormat & SymbolFormat)[] = ['code_128'];
 
-function detectWith(detector: NativeBarcodeDetector, formats: readonly BarcodeFormat[]): DetectQr {
-  const wanted = new Set<string>(formats);
+type Formats = readonly (BarcodeFormat & SymbolFormat)[];
+
+function detectWith(detector: NativeBarcodeDetector, formats: Formats): Detect<ReadCode> {
   return async (image) => {
     const found = await detector.detect(new ImageData(image.data, image.width, image.height));
-    return found.filter((barcode) => wanted.has(barcode.format)).map((barcode) => barcode.rawValue);
+    const codes: ReadCode[] = [];
+    for (const barcode of found) {
+      const format = formats.find((each) => each === barcode.format);
+      if (format !== undefined) codes.push({ text: barcode.rawValue, format });
+    }
+    return codes;
   };
 }
 
 /** The browser's own detector (on a page or in a worker) where it reads them all, else null. */
 export async function nativeDetector(
-  formats: readonly BarcodeFormat[] = LABEL_FORMATS,
-): Promise<DetectQr | null> {
+  formats: Formats = LABEL_FORMATS,
+): Promise<Detect<ReadCode> | null> {
   const Native = self.BarcodeDetector;
   if (!Native) return null;
   try {
@@ -57,9 +64,9 @@ export async function nativeDetector(
 
 export interface Detectors {
   /** This app's labels (QR Code, Data Matrix) and the tubes' Data Matrix. */
-  label: DetectQr;
+  label: Detect<ReadCode>;
   /** The tubes' Code 128, kept apart so that the labels' frequent looks do not pay for it. */
-  linear: DetectQr;
+  linear: Detect<ReadCode>;
 }
 
 /** Each detector native where the browser has one for its formats, else ZXing. */
@@ -67,7 +74,7 @@ export async function detectors(
   ponyfill: () => Promise<ZxingPonyfill>,
   wasmUrl: string,
 ): Promise<Detectors> {
-  const one = async (formats: readonly BarcodeFormat[]) =>
+  const one = async (formats: Formats) =>
     (await nativeDetector(formats)) ?? zxingDetector(await ponyfill(), wasmUrl, formats);
   const [label, linear] = await Promise.all([one(LABEL_FORMATS), one(LINEAR_FORMATS)]);
   return { label, linear };
@@ -77,8 +84,8 @@ export async function detectors(
 export async function zxingDetector(
   ponyfill: ZxingPonyfill,
   wasmUrl: string,
-  formats: readonly BarcodeFormat[] = LABEL_FORMATS,
-): Promise<DetectQr> {
+  formats: Formats = LABEL_FORMATS,
+): Promise<Detect<ReadCode>> {
   // Without this the ponyfill fetches its wasm from a CDN.
   ponyfill.setZXingModuleOverrides({
     locateFile: (path: string, prefix: string) =>

@@ -1,16 +1,16 @@
-import { PlatformException } from '../channels/types';
+import { PlatformException, type ReadCode } from '../channels/types';
 import { STREAM_STEPS, streamDecoder } from './decode';
 import type { Rect, RgbaImage } from './image_ops';
 import { readToMain, type ToWorker } from './worker_protocol';
 
 /** Reads camera frames; one call at a time is what the scan loop makes. */
 export interface FrameDecoder {
-  /** The first text read in the frame (QR, Data Matrix, Code 128), or null. Rejects when the decoder itself breaks. */
+  /** The first code read in the frame (QR, Data Matrix, Code 128), or null. Rejects when the decoder itself breaks. */
   decode(
     frame: RgbaImage,
     viewfinder: Rect | undefined,
     isCancelled: () => boolean,
-  ): Promise<string | null>;
+  ): Promise<ReadCode | null>;
 }
 
 function unavailable(error: unknown): PlatformException {
@@ -38,7 +38,7 @@ class WorkerDecoder implements FrameDecoder {
   private next = 0;
   private readonly pending = new Map<
     number,
-    { resolve: (text: string | null) => void; reject: (e: Error) => void }
+    { resolve: (code: ReadCode | null) => void; reject: (e: Error) => void }
   >();
 
   constructor(
@@ -51,7 +51,7 @@ class WorkerDecoder implements FrameDecoder {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);
-      if (message.kind === 'decoded') waiting.resolve(message.text);
+      if (message.kind === 'decoded') waiting.resolve(message.code);
       else waiting.reject(new PlatformException('DECODER_ERROR', message.message));
     });
     worker.addEventListener('error', (event) => {
@@ -70,7 +70,7 @@ class WorkerDecoder implements FrameDecoder {
     frame: RgbaImage,
     viewfinder: Rect | undefined,
     isCancelled: () => boolean,
-  ): Promise<string | null> {
+  ): Promise<ReadCode | null> {
     if (isCancelled()) return Promise.resolve(null);
     const id = this.next++;
     const buffer = frame.data.buffer;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { takeBack } from '../back_interceptors';
-import { FormatException, PlatformException } from '../channels/types';
+import { FormatException, PlatformException, type ReadCode } from '../channels/types';
 import { cameraError, type ZoomRange } from './camera';
 import type { CameraViewProps } from './camera_view';
 import type { FrameDecoder } from './frame_decoder';
@@ -69,12 +69,12 @@ function harness(options: { torch?: boolean; zoom?: ZoomRange; holdMs?: number }
       framesSeen++;
       const next = reads.shift() ?? null;
       if (next instanceof Error) throw next;
-      return next;
+      return typeof next === 'string' ? { text: next, format: 'qr_code' } : next;
     },
   };
   const detector = { load: Promise.resolve(decoder) };
-  // What each decoded frame yields, in turn; then nothing.
-  const reads: Array<string | null | Error> = [];
+  // What each decoded frame yields, in turn (a text: a QR's); then nothing.
+  const reads: Array<string | ReadCode | null | Error> = [];
   let framesSeen = 0;
   const deps: ScannerDeps = {
     openCamera: (_isCancelled, deviceId) => {
@@ -140,7 +140,7 @@ describe('scanner channel', () => {
   it('resolves with the first text read, closes the view and pauses the camera at once', async () => {
     const h = harness();
     h.reads.push(null, null, '1234567');
-    await expect(h.scanner.scan()).resolves.toBe('1234567');
+    await expect(h.scanner.scan().then((code) => code.text)).resolves.toBe('1234567');
     expect(h.paused).toHaveBeenCalledTimes(1);
     expect(h.stopped).not.toHaveBeenCalled();
     expect(h.view.disposed).toBe(true);
@@ -250,7 +250,7 @@ describe('scanner channel', () => {
     h.props().onClose();
     await expect(first).rejects.toBeInstanceOf(FormatException);
     h.reads.push('42');
-    await expect(h.scanner.scan()).resolves.toBe('42');
+    await expect(h.scanner.scan().then((code) => code.text)).resolves.toBe('42');
   });
 
   it('offers the torch only where the camera has one, and switches it', async () => {
@@ -272,18 +272,34 @@ describe('scanner channel', () => {
     await expect(scan).rejects.toBeInstanceOf(FormatException);
   });
 
+  it("hands on each code's format with its text", async () => {
+    const h = harness();
+    const codes: ReadCode[] = [
+      { text: '0123456789', format: 'data_matrix' },
+      { text: '0123456789', format: 'code_128' },
+    ];
+    h.reads.push(codes[0] ?? null);
+    await expect(h.scanner.scan()).resolves.toEqual(codes[0]);
+    const seen: ReadCode[] = [];
+    const many = h.scanner.scanMany(document.createElement('div'), (code) => seen.push(code));
+    h.reads.push(codes[1] ?? null, '17');
+    await until(() => seen.length === 2);
+    many.stop();
+    expect(seen).toEqual([codes[1], { text: '17', format: 'qr_code' }]);
+  });
+
   it('opens one camera stream for a visit: later scans of either kind resume it', async () => {
     const h = harness();
     h.reads.push('1');
-    await expect(h.scanner.scan()).resolves.toBe('1');
+    await expect(h.scanner.scan().then((code) => code.text)).resolves.toBe('1');
     const texts: string[] = [];
-    const many = h.scanner.scanMany(document.createElement('div'), (text) => texts.push(text));
+    const many = h.scanner.scanMany(document.createElement('div'), (code) => texts.push(code.text));
     h.reads.push('2');
     await until(() => texts.length === 1);
     many.stop();
     await expect(many.ended).resolves.toBeUndefined();
     h.reads.push('3');
-    await expect(h.scanner.scan()).resolves.toBe('3');
+    await expect(h.scanner.scan().then((code) => code.text)).resolves.toBe('3');
     expect(h.camera.opened).toHaveLength(1);
     expect(h.resumed).toHaveBeenCalledTimes(2);
     expect(h.stopped).not.toHaveBeenCalled();
@@ -291,7 +307,7 @@ describe('scanner channel', () => {
     h.scanner.release();
     expect(h.stopped).toHaveBeenCalledTimes(1);
     h.reads.push('4');
-    await expect(h.scanner.scan()).resolves.toBe('4');
+    await expect(h.scanner.scan().then((code) => code.text)).resolves.toBe('4');
     expect(h.camera.opened).toHaveLength(2);
     h.scanner.release();
   });
@@ -308,7 +324,7 @@ describe('scanner channel', () => {
     const h = harness();
     const host = document.createElement('div');
     const texts: string[] = [];
-    const many = h.scanner.scanMany(host, (text) => texts.push(text));
+    const many = h.scanner.scanMany(host, (code) => texts.push(code.text));
     expect(h.view.hosts).toEqual([host]);
     h.reads.push('1', '1', null, '1', '2', '3', '2');
     await until(() => texts.length === 4);
@@ -346,7 +362,7 @@ describe('scanner channel', () => {
     expect(h.camera.opened).toEqual(['tele', 'main']);
     expect(h.camera.remembered).toEqual(['main']);
     h.reads.push('after the switch');
-    await expect(scan).resolves.toBe('after the switch');
+    await expect(scan).resolves.toEqual({ text: 'after the switch', format: 'qr_code' });
     h.scanner.release();
   });
 

@@ -3,6 +3,7 @@ import {
   type ContinuousScan,
   FormatException,
   PlatformException,
+  type ReadCode,
   type ScannerChannel,
 } from '../channels/types';
 import type { CameraChoice, ZoomRange } from './camera';
@@ -138,8 +139,8 @@ class HeldCamera {
 interface Use {
   /** Where the picture goes: undefined for the full-screen view. */
   readonly host?: HTMLElement;
-  /** A text read; true ends the use with it. */
-  readonly onText: (text: string) => boolean;
+  /** A code read; true ends the use with it. */
+  readonly onCode: (code: ReadCode) => boolean;
 }
 
 /**
@@ -150,7 +151,7 @@ function startUse(
   deps: ScannerDeps,
   held: HeldCamera,
   use: Use,
-  end: (outcome?: string | Error) => void,
+  end: (outcome?: ReadCode | Error) => void,
 ) {
   let done = false;
   let session: CameraSession | null = null;
@@ -169,7 +170,7 @@ function startUse(
     ? () => undefined
     : interceptBack(() => finish(new FormatException()));
 
-  function finish(outcome?: string | Error): void {
+  function finish(outcome?: ReadCode | Error): void {
     if (done) return;
     done = true;
     if (outcome instanceof Error && !(outcome instanceof FormatException)) held.release();
@@ -286,13 +287,13 @@ function startUse(
       if (!session) continue;
       const frame = deps.grabFrame(video);
       if (!frame) continue;
-      let text: string | null;
+      let code: ReadCode | null;
       try {
-        text = await frames.decode(frame, deps.viewfinder(video, finder, frame), isDone);
+        code = await frames.decode(frame, deps.viewfinder(video, finder, frame), isDone);
       } catch (error) {
         throw asPlatformError(error, 'DECODER_ERROR');
       }
-      if (text !== null && !done && use.onText(text)) finish(text);
+      if (code !== null && !done && use.onCode(code)) finish(code);
     }
   };
   run().catch((error: unknown) => finish(asPlatformError(error, 'CAMERA_ERROR')));
@@ -301,7 +302,7 @@ function startUse(
 
 /**
  * The scanner channel over `deps`. "scan" opens the full-screen camera view and resolves with
- * the text of the first QR symbol read; closing the view or the back action before anything was
+ * the first code read, with its format; closing the view or the back action before anything was
  * read rejects with FormatException, everything else with a PlatformException carrying a code.
  * "scanMany" reads label after label into its host. One use at a time; between uses the camera
  * is held paused until `release` (or a minute unused), so a visit opens one camera stream.
@@ -313,34 +314,34 @@ export function createScanner(deps: ScannerDeps): Required<ScannerChannel> {
     new PlatformException('ALREADY_ACTIVE', 'The camera is already in use by a scan');
 
   return {
-    scan(): Promise<string> {
+    scan(): Promise<ReadCode> {
       if (active) return Promise.reject(busy());
       active = true;
-      return new Promise<string>((resolve, reject) => {
-        startUse(deps, held, { onText: () => true }, (outcome) => {
+      return new Promise<ReadCode>((resolve, reject) => {
+        startUse(deps, held, { onCode: () => true }, (outcome) => {
           active = false;
-          if (typeof outcome === 'string') resolve(outcome);
+          if (outcome !== undefined && !(outcome instanceof Error)) resolve(outcome);
           else reject(outcome ?? new FormatException());
         });
       });
     },
 
-    scanMany(host: HTMLElement, onText: (text: string) => void): ContinuousScan {
+    scanMany(host: HTMLElement, onCode: (code: ReadCode) => void): ContinuousScan {
       if (active) return { stop: () => undefined, ended: Promise.reject(busy()) };
       active = true;
       let last = '';
       let lastAt = Number.NEGATIVE_INFINITY;
-      let finish: (outcome?: string | Error) => void = () => undefined;
+      let finish: (outcome?: ReadCode | Error) => void = () => undefined;
       const ended = new Promise<void>((resolve, reject) => {
         ({ finish } = startUse(
           deps,
           held,
           {
             host,
-            onText: (text) => {
+            onCode: (code) => {
               const now = performance.now();
-              if (text !== last || now - lastAt >= REPEAT_MS) onText(text);
-              last = text;
+              if (code.text !== last || now - lastAt >= REPEAT_MS) onCode(code);
+              last = code.text;
               lastAt = now;
               return false;
             },

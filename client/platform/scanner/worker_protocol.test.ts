@@ -44,19 +44,29 @@ describe('the decode worker protocol', () => {
   it.each<[string, unknown, unknown]>([
     ['ready', { kind: 'ready' }, { kind: 'ready' }],
     ['failed', { kind: 'failed', message: 'wasm 404' }, { kind: 'failed', message: 'wasm 404' }],
-    ['a text', { kind: 'decoded', id: 1, text: '42' }, { kind: 'decoded', id: 1, text: '42' }],
+    [
+      'a code',
+      { kind: 'decoded', id: 1, code: { text: '42', format: 'data_matrix' } },
+      { kind: 'decoded', id: 1, code: { text: '42', format: 'data_matrix' } },
+    ],
     [
       'nothing found',
-      { kind: 'decoded', id: 1, text: null },
-      { kind: 'decoded', id: 1, text: null },
+      { kind: 'decoded', id: 1, code: null },
+      { kind: 'decoded', id: 1, code: null },
     ],
     [
       'an error',
       { kind: 'error', id: 1, message: 'boom' },
       { kind: 'error', id: 1, message: 'boom' },
     ],
-    ['a text of another type', { kind: 'decoded', id: 1, text: 42 }, null],
-    ['no id', { kind: 'decoded', text: '42' }, null],
+    [
+      'a text of another type',
+      { kind: 'decoded', id: 1, code: { text: 42, format: 'qr_code' } },
+      null,
+    ],
+    ['an unknown format', { kind: 'decoded', id: 1, code: { text: '42', format: 'ean_13' } }, null],
+    ['no code', { kind: 'decoded', id: 1 }, null],
+    ['no id', { kind: 'decoded', code: { text: '42', format: 'qr_code' } }, null],
   ])('to the page: %s', (_, message, read) => {
     expect(readToMain(message)).toEqual(read);
   });

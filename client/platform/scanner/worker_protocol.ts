@@ -1,4 +1,5 @@
 // Messages between the scanner and its decode worker, read field by field on both sides.
+import { type ReadCode, SYMBOL_FORMATS } from '../channels/types';
 import type { Rect } from './image_ops';
 
 export type ToWorker =
@@ -15,7 +16,7 @@ export type ToWorker =
 export type ToMain =
   | { readonly kind: 'ready' }
   | { readonly kind: 'failed'; readonly message: string }
-  | { readonly kind: 'decoded'; readonly id: number; readonly text: string | null }
+  | { readonly kind: 'decoded'; readonly id: number; readonly code: ReadCode | null }
   | { readonly kind: 'error'; readonly id: number; readonly message: string };
 
 function field(value: unknown, key: string): unknown {
@@ -63,7 +64,11 @@ export function readToMain(value: unknown): ToMain | null {
   const id = field(value, 'id');
   if (typeof id !== 'number') return null;
   if (kind === 'error') return typeof message === 'string' ? { kind, id, message } : null;
-  const text = field(value, 'text');
-  if (kind === 'decoded' && (typeof text === 'string' || text === null)) return { kind, id, text };
-  return null;
+  if (kind !== 'decoded') return null;
+  const code = field(value, 'code');
+  if (code === null) return { kind, id, code };
+  const text = field(code, 'text');
+  const format = SYMBOL_FORMATS.find((each) => each === field(code, 'format'));
+  if (typeof text !== 'string' || format === undefined) return null;
+  return { kind, id, code: { text, format } };
 }
