@@ -125,7 +125,7 @@ export class _ScanState extends ScreenState {
     }
     if (!this.mounted) return;
     // A place's own label opens the place.
-    const place = placeFromLabel(text);
+    const place = placeFromLabel(read.text);
     if (place !== null) return this.context.navigator.pushNamed('/place', { placeId: place });
     // A link of this app's own form stands for the id it carries.
     const scanned = classifyScan(read);

@@ -83,7 +83,7 @@ export class FillBoxState extends ScreenState {
       });
       return;
     }
-    const running = scanner.scanMany(host, (text) => this.scanned(text));
+    const running = scanner.scanMany(host, (read) => this.scanned(read.text));
     this.running = running;
     this.setState(() => {
       this.cameraRunning = true;

@@ -35,7 +35,7 @@ export function PlaceProbeDialog({
   const scan = async () => {
     let text: string;
     try {
-      text = await channel('scanner').scan();
+      text = (await channel('scanner').scan()).text;
     } catch (error) {
       if (!(error instanceof FormatException)) setProblem('The camera could not be started.');
       return;
