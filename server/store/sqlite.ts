@@ -6,6 +6,7 @@ import { sqliteBarcodes } from './barcodes/sqlite.js';
 import { sqliteComments } from './comments/sqlite.js';
 import { sqliteFeed } from './feed/sqlite.js';
 import { sqliteHistory } from './history/sqlite.js';
+import { sqliteImportRecords } from './import_records/sqlite.js';
 import { sqliteImports } from './imports/sqlite.js';
 import { sqliteMembers } from './members/sqlite.js';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './migrations/sqlite.js';
@@ -63,6 +64,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteComments(context),
     ...sqliteRegister(context),
     ...sqliteImports(context),
+    ...sqliteImportRecords(context),
     ...sqliteBarcodes(context),
     ...sqliteHistory(context),
     changes: { live: changes.live, on: changes.on, catchUp: changes.catchUp },

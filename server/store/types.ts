@@ -4,6 +4,7 @@ import type { AttemptRepository } from './attempts/types.js';
 import type { BarcodeRepository } from './barcodes/types.js';
 import type { CommentRepository } from './comments/types.js';
 import type { HistoryRepository } from './history/types.js';
+import type { ImportRecordRepository } from './import_records/types.js';
 import type { ImportRepository } from './imports/types.js';
 import type { MemberRepository } from './members/types.js';
 import type { ProbeRepository } from './probes/types.js';
@@ -171,6 +172,7 @@ export interface Store
     CommentRepository,
     RegisterRepository,
     ImportRepository,
+    ImportRecordRepository,
     BarcodeRepository,
     HistoryRepository {
   /** Every write of every instance, for what instances keep in memory. */
