@@ -207,7 +207,8 @@ describe.each(ENGINES)('the history of imports and barcodes on the %s store', (_
     expect(await verifyChain(store)).toMatchObject({ ok: true, checked: BigInt(all.length) });
     // Each import's entries stay together: the chain's head was held throughout.
     const tags = all.map((stored) => {
-      const [[, , value]] = JSON.parse(stored.changes) as [string, null, string][];
+      const [first] = JSON.parse(stored.changes) as [string, null, string][];
+      const value = first?.[2] ?? '';
       return value.startsWith('single') ? 's' : value.charAt(0).toUpperCase();
     });
     const runs = tags.join('').replace(/(.)\1*/g, '$1');
