@@ -46,6 +46,12 @@ export const HISTORY_KINDS = [
   'comment_added',
   /** A comment retracted: its text stays here. */
   'comment_retracted',
+  /** Probes created from a file's rows or as a series: the file, its hash and the number. */
+  'probes_imported',
+  /** A tube's own code linked to a probe. */
+  'barcode_linked',
+  /** A tube's own code unlinked from its probe. */
+  'barcode_unlinked',
 ] as const;
 export type HistoryKind = (typeof HISTORY_KINDS)[number];
 

@@ -6,16 +6,25 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import type { ReactNode } from 'react';
-import { errorText, FIELDS, type RowError } from './import_rows';
+import { statusLabel } from '../records/history/status';
+import { errorText, FIELDS, type ImportRow, type RowError } from './import_rows';
 import type { ImportState } from './import_state';
 
 const PREVIEW_ROWS = 5;
+
+function cellText(row: ImportRow, key: (typeof FIELDS)[number]['key']): string | undefined {
+  if (key === 'barcode') return row.barcodes.join('\n');
+  if (key === 'status') return row.status === null ? '' : statusLabel(row.status);
+  return row.extra[key];
+}
 
 /** The first rows as the probes they become, with the fields shown but not stored. */
 export function ImportPreview({ state }: { state: ImportState }): ReactNode {
   const rows = state.checked?.rows.slice(0, PREVIEW_ROWS) ?? [];
   const extras = FIELDS.filter(
-    (field) => (!field.stored || field.key === 'barcode') && state.mapping?.[field.key] != null,
+    (field) =>
+      (!field.stored || field.key === 'barcode' || field.key === 'status') &&
+      state.mapping?.[field.key] != null,
   );
   return (
     <Box sx={{ overflowX: 'auto', border: 1, borderColor: 'divider', borderRadius: 1 }}>
@@ -42,7 +51,7 @@ export function ImportPreview({ state }: { state: ImportState }): ReactNode {
               </TableCell>
               {extras.map((field) => (
                 <TableCell key={field.key} sx={{ whiteSpace: 'pre-wrap' }}>
-                  {field.key === 'barcode' ? row.barcodes.join('\n') : row.extra[field.key]}
+                  {cellText(row, field.key)}
                 </TableCell>
               ))}
             </TableRow>

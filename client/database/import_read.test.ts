@@ -130,7 +130,8 @@ describe('rows as probes', () => {
       nr_layers: '3',
       description: 'Film A\nOperator: Ada',
       barcodes: [],
-      extra: { status: '', location: 'F1', position: '' },
+      status: null,
+      extra: { location: 'F1', position: '' },
     });
     const dropped = checkRows(sheet, guessMapping(sheet.header), 'drop');
     expect(dropped.rows[2]?.description).toBe('Film C');
@@ -174,5 +175,30 @@ describe('rows as probes', () => {
       'Row 3, Barcode: Also in row 2',
       'Row 4, Barcode: Not a barcode',
     ]);
+  });
+
+  it('reads a status cell as the list writes it or as the service names it', () => {
+    const cells = ['Available', 'in use', 'IN_USE', 'Used up', 'used-up', 'discarded', '', 'Gone'];
+    const statused: Sheet = {
+      format: 'csv',
+      header: ['Description', 'Thickness', 'Layers', 'Status'],
+      rows: cells.map((status, index) => ({ number: index + 2, cells: ['A', '1', '1', status] })),
+    };
+    const checked = checkRows(statused, guessMapping(statused.header), 'append');
+    expect(checked.rows.map((row) => row.status)).toEqual([
+      'available',
+      'in_use',
+      'in_use',
+      'used_up',
+      'used_up',
+      'discarded',
+      null,
+      null,
+    ]);
+    expect(checked.errors.map(errorText)).toEqual([
+      'Row 9, Status: Use Available, In use, Used up or Discarded',
+    ]);
+    // The status is stored, so it is not appended to the description either.
+    expect(checked.rows[1]?.description).toBe('A');
   });
 });

@@ -3,13 +3,14 @@
 import { isBarcodeText } from '../../common/barcodes';
 import { MAX_ROW_BARCODES } from '../../common/imports';
 import { layersProblem, thicknessProblem } from '../../common/number_fields';
+import { PROBE_STATUSES, type ProbeStatus, STATUS_LABELS } from '../records/history/status';
 import type { Sheet, SheetRow } from './import_read';
 
 export const FIELDS = [
   { key: 'description', label: 'Description', stored: true },
   { key: 'thickness', label: 'Thickness', stored: true },
   { key: 'nr_layers', label: 'Number of layers', stored: true },
-  { key: 'status', label: 'Status', stored: false },
+  { key: 'status', label: 'Status', stored: true },
   { key: 'location', label: 'Location', stored: false },
   { key: 'position', label: 'Position', stored: false },
   { key: 'barcode', label: 'Barcode', stored: true },
@@ -74,6 +75,8 @@ export interface ImportRow {
   readonly description: string;
   /** Codes already on the tube: one a line of the barcode's cell. */
   readonly barcodes: readonly string[];
+  /** Null when the cell is empty: the probe starts Available. */
+  readonly status: ProbeStatus | null;
   /** Shown in the preview; not stored. */
   readonly extra: Readonly<Partial<Record<FieldKey, string>>>;
 }
@@ -111,6 +114,20 @@ export function barcodesOf(cell: string): string[] {
     .filter((line) => line !== '');
 }
 
+const squeezeStatus = (text: string) => text.toLowerCase().replace(/[\s_-]+/g, '');
+
+/** A status cell as the list shows it ("In use") or as the service names it ("in_use"). */
+export function statusOf(cell: string): ProbeStatus | null | undefined {
+  const text = squeezeStatus(cell);
+  if (text === '') return null;
+  return PROBE_STATUSES.find(
+    (status) => squeezeStatus(status) === text || squeezeStatus(STATUS_LABELS[status]) === text,
+  );
+}
+
+const LABELS = PROBE_STATUSES.map((status) => STATUS_LABELS[status]);
+const STATUS_PROBLEM = `Use ${LABELS.slice(0, -1).join(', ')} or ${LABELS.at(-1)}`;
+
 /** Every row as a probe, and every problem of every row, in the file's order. */
 export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns): CheckedRows {
   const rows: ImportRow[] = [];
@@ -147,9 +164,19 @@ export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns):
     fail('description', 'Description', description === '' ? 'Enter description' : null);
     const barcodes = barcodesOf(cell(row, 'barcode'));
     fail('barcode', 'Barcode', barcodeProblem(barcodes, row.number));
+    const status = statusOf(cell(row, 'status'));
+    fail('status', 'Status', status === undefined ? STATUS_PROBLEM : null);
     const extra: Partial<Record<FieldKey, string>> = {};
     for (const field of FIELDS) if (!field.stored) extra[field.key] = cell(row, field.key);
-    rows.push({ number: row.number, thickness, nr_layers: nrLayers, description, barcodes, extra });
+    rows.push({
+      number: row.number,
+      thickness,
+      nr_layers: nrLayers,
+      description,
+      barcodes,
+      status: status ?? null,
+      extra,
+    });
   }
   return { rows, errors };
 }

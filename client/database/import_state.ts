@@ -164,10 +164,11 @@ export class ImportState extends ScreenState {
     const reply = await this.send({
       file: { name: this.fileName, sha256: this.hash },
       ...(again ? { again: true } : {}),
-      probes: checked.rows.map(({ thickness, nr_layers, description, barcodes }) => ({
+      probes: checked.rows.map(({ thickness, nr_layers, description, barcodes, status }) => ({
         thickness,
         nr_layers,
         description,
+        ...(status === null ? {} : { status }),
         ...(barcodes.length > 0 ? { barcodes: [...barcodes] } : {}),
       })),
     });

@@ -1,6 +1,7 @@
 // The import route's body and answer.
 import { type Static, Type } from '@sinclair/typebox';
 import { BARCODE_PATTERN, MAX_BARCODE_LENGTH } from '../barcodes.js';
+import { PROBE_STATUSES, type ProbeStatus } from '../history.js';
 import { IMPORT_PROBLEMS, MAX_IMPORT_ROWS, MAX_ROW_BARCODES } from '../imports.js';
 import { LAYERS_PATTERN, THICKNESS_PATTERN } from './requests.js';
 import { Integer } from './values.js';
@@ -10,6 +11,8 @@ export const ImportedProbe = Type.Object(
     thickness: Type.String({ pattern: THICKNESS_PATTERN }),
     nr_layers: Type.String({ pattern: LAYERS_PATTERN }),
     description: Type.String({ minLength: 1 }),
+    /** Available when not given. */
+    status: Type.Optional(Type.Unsafe<ProbeStatus>({ type: 'string', enum: [...PROBE_STATUSES] })),
     /** Codes already on the tube, each linked to the new probe. */
     barcodes: Type.Optional(
       Type.Array(

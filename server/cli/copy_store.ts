@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { LifeRecords, StoredEntry } from '../store/history/types.js';
+import type { ImportRecords } from '../store/import_records/types.js';
 import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords, Store } from '../store/types.js';
@@ -73,7 +74,10 @@ export async function readHistory(store: Store): Promise<History> {
  * Copies a register into an empty store with its history, then reads it back and compares, and
  * walks the copied chain. A source whose chain does not hold is not copied.
  */
-export async function copyStore(from: Store, to: Store): Promise<Register & { entries: number }> {
+export async function copyStore(
+  from: Store,
+  to: Store,
+): Promise<Register & { entries: number; imports: ImportRecords }> {
   if (!(await to.isEmpty())) {
     throw new CopyError('The target already holds a register; copy only into an empty one.');
   }
@@ -81,9 +85,20 @@ export async function copyStore(from: Store, to: Store): Promise<Register & { en
   if (!source.ok) throw new CopyError(`The source's ${verdictText(source)}`);
   const register = await readRegister(from);
   const history = await readHistory(from);
+  const imports = await from.readImportRecords();
   await copyRegister(register, to);
+  await copyImportRecords(imports, to);
   await copyHistory(history, to);
-  return { ...register, entries: history.entries.length };
+  return { ...register, entries: history.entries.length, imports };
+}
+
+/** Stores the imports and codes into a store that holds their probes, then compares. */
+export async function copyImportRecords(records: ImportRecords, to: Store): Promise<void> {
+  await to.importImportRecords(records);
+  const copied = await to.readImportRecords();
+  if (JSON.stringify(copied, bigintText) !== JSON.stringify(records, bigintText)) {
+    throw new CopyError("The copy's imports and barcodes read back differently from the original.");
+  }
 }
 
 /** Stores a history into a store that holds its register, then checks the copied chain. */
@@ -134,6 +149,9 @@ async function main(): Promise<void> {
       const copied = await copyStore(from, to);
       console.log(
         `Copied ${copied.members.length} members, ${copied.probes.length} probes and ${copied.comments.length} comments from ${shown(values.from)} to ${shown(values.to)}.`,
+      );
+      console.log(
+        `Carried ${copied.imports.imports.length} imports and ${copied.imports.barcodes.length} barcodes.`,
       );
       console.log(`Carried the history's ${copied.entries} entries; all hold.`);
     } finally {

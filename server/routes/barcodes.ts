@@ -60,8 +60,9 @@ export const barcodeRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
     async (request) => {
       const probeId = parseId(request.body.probe_id);
       if (probeId === undefined) return FAILURE;
-      await takeWrite(attempts, writes, request, signedIn(request).login);
-      return (await store.unlinkBarcode(request.body.code, probeId)) ? SUCCESS : FAILURE;
+      const member = signedIn(request).login;
+      await takeWrite(attempts, writes, request, member);
+      return (await store.unlinkBarcode(request.body.code, probeId, member)) ? SUCCESS : FAILURE;
     },
   );
   refuseOtherMethods(app, 'POST', unlinkBarcode.path);

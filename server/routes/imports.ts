@@ -32,6 +32,7 @@ export function readRows(
       description: row.description,
       thickness,
       nrLayers,
+      ...(row.status === undefined ? {} : { status: row.status }),
       ...(row.barcodes === undefined ? {} : { barcodes: row.barcodes }),
     });
   }

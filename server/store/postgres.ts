@@ -4,6 +4,7 @@ import { postgresBarcodes } from './barcodes/postgres.js';
 import { postgresComments } from './comments/postgres.js';
 import { openPostgresFeed } from './feed/postgres.js';
 import { postgresHistory } from './history/postgres.js';
+import { postgresImportRecords } from './import_records/postgres.js';
 import { postgresImports } from './imports/postgres.js';
 import { postgresMembers } from './members/postgres.js';
 import { migratePostgres, POSTGRES_MIGRATIONS } from './migrations/postgres.js';
@@ -60,6 +61,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions): 
     ...postgresComments(context),
     ...postgresRegister(context),
     ...postgresImports(context),
+    ...postgresImportRecords(context),
     ...postgresBarcodes(context),
     ...postgresHistory(context),
     ...postgresPlaces(context),

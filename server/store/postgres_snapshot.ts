@@ -3,6 +3,8 @@
 import pg from 'pg';
 import { readPostgresHistory } from './history/postgres.js';
 import type { LifeRecords, StoredEntry } from './history/types.js';
+import { readPostgresImportRecords } from './import_records/postgres.js';
+import type { ImportRecords } from './import_records/types.js';
 import { commentOf, memberOf, probeOf, types } from './postgres_rows.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords } from './types.js';
 
@@ -13,7 +15,12 @@ export interface PostgresSnapshots {
   /** False when another instance holds the backup lock; held until close otherwise. */
   lockBackups(): Promise<boolean>;
   /** The register with its history, from one moment. */
-  read(): Promise<RegisterRecords & { history: { entries: StoredEntry[]; life: LifeRecords } }>;
+  read(): Promise<
+    RegisterRecords & {
+      history: { entries: StoredEntry[]; life: LifeRecords };
+      imports: ImportRecords;
+    }
+  >;
   close(): Promise<void>;
 }
 
@@ -50,9 +57,11 @@ export async function connectForSnapshots(url: string): Promise<PostgresSnapshot
           'SELECT id, probe_id, author, created_at, comment FROM comments ORDER BY id',
         );
         const history = await readPostgresHistory(client);
+        const imports = await readPostgresImportRecords(client);
         await client.query('COMMIT');
         return {
           history,
+          imports,
           members: members.rows.map((row): MemberRecord => memberOf(row)),
           probes: probes.rows.map((row): Probe => probeOf(row)),
           comments: comments.rows.map((row): Comment => commentOf(row)),

@@ -6,6 +6,7 @@ import { sqliteBarcodes } from './barcodes/sqlite.js';
 import { sqliteComments } from './comments/sqlite.js';
 import { sqliteFeed } from './feed/sqlite.js';
 import { sqliteHistory } from './history/sqlite.js';
+import { sqliteImportRecords } from './import_records/sqlite.js';
 import { sqliteImports } from './imports/sqlite.js';
 import { sqliteMembers } from './members/sqlite.js';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './migrations/sqlite.js';
@@ -64,6 +65,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteComments(context),
     ...sqliteRegister(context),
     ...sqliteImports(context),
+    ...sqliteImportRecords(context),
     ...sqliteBarcodes(context),
     ...sqliteHistory(context),
     ...sqlitePlaces(context),

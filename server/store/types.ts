@@ -4,6 +4,7 @@ import type { AttemptRepository } from './attempts/types.js';
 import type { BarcodeRepository } from './barcodes/types.js';
 import type { CommentRepository } from './comments/types.js';
 import type { HistoryRepository } from './history/types.js';
+import type { ImportRecordRepository } from './import_records/types.js';
 import type { ImportRepository } from './imports/types.js';
 import type { MemberRepository } from './members/types.js';
 import type { PlaceRepository } from './places/types.js';
@@ -178,6 +179,7 @@ export interface Store
     CommentRepository,
     RegisterRepository,
     ImportRepository,
+    ImportRecordRepository,
     BarcodeRepository,
     HistoryRepository,
     PlaceRepository {

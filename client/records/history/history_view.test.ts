@@ -8,6 +8,9 @@ describe('history texts', () => {
     [{ field: 'status', old: 'available', new: 'used_up' }, 'Status: Available → Used up'],
     [{ field: 'nr_layers', old: '3', new: null }, 'Number of layers: 3 → null'],
     [{ field: 'location', old: 'A1', new: 'B2' }, 'location: A1 → B2'],
+    [{ field: 'barcode', old: null, new: 'TUBE-1' }, 'Barcode: TUBE-1'],
+    [{ field: 'barcode', old: 'TUBE-1', new: null }, 'Barcode: TUBE-1'],
+    [{ field: 'import_file', old: null, new: 'freezer.xlsx' }, 'Imported from: freezer.xlsx'],
   ])('writes the change %j as %s', (change, text) => {
     expect(changeText(change)).toBe(text);
   });
@@ -16,6 +19,8 @@ describe('history texts', () => {
     ['probe_edited', 'Edited'],
     ['comment_retracted', 'Comment retracted'],
     ['probe_placed', 'Probe placed'],
+    ['probes_imported', 'Imported'],
+    ['barcode_unlinked', 'Barcode unlinked'],
   ])('names the kind %s "%s"', (kind, label) => {
     expect(kindLabel(kind)).toBe(label);
   });

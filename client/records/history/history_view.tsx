@@ -22,6 +22,9 @@ const KINDS: Record<string, string> = {
   probe_status: 'Status changed',
   comment_added: 'Comment added',
   comment_retracted: 'Comment retracted',
+  probes_imported: 'Imported',
+  barcode_linked: 'Barcode linked',
+  barcode_unlinked: 'Barcode unlinked',
 };
 
 const FIELDS: Record<string, string> = {
@@ -34,6 +37,13 @@ const FIELDS: Record<string, string> = {
   created_at: 'Created at',
   retracted_at: 'Retracted at',
   login: 'Login',
+  barcode: 'Barcode',
+  import_id: 'Import',
+  import_file: 'Imported from',
+  import_sha256: 'File SHA-256',
+  file_name: 'File',
+  file_sha256: 'File SHA-256',
+  probes: 'Probes',
 };
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -60,6 +70,8 @@ export function changeText({ field, old, new: now }: HistoryChange): string {
   const label = FIELDS[field] ?? field;
   const shown = (value: string | null) =>
     field === 'status' && value !== null ? statusLabel(value) : valueText(value);
+  // An unlinked code: the entry's kind says it is gone.
+  if (field === 'barcode' && now === null) return `${label}: ${shown(old)}`;
   return old === null ? `${label}: ${shown(now)}` : `${label}: ${shown(old)} → ${shown(now)}`;
 }
 

@@ -1,4 +1,6 @@
 import type pg from 'pg';
+import { barcodeLinked, barcodeUnlinked } from '../history/import_entries.js';
+import { appendPostgresEntry } from '../history/postgres.js';
 import { int, NO_ECHO, type PostgresContext, text } from '../postgres_rows.js';
 import { StoreError } from '../types.js';
 import {
@@ -72,7 +74,9 @@ export function postgresBarcodes(context: PostgresContext): BarcodeRepository {
           );
           if (rows.length > 0) {
             const outcome: LinkOutcome = { kind: 'linked' };
-            return { outcome, ...(await announce(client, change(link.probeId))) };
+            const told = await announce(client, change(link.probeId));
+            await appendPostgresEntry(client, barcodeLinked(link));
+            return { outcome, ...told };
           }
           const { rowCount } = await client.query('SELECT 1 FROM probes WHERE id = $1', [
             link.probeId,
@@ -91,14 +95,16 @@ export function postgresBarcodes(context: PostgresContext): BarcodeRepository {
       await written.echo();
       return written.outcome;
     },
-    async unlinkBarcode(code, probeId) {
+    async unlinkBarcode(code, probeId, actor) {
       const written = await transaction(async (client) => {
         const { rowCount } = await client.query(
           'DELETE FROM barcodes WHERE code = $1 AND probe_id = $2',
           [code, probeId],
         );
         if (rowCount === 0) return { removed: false, ...NO_ECHO };
-        return { removed: true, ...(await announce(client, change(probeId))) };
+        const told = await announce(client, change(probeId));
+        await appendPostgresEntry(client, barcodeUnlinked(code, probeId, actor));
+        return { removed: true, ...told };
       });
       await written.echo();
       return written.removed;

@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { barcodeLinked, barcodeUnlinked } from '../history/import_entries.js';
+import { appendSqliteEntry } from '../history/sqlite.js';
 import { int, query, row, type SqliteContext, text } from '../sqlite_rows.js';
 import {
   type BarcodeLink,
@@ -51,11 +53,18 @@ export function sqliteBarcodes({ db, emit }: SqliteContext): BarcodeRepository {
   const link = db.transaction((link: BarcodeLink): LinkOutcome & { added?: true } => {
     if (probeExists.get(link.probeId) === undefined) return { kind: 'no_probe' };
     if (insert.get(link.code, link.probeId, link.author, link.createdAt) !== undefined) {
+      appendSqliteEntry(db, barcodeLinked(link));
       return { kind: 'linked', added: true };
     }
     const probeId = holderOf(holder, link.code);
     if (probeId === undefined || probeId === link.probeId) return { kind: 'linked' };
     return { kind: 'taken', probeId };
+  });
+
+  const unlink = db.transaction((code: string, probeId: bigint, actor: string): boolean => {
+    if (remove.get(code, probeId) === undefined) return false;
+    appendSqliteEntry(db, barcodeUnlinked(code, probeId, actor));
+    return true;
   });
 
   return {
@@ -75,8 +84,8 @@ export function sqliteBarcodes({ db, emit }: SqliteContext): BarcodeRepository {
       if (added) emit({ kind: 'barcode', probeId: request.probeId });
       return outcome;
     },
-    async unlinkBarcode(code, probeId) {
-      const removed = remove.get(code, probeId) !== undefined;
+    async unlinkBarcode(code, probeId, actor) {
+      const removed = unlink.immediate(code, probeId, actor);
       if (removed) emit({ kind: 'barcode', probeId });
       return removed;
     },

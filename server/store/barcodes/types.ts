@@ -34,7 +34,7 @@ export interface BarcodeRepository {
   findBarcodes(codes: readonly string[]): Promise<Map<string, bigint>>;
   linkBarcode(link: BarcodeLink): Promise<LinkOutcome>;
   /** False when the code was not linked to that probe; nothing changes then. */
-  unlinkBarcode(code: string, probeId: bigint): Promise<boolean>;
+  unlinkBarcode(code: string, probeId: bigint, actor: string): Promise<boolean>;
   /** The probe's codes in the order they were linked. */
   probeBarcodes(probeId: bigint): Promise<string[]>;
 }

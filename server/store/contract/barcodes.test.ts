@@ -121,11 +121,11 @@ describe.each(ENGINES)('barcodes on the %s store', (name, engine, available) => 
     const heard: Change[] = [];
     other.changes.on((change) => heard.push(change));
     await store.linkBarcode(link('C1', a));
-    expect(await store.unlinkBarcode('C1', b)).toBe(false);
-    expect(await store.unlinkBarcode('C2', a)).toBe(false);
+    expect(await store.unlinkBarcode('C1', b, 'ada')).toBe(false);
+    expect(await store.unlinkBarcode('C2', a, 'ada')).toBe(false);
     expect(await store.findBarcode('C1')).toBe(a);
-    expect(await store.unlinkBarcode('C1', a)).toBe(true);
-    expect(await store.unlinkBarcode('C1', a)).toBe(false);
+    expect(await store.unlinkBarcode('C1', a, 'ada')).toBe(true);
+    expect(await store.unlinkBarcode('C1', a, 'ada')).toBe(false);
     expect(await store.probeBarcodes(a)).toEqual([]);
     expect(await store.linkBarcode(link('C1', b))).toEqual({ kind: 'linked' });
     expect(await store.findBarcode('C1')).toBe(b);

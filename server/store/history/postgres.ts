@@ -105,6 +105,30 @@ export async function appendPostgresEntry(
   return { seq: bigintAt(found, 0), ...unhashed, prev: textAt(found, 1), hash: textAt(found, 2) };
 }
 
+/**
+ * Appends many entries in order, inside the write's transaction: the head row is locked once,
+ * the chain is hashed here from its last entry, and the entries go in a few statements. Call it
+ * as the write's last statement, like appendPostgresEntry.
+ */
+export async function appendPostgresEntries(
+  client: pg.ClientBase,
+  entries: readonly NewEntry[],
+): Promise<StoredEntry[]> {
+  if (entries.length === 0) return [];
+  const [head] = await cellsOf(client, 'SELECT seq, hash FROM history_head FOR UPDATE');
+  if (head === undefined) throw new StoreError('the history has no head row');
+  let last = { seq: bigintAt(head, 0), hash: textAt(head, 1) };
+  const at = new Date().toISOString();
+  const stored = entries.map((entry) => {
+    const next = nextEntry(last, entry, at);
+    last = next;
+    return next;
+  });
+  await insertEntries(client, stored);
+  await moveHead(client, stored.at(-1));
+  return stored;
+}
+
 /** Sets the head row to the chain's last entry, after entries were inserted as they are. */
 async function moveHead(client: pg.ClientBase, last: StoredEntry | undefined): Promise<void> {
   if (last === undefined) return;

@@ -69,6 +69,25 @@ export function appendSqliteEntry(db: Database.Database, entry: NewEntry): Store
   return stored;
 }
 
+/** Appends many entries in order, inside the write's IMMEDIATE transaction. */
+export function appendSqliteEntries(
+  db: Database.Database,
+  entries: readonly NewEntry[],
+): StoredEntry[] {
+  if (entries.length === 0) return [];
+  const first = appendSqliteEntry(db, entries[0] as NewEntry);
+  const prepared = statements.get(db);
+  if (prepared === undefined) throw new StoreError('the history is not prepared');
+  let last = first;
+  const stored = [first];
+  for (const entry of entries.slice(1)) {
+    last = nextEntry(last, entry, first.at);
+    prepared.insert.run(...entryCells(last));
+    stored.push(last);
+  }
+  return stored;
+}
+
 /** The chain's opening, in the migration's transaction: an entry for every record there is. */
 export function openSqliteChain(db: Database.Database): void {
   const members = query(

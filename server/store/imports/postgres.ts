@@ -2,6 +2,8 @@ import type pg from 'pg';
 import { linkBarcodes } from '../barcodes/postgres.js';
 import { BarcodeTaken } from '../barcodes/types.js';
 import type { Told } from '../feed/postgres.js';
+import { importEntries } from '../history/import_entries.js';
+import { appendPostgresEntries } from '../history/postgres.js';
 import { int, type PostgresContext, text } from '../postgres_rows.js';
 import {
   barcodeLinks,
@@ -83,10 +85,11 @@ export function postgresImports({ transaction, announce }: PostgresContext): Imp
             for (let start = 0; start < ids.length; start += BATCH) {
               const probes = entry.probes.slice(start, start + BATCH);
               await client.query(
-                `INSERT INTO probes (id, author, created_at, description, thickness, nr_layers)
-             SELECT id, $2, $3, description, thickness, nr_layers
-             FROM unnest($1::bigint[], $4::text[], $5::float8[], $6::bigint[])
-               AS t (id, description, thickness, nr_layers)`,
+                `INSERT INTO probes (id, author, created_at, description, thickness, nr_layers,
+               status)
+             SELECT id, $2, $3, description, thickness, nr_layers, status
+             FROM unnest($1::bigint[], $4::text[], $5::float8[], $6::bigint[], $7::text[])
+               AS t (id, description, thickness, nr_layers, status)`,
                 [
                   ids.slice(start, start + BATCH),
                   entry.author,
@@ -94,12 +97,15 @@ export function postgresImports({ transaction, announce }: PostgresContext): Imp
                   probes.map((probe) => probe.description),
                   probes.map((probe) => probe.thickness),
                   probes.map((probe) => probe.nrLayers),
+                  probes.map((probe) => probe.status ?? 'available'),
                 ],
               );
             }
             await linkBarcodes(client, barcodeLinks(entry, ids));
             const importId = await recordImport(client, entry, ids);
             const { echo } = await announce(client, { kind: 'all' });
+            // Last, after the announce: the chain's head stays locked only until the commit.
+            await appendPostgresEntries(client, importEntries(entry, ids, importId));
             const outcome: ImportOutcome = { kind: 'imported', importId, ids };
             return { outcome, echo };
           },

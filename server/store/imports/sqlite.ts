@@ -1,7 +1,8 @@
 import { sqliteBarcodeLinker } from '../barcodes/sqlite.js';
 import { BarcodeTaken } from '../barcodes/types.js';
 import { registerBumps } from '../feed/sqlite.js';
-import { INSERT_PROBE } from '../probes/sqlite.js';
+import { importEntries } from '../history/import_entries.js';
+import { appendSqliteEntries } from '../history/sqlite.js';
 import { int, prepare, query, row, type SqliteContext, text } from '../sqlite_rows.js';
 import {
   barcodeLinks,
@@ -11,7 +12,11 @@ import {
 } from './types.js';
 
 export function sqliteImports({ db, emit }: SqliteContext): ImportRepository {
-  const insertProbe = query(db, INSERT_PROBE);
+  const insertProbe = query(
+    db,
+    `INSERT INTO probes (author, created_at, description, thickness, nr_layers, status)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
   const bump = registerBumps(db);
   const linkBarcodes = sqliteBarcodeLinker(db);
   const selectEarlier = query(
@@ -61,12 +66,12 @@ export function sqliteImports({ db, emit }: SqliteContext): ImportRepository {
       int(
         row(
           insertProbe.get(
-            null,
             entry.author,
             entry.createdAt,
             probe.description,
             probe.thickness,
             probe.nrLayers,
+            probe.status ?? 'available',
           ),
         ),
         0,
@@ -74,7 +79,9 @@ export function sqliteImports({ db, emit }: SqliteContext): ImportRepository {
     );
     linkBarcodes(barcodeLinks(entry, ids));
     bump.probes();
-    return { kind: 'imported', importId: recordImport(entry, ids), ids };
+    const importId = recordImport(entry, ids);
+    appendSqliteEntries(db, importEntries(entry, ids, importId));
+    return { kind: 'imported', importId, ids };
   });
 
   return {

@@ -1,3 +1,4 @@
+import type { ProbeStatus } from '../../../common/history.js';
 import type { BarcodeLink } from '../barcodes/types.js';
 
 // Many probes created in one transaction, all or none, with a record of where they came from.
@@ -7,6 +8,8 @@ export interface ImportedProbe {
   description: string;
   thickness: number;
   nrLayers: bigint;
+  /** Available when not given. */
+  status?: ProbeStatus;
   /** Codes already on the tube, linked to the new probe in the same transaction. */
   barcodes?: readonly string[];
 }
