@@ -11,8 +11,9 @@ import { usePagePlace } from '../platform/navigator_view';
 import { AppTextField } from '../platform/text_field';
 import { useScreenState } from '../records/screen_context';
 import { linkCode } from './scan_many_codes';
-import { ScanManyState, type ScannedProbe } from './scan_many_state';
+import { ScanManyState } from './scan_many_state';
 import { ScannedEntry, TAP, TAP_TEXT } from './scanned_entry';
+import type { ScannedProbe } from './scanned_probe';
 
 /** "Scan many": the camera stays open and each new label joins the list under it. */
 export function ScanMany(): ReactNode {

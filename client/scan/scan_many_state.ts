@@ -9,7 +9,6 @@ import { showMessageDialog } from '../platform/message_dialog';
 import { type BarcodeClient, barcodeClient } from '../records/barcodes';
 import { type CommentCounts, fetchCommentCounts } from '../records/comment_counts';
 import { probesCsv, shareCsv } from '../records/csv';
-import type { DataBits } from '../records/databits';
 import { DataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { readProbeAnswer } from '../records/probe_answer';
@@ -17,32 +16,8 @@ import type { ProbeFields } from '../records/probe_view';
 import { classifyScan } from '../records/scanned_text';
 import { type ScreenContext, ScreenState } from '../records/screen_context';
 import { lookUpCode } from './scan_many_codes';
+import { type CommentState, ScannedProbe } from './scanned_probe';
 import { scannedProbeDialog } from './scanned_probe_dialog';
-
-export type Lookup = 'looking' | 'found' | 'unknown' | 'retrying';
-
-/** How the last comment to all went for one probe. */
-export type CommentState = 'sending' | 'added' | 'refused' | 'rejected' | 'unsent';
-
-/** One probe of the set, in the order scanned. */
-export class ScannedProbe {
-  lookup: Lookup = 'looking';
-  record: DataBits | null = null;
-  /** Failed lookups so far. */
-  failures = 0;
-  comment: CommentState | null = null;
-  /** The text the comment state is about. */
-  commentText = '';
-  /** The probe's id: the text read, or the probe its tube's code is linked to. */
-  probeId: string;
-  code: string | null = null;
-  orId: string | null = null;
-  resolved = true;
-
-  constructor(readonly id: string) {
-    this.probeId = id;
-  }
-}
 
 export const PERMISSION_REFUSED_TEXT = 'Camera access was refused.';
 export const CAMERA_FAILED_TEXT = 'The camera could not be started.';

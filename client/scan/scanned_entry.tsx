@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import type { Theme } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import { TAP_TARGET } from '../platform/controls_theme';
-import type { CommentState, ScannedProbe } from './scan_many_state';
+import type { CommentState, ScannedProbe } from './scanned_probe';
 
 /** The additions' own buttons: as written, and a full tap area. */
 export const TAP = { textTransform: 'none', minHeight: TAP_TARGET } as const;

@@ -7,7 +7,8 @@ import { PrintLabelButton } from '../labels/print/print_button';
 import { AppButton } from '../platform/buttons';
 import type { DialogBuilder, DialogHandle } from '../platform/navigator';
 import { ProbeRecordView } from '../records/probe_view';
-import type { ScanManyState, ScannedProbe } from './scan_many_state';
+import type { ScanManyState } from './scan_many_state';
+import type { ScannedProbe } from './scanned_probe';
 
 /** One probe of the set: its record as the lookup brought it, as the detail dialog draws one. */
 export function scannedProbeDialog(state: ScanManyState, probe: ScannedProbe): DialogBuilder {
