@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { type Position, positionName } from '../../../common/storage.js';
-import { int, NO_ECHO, type PostgresContext, type Row, text } from '../postgres_rows.js';
 import { appendPostgresEntry } from '../history/postgres.js';
+import { int, NO_ECHO, type PostgresContext, type Row, text } from '../postgres_rows.js';
 import { StoreError } from '../types.js';
 import { placeCreated, placeRemoved, placeUpdated } from './history.js';
 import {

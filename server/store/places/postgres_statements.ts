@@ -2,8 +2,8 @@
 // (probes, then places by identifier), reads with paths, and the placement log.
 import type pg from 'pg';
 import type { Position } from '../../../common/storage.js';
-import { int, type Row, text } from '../postgres_rows.js';
 import { appendPostgresEntry } from '../history/postgres.js';
+import { int, type Row, text } from '../postgres_rows.js';
 import { StoreError } from '../types.js';
 import { placementEntry } from './history.js';
 import { kindOf, logColumns, positionOf, whereabouts } from './rules.js';
