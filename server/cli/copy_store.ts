@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { LifeRecords, StoredEntry } from '../store/history/types.js';
+import { type PlaceRecords, placeRecordsText } from '../store/places/records.js';
 import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords, Store } from '../store/types.js';
@@ -73,7 +74,10 @@ export async function readHistory(store: Store): Promise<History> {
  * Copies a register into an empty store with its history, then reads it back and compares, and
  * walks the copied chain. A source whose chain does not hold is not copied.
  */
-export async function copyStore(from: Store, to: Store): Promise<Register & { entries: number }> {
+export async function copyStore(
+  from: Store,
+  to: Store,
+): Promise<Register & { entries: number; places: PlaceRecords }> {
   if (!(await to.isEmpty())) {
     throw new CopyError('The target already holds a register; copy only into an empty one.');
   }
@@ -81,9 +85,11 @@ export async function copyStore(from: Store, to: Store): Promise<Register & { en
   if (!source.ok) throw new CopyError(`The source's ${verdictText(source)}`);
   const register = await readRegister(from);
   const history = await readHistory(from);
+  const places = await from.readPlaceRecords();
   await copyRegister(register, to);
   await copyHistory(history, to);
-  return { ...register, entries: history.entries.length };
+  await copyPlaces(places, to);
+  return { ...register, entries: history.entries.length, places };
 }
 
 /** Stores a history into a store that holds its register, then checks the copied chain. */
@@ -101,6 +107,14 @@ export async function copyHistory(history: History, to: Store): Promise<void> {
   const life = await to.readLife();
   if (JSON.stringify(life, bigintText) !== JSON.stringify(history.life, bigintText)) {
     throw new CopyError("The copy's probe states read back differently from the original.");
+  }
+}
+
+/** Stores places, placements and their log into a store that holds the register's probes. */
+export async function copyPlaces(places: PlaceRecords, to: Store): Promise<void> {
+  await to.importPlaces(places);
+  if (placeRecordsText(await to.readPlaceRecords()) !== placeRecordsText(places)) {
+    throw new CopyError("The copy's places read back differently from the original.");
   }
 }
 
@@ -136,6 +150,10 @@ async function main(): Promise<void> {
         `Copied ${copied.members.length} members, ${copied.probes.length} probes and ${copied.comments.length} comments from ${shown(values.from)} to ${shown(values.to)}.`,
       );
       console.log(`Carried the history's ${copied.entries} entries; all hold.`);
+      const { places, placements, log } = copied.places;
+      console.log(
+        `Carried ${places.length} places, ${placements.length} placements and ${log.length} logged moves.`,
+      );
     } finally {
       await to.close();
     }

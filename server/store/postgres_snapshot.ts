@@ -1,8 +1,11 @@
 // A PostgreSQL register read as of one moment while the service goes on writing: members, probes
-// and comments from one REPEATABLE READ transaction, so every comment's probe is in the copy.
+// and comments, the history and the places from one REPEATABLE READ transaction, so every
+// comment's and placement's probe is in the copy.
 import pg from 'pg';
 import { readPostgresHistory } from './history/postgres.js';
 import type { LifeRecords, StoredEntry } from './history/types.js';
+import type { PlaceRecords } from './places/records.js';
+import { readPostgresPlaces } from './places/records_postgres.js';
 import { commentOf, memberOf, probeOf, types } from './postgres_rows.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords } from './types.js';
 
@@ -13,7 +16,12 @@ export interface PostgresSnapshots {
   /** False when another instance holds the backup lock; held until close otherwise. */
   lockBackups(): Promise<boolean>;
   /** The register with its history, from one moment. */
-  read(): Promise<RegisterRecords & { history: { entries: StoredEntry[]; life: LifeRecords } }>;
+  read(): Promise<
+    RegisterRecords & {
+      history: { entries: StoredEntry[]; life: LifeRecords };
+      places: PlaceRecords;
+    }
+  >;
   close(): Promise<void>;
 }
 
@@ -50,9 +58,11 @@ export async function connectForSnapshots(url: string): Promise<PostgresSnapshot
           'SELECT id, probe_id, author, created_at, comment FROM comments ORDER BY id',
         );
         const history = await readPostgresHistory(client);
+        const places = await readPostgresPlaces(client);
         await client.query('COMMIT');
         return {
           history,
+          places,
           members: members.rows.map((row): MemberRecord => memberOf(row)),
           probes: probes.rows.map((row): Probe => probeOf(row)),
           comments: comments.rows.map((row): Comment => commentOf(row)),

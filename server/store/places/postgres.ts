@@ -18,6 +18,7 @@ import {
   violates,
   whereHeld,
 } from './postgres_statements.js';
+import { postgresPlaceRecords } from './records_postgres.js';
 import {
   freePositions,
   loggedWhereabouts,
@@ -81,6 +82,7 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
   }
 
   return {
+    ...postgresPlaceRecords(context),
     async listPlaces() {
       const { rows } = await reads.query({
         name: 'list-places',

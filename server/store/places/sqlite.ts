@@ -3,6 +3,7 @@ import { type Position, positionName } from '../../../common/storage.js';
 import { appendSqliteEntry } from '../history/sqlite.js';
 import { int, prepare, query, row, type SqliteContext, text } from '../sqlite_rows.js';
 import { placeCreated, placementEntry, placeRemoved, placeUpdated } from './history.js';
+import { sqlitePlaceRecords } from './records_sqlite.js';
 import {
   freePositions,
   kindOf,
@@ -226,6 +227,7 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
   });
 
   return {
+    ...sqlitePlaceRecords(db),
     async listPlaces() {
       return selectPlaces.all().map((cells) => placeOf(row(cells)));
     },

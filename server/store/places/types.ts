@@ -5,6 +5,7 @@ import type {
   Position,
   TakeOutProblem,
 } from '../../../common/storage.js';
+import type { PlaceRecordsRepository } from './records.js';
 
 export interface Place {
   id: bigint;
@@ -73,7 +74,7 @@ export type FillOutcome =
 
 export type TakeOutOutcome = { from: Whereabouts } | { problem: TakeOutProblem };
 
-export interface PlaceRepository {
+export interface PlaceRepository extends PlaceRecordsRepository {
   /** Every place, in the order of their identifiers. */
   listPlaces(): Promise<Place[]>;
   /** `actor` is who made, changed or removed the place, for the history. */
