@@ -201,7 +201,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     expect((await decodeCodes(label)).map((code) => code.text)).toEqual([`PLACE:${box7}`]);
   });
 
-  it('moves a probe to another box from its record and shows the move in its placement log', async () => {
+  it('moves a probe to another box from its record and shows the move in its placement log and history', async () => {
     ok(
       await storage.create({
         parentId: ok(await storage.places(), 'places').find((p) => p.name === 'Rack B')?.id ?? null,
@@ -232,6 +232,11 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
       `${MEMBER.login}: ${BOX_7} › A2 → ${BOX_8} › A1`,
     );
     expect(await log.last().textContent()).toContain(`Not stored → ${BOX_7} › A2`);
+    await topPage(page).getByRole('button', { name: 'Show history' }).click();
+    const history = topPage(page).getByRole('group', { name: 'History' });
+    await history.getByText(`Moved from ${BOX_7} › A2 to ${BOX_8} › A1`).waitFor();
+    await history.getByText(`Placed in ${BOX_7} › A2`).waitFor();
+    expect(await history.textContent()).not.toContain('to_place');
   });
 
   it('shows the location in the list, the detail dialog, the search and the CSV', async () => {
@@ -257,12 +262,12 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     );
     const lines = csv.bytes.toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
-      '\uFEFFid,created_at,author,thickness,nr_layers,description,comments,location',
+      '\uFEFFid,created_at,author,thickness,nr_layers,description,comments,status,location',
     );
     expect(lines.find((line) => line.startsWith(`${ids[0]},`))).toMatch(
       new RegExp(`,${BOX_7} › A1$`),
     );
-    expect(lines.find((line) => line.startsWith(`${ids[3]},`))).toMatch(/,0,$/);
+    expect(lines.find((line) => line.startsWith(`${ids[3]},`))).toMatch(/,0,Available,$/);
   });
 
   it('moves the selected probes into a box, showing where each goes before confirming', async () => {
