@@ -52,6 +52,14 @@ export const HISTORY_KINDS = [
   'barcode_linked',
   /** A tube's own code unlinked from its probe. */
   'barcode_unlinked',
+  /** A probe put in a place, moved, or taken out: its location before and after. */
+  'probe_placed',
+  'probe_moved',
+  'probe_taken_out',
+  /** A place made, renamed or moved, or removed: its name and path. */
+  'place_created',
+  'place_updated',
+  'place_removed',
 ] as const;
 export type HistoryKind = (typeof HISTORY_KINDS)[number];
 

@@ -201,7 +201,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
     expect((await decodeCodes(label)).map((code) => code.text)).toEqual([`PLACE:${box7}`]);
   });
 
-  it('moves a probe to another box from its record and shows the move in its placement log', async () => {
+  it('moves a probe to another box from its record and shows the move in its placement log and history', async () => {
     ok(
       await storage.create({
         parentId: ok(await storage.places(), 'places').find((p) => p.name === 'Rack B')?.id ?? null,
@@ -232,6 +232,11 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
       `${MEMBER.login}: ${BOX_7} › A2 → ${BOX_8} › A1`,
     );
     expect(await log.last().textContent()).toContain(`Not stored → ${BOX_7} › A2`);
+    await topPage(page).getByRole('button', { name: 'Show history' }).click();
+    const history = topPage(page).getByRole('group', { name: 'History' });
+    await history.getByText(`Moved from ${BOX_7} › A2 to ${BOX_8} › A1`).waitFor();
+    await history.getByText(`Placed in ${BOX_7} › A2`).waitFor();
+    expect(await history.textContent()).not.toContain('to_place');
   });
 
   it('shows the location in the list, the detail dialog, the search and the CSV', async () => {

@@ -1,6 +1,7 @@
 // The storage routes over HTTP: places, placements, moves, the log and the locations.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as P } from '../common/endpoints.js';
+import { HISTORY_PATHS as H } from '../common/history.js';
 import { STORAGE_PATHS as S } from '../common/storage.js';
 import {
   type Answer,
@@ -164,6 +165,29 @@ describe('the storage routes', () => {
       },
     ]);
     expect(log.entries[0]?.at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+    // The same steps in the probe's history, by the member signed in; one for each filled probe.
+    type Entries = { entries: { kind: string; actor: string; changes: unknown[] }[] };
+    const history = async (probeId: string) =>
+      ((await get(`${H.history}?probe_id=${probeId}`)) as Entries).entries.map(
+        ({ kind, actor, changes }) => [kind, actor, changes],
+      );
+    const location = (old: string | null, now: string | null) => [
+      { field: 'location', old, new: now },
+    ];
+    expect((await history(second)).slice(0, 3)).toEqual([
+      ['probe_taken_out', login, location('Freezer 2 › Box 8 › E5', null)],
+      ['probe_moved', login, location('Freezer 2 › Rack B › Box 7 › A2', 'Freezer 2 › Box 8 › E5')],
+      ['probe_placed', login, location(null, 'Freezer 2 › Rack B › Box 7 › A2')],
+    ]);
+    for (const [probeId, position] of [
+      [more[0], 'A3'],
+      [more[1], 'A4'],
+    ]) {
+      expect((await history(probeId ?? '')).slice(0, 1)).toEqual([
+        ['probe_placed', login, location(null, `Freezer 2 › Rack B › Box 7 › ${position}`)],
+      ]);
+    }
   });
 });
 

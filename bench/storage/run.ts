@@ -74,7 +74,7 @@ async function seed(store: Store): Promise<Seeded> {
   });
   const make = async (parentId: bigint | null, name: string, kind: 'Freezer' | 'Rack' | 'Box') => {
     const size = kind === 'Box' ? { rows: SIDE, columns: SIDE } : null;
-    const made = await store.createPlace({ parentId, name, kind, size });
+    const made = await store.createPlace({ parentId, name, kind, size }, 'bench');
     if (!('id' in made)) throw new Error(made.problem);
     return made.id;
   };

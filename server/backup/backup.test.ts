@@ -10,6 +10,7 @@ import { verifyChain } from '../cli/audit.js';
 import { openPlace, readRegister } from '../cli/copy_store.js';
 import { defaultSettings, type Settings } from '../settings.js';
 import { openStore } from '../store/open.js';
+import { placeRecordsText } from '../store/places/records.js';
 import { connectForSnapshots } from '../store/postgres_snapshot.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../store/test_postgres.js';
 import type { Comment, MemberRecord, Probe } from '../store/types.js';
@@ -100,6 +101,20 @@ describe.each(engines)('npm run backup of %s', (_name, available, database) => {
         });
         const seed = seedRegister();
         await seeding.importRegister(seed);
+        const freezer = await seeding.createPlace(
+          { parentId: null, name: 'Freezer 2', kind: 'Freezer', size: null },
+          'seed@lab.example',
+        );
+        if (!('id' in freezer)) throw new Error(freezer.problem);
+        const box = await seeding.createPlace(
+          { parentId: freezer.id, name: 'Box 7', kind: 'Box', size: { rows: 9, columns: 9 } },
+          'seed@lab.example',
+        );
+        if (!('id' in box)) throw new Error(box.problem);
+        const mover = { actor: 'seed@lab.example', at: '2024-03-01 09:00:00' };
+        await seeding.fillBox(box.id, [1n, 2n, 3n], mover);
+        await seeding.placeProbe(3n, freezer.id, null, mover);
+        const places = placeRecordsText(await seeding.readPlaceRecords());
         await seeding.close();
 
         const writers = ['ada@lab.example', 'bob@lab.example', 'cy@lab.example'];
@@ -176,10 +191,12 @@ describe.each(engines)('npm run backup of %s', (_name, available, database) => {
           await cli('copy_store.ts', ['--from', snapshot, '--to', target]);
           const restoredStore = await openPlace(target);
           const restored = await readRegister(restoredStore);
+          const restoredPlaces = placeRecordsText(await restoredStore.readPlaceRecords());
           // The history of the writes through the service comes along, its chain whole.
           const chain = await verifyChain(restoredStore);
           await restoredStore.close();
           expect(chain.ok && chain.checked > 0n).toBe(true);
+          expect(restoredPlaces).toBe(places);
 
           const probes = new Map(restored.probes.map((probe) => [String(probe.id), probe]));
           const comments = new Set(

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { copyHistory, copyImportRecords, copyRegister } from '../cli/copy_store.js';
+import { copyHistory, copyImportRecords, copyPlaces, copyRegister } from '../cli/copy_store.js';
 import type { PostgresSnapshots } from '../store/postgres_snapshot.js';
 import { openSqliteStore } from '../store/sqlite.js';
 
@@ -74,6 +74,7 @@ async function copyPostgres(snapshots: PostgresSnapshots, to: string): Promise<C
     await copyRegister(register, store);
     await copyImportRecords(register.imports, store);
     await copyHistory(register.history, store);
+    await copyPlaces(register.places, store);
   } finally {
     await store.close();
   }

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeRecordsText } from '../store/places/records.js';
+import type { NewPlace } from '../store/places/types.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../store/test_postgres.js';
 import { verifyChain } from './audit.js';
@@ -34,6 +36,7 @@ describe('npm run copy-store', () => {
   const source = join(dir, 'source.db');
   let postgres: TestPostgres | undefined;
   let original = '';
+  let places = '';
   const withPostgres = postgresAvailable();
 
   beforeAll(async () => {
@@ -73,6 +76,30 @@ describe('npm run copy-store', () => {
       thickness: 0.1,
       nrLayers: (1n << 63n) - 1n,
     });
+    // Places with a parent made after its child, a removed one, and moves in the log.
+    const made = async (place: NewPlace) => {
+      const outcome = await store.createPlace(place, 'Ada@Lab.example');
+      if (!('id' in outcome)) throw new Error(outcome.problem);
+      return outcome.id;
+    };
+    const freezer = await made({ parentId: null, name: 'Freezer 2', kind: 'Freezer', size: null });
+    const box = await made({
+      parentId: freezer,
+      name: 'Box 7',
+      kind: 'Box',
+      size: { rows: 9, columns: 9 },
+    });
+    const gone = await made({ parentId: null, name: 'Gone', kind: 'Other', size: null });
+    const room = await made({ parentId: null, name: 'Room 1', kind: 'Room', size: null });
+    await store.updatePlace({ id: freezer, parentId: room }, 'bob@lab.example');
+    await store.removePlace(gone, 'bob@lab.example');
+    const mover = { actor: 'bob@lab.example', at: '2024-04-01 09:00:00' };
+    await store.placeProbe(1n, box, { row: 1, column: 1 }, mover);
+    await store.placeProbe(2n, box, { row: 1, column: 2 }, mover);
+    await store.placeProbe(1n, box, { row: 9, column: 9 }, mover);
+    await store.placeProbe(3n, freezer, null, mover);
+    await store.takeOut(3n, mover);
+    places = placeRecordsText(await store.readPlaceRecords());
     original = digest(await readRegister(store));
     await store.close();
     if (withPostgres) postgres = await startTestPostgres();
@@ -95,11 +122,27 @@ describe('npm run copy-store', () => {
       const copied = await copyStore(source, to);
       expect(copied).toMatchObject({ code: 0 });
       expect(copied.output).toContain('Copied 2 members, 10001 probes and 1000 comments');
-      expect(copied.output).toContain("Carried the history's 11003 entries; all hold.");
+      // 11,003 entries of the register, and 11 of the places.
+      expect(copied.output).toContain("Carried the history's 11014 entries; all hold.");
+      expect(copied.output).toContain('Carried 3 places, 2 placements and 5 logged moves.');
       const store = await openPlace(to);
       try {
-        expect(await verifyChain(store)).toMatchObject({ ok: true, checked: 11003n });
+        expect(await verifyChain(store)).toMatchObject({ ok: true, checked: 11014n });
         expect(digest(await readRegister(store))).toBe(original);
+        expect(placeRecordsText(await store.readPlaceRecords())).toBe(places);
+        expect(await store.placementLog(1n)).toMatchObject([
+          {
+            from: { path: ['Room 1', 'Freezer 2', 'Box 7'], position: 'A1' },
+            to: { position: 'I9' },
+          },
+          { from: null },
+        ]);
+        // New places and log rows are numbered after the copied ones.
+        expect(
+          await store.createPlace({ parentId: null, name: 'N', kind: 'Other', size: null }, 'a'),
+        ).toEqual({ id: 5n });
+        await store.placeProbe(4n, 5n, null, { actor: 'a', at: 'x' });
+        expect(await store.placementLog(4n)).toHaveLength(1);
         expect((await store.getProbe(9007199254740993n))?.probe.description).toBe('far');
         // New probes are numbered after the copied ones.
         const next = await store.createProbe({

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { LifeRecords, StoredEntry } from '../store/history/types.js';
 import type { ImportRecords } from '../store/import_records/types.js';
+import { type PlaceRecords, placeRecordsText } from '../store/places/records.js';
 import { openPostgresStore } from '../store/postgres.js';
 import { openSqliteStore } from '../store/sqlite.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords, Store } from '../store/types.js';
@@ -77,7 +78,7 @@ export async function readHistory(store: Store): Promise<History> {
 export async function copyStore(
   from: Store,
   to: Store,
-): Promise<Register & { entries: number; imports: ImportRecords }> {
+): Promise<Register & { entries: number; imports: ImportRecords; places: PlaceRecords }> {
   if (!(await to.isEmpty())) {
     throw new CopyError('The target already holds a register; copy only into an empty one.');
   }
@@ -86,10 +87,12 @@ export async function copyStore(
   const register = await readRegister(from);
   const history = await readHistory(from);
   const imports = await from.readImportRecords();
+  const places = await from.readPlaceRecords();
   await copyRegister(register, to);
   await copyImportRecords(imports, to);
   await copyHistory(history, to);
-  return { ...register, entries: history.entries.length, imports };
+  await copyPlaces(places, to);
+  return { ...register, entries: history.entries.length, imports, places };
 }
 
 /** Stores the imports and codes into a store that holds their probes, then compares. */
@@ -116,6 +119,14 @@ export async function copyHistory(history: History, to: Store): Promise<void> {
   const life = await to.readLife();
   if (JSON.stringify(life, bigintText) !== JSON.stringify(history.life, bigintText)) {
     throw new CopyError("The copy's probe states read back differently from the original.");
+  }
+}
+
+/** Stores places, placements and their log into a store that holds the register's probes. */
+export async function copyPlaces(places: PlaceRecords, to: Store): Promise<void> {
+  await to.importPlaces(places);
+  if (placeRecordsText(await to.readPlaceRecords()) !== placeRecordsText(places)) {
+    throw new CopyError("The copy's places read back differently from the original.");
   }
 }
 
@@ -154,6 +165,10 @@ async function main(): Promise<void> {
         `Carried ${copied.imports.imports.length} imports and ${copied.imports.barcodes.length} barcodes.`,
       );
       console.log(`Carried the history's ${copied.entries} entries; all hold.`);
+      const { places, placements, log } = copied.places;
+      console.log(
+        `Carried ${places.length} places, ${placements.length} placements and ${log.length} logged moves.`,
+      );
     } finally {
       await to.close();
     }

@@ -109,12 +109,10 @@ export const storageRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       const size = sizeOf(request.body);
       if (size === false) return { success: false, reason: 'bad_size' } as const;
       await takeWrite(attempts, writes, request, login);
-      const outcome = await store.createPlace({
-        parentId: parentId ?? null,
-        name: request.body.name,
-        kind: request.body.kind,
-        size,
-      });
+      const outcome = await store.createPlace(
+        { parentId: parentId ?? null, name: request.body.name, kind: request.body.kind, size },
+        login,
+      );
       return 'id' in outcome
         ? { success: true, id: outcome.id }
         : { success: false, reason: outcome.problem };
@@ -133,11 +131,14 @@ export const storageRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       if (id === undefined || parentId === false) return FAILURE;
       if (name === undefined && parentId === undefined) return FAILURE;
       await takeWrite(attempts, writes, request, login);
-      const problem = await store.updatePlace({
-        id,
-        ...(name === undefined ? {} : { name }),
-        ...(parentId === undefined ? {} : { parentId }),
-      });
+      const problem = await store.updatePlace(
+        {
+          id,
+          ...(name === undefined ? {} : { name }),
+          ...(parentId === undefined ? {} : { parentId }),
+        },
+        login,
+      );
       return problem === undefined ? SUCCESS : { success: false, reason: problem };
     },
   );
@@ -151,7 +152,7 @@ export const storageRoutes: FastifyPluginAsync<RouteContext> = async (app, conte
       const id = parseId(request.body.id);
       if (id === undefined) return FAILURE;
       await takeWrite(attempts, writes, request, login);
-      const problem = await store.removePlace(id);
+      const problem = await store.removePlace(id, login);
       return problem === undefined ? SUCCESS : { success: false, reason: problem };
     },
   );

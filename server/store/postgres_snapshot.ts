@@ -1,10 +1,13 @@
 // A PostgreSQL register read as of one moment while the service goes on writing: members, probes
-// and comments from one REPEATABLE READ transaction, so every comment's probe is in the copy.
+// and comments, the history and the places from one REPEATABLE READ transaction, so every
+// comment's and placement's probe is in the copy.
 import pg from 'pg';
 import { readPostgresHistory } from './history/postgres.js';
 import type { LifeRecords, StoredEntry } from './history/types.js';
 import { readPostgresImportRecords } from './import_records/postgres.js';
 import type { ImportRecords } from './import_records/types.js';
+import type { PlaceRecords } from './places/records.js';
+import { readPostgresPlaces } from './places/records_postgres.js';
 import { commentOf, memberOf, probeOf, types } from './postgres_rows.js';
 import type { Comment, MemberRecord, Probe, RegisterRecords } from './types.js';
 
@@ -19,6 +22,7 @@ export interface PostgresSnapshots {
     RegisterRecords & {
       history: { entries: StoredEntry[]; life: LifeRecords };
       imports: ImportRecords;
+      places: PlaceRecords;
     }
   >;
   close(): Promise<void>;
@@ -58,10 +62,12 @@ export async function connectForSnapshots(url: string): Promise<PostgresSnapshot
         );
         const history = await readPostgresHistory(client);
         const imports = await readPostgresImportRecords(client);
+        const places = await readPostgresPlaces(client);
         await client.query('COMMIT');
         return {
           history,
           imports,
+          places,
           members: members.rows.map((row): MemberRecord => memberOf(row)),
           probes: probes.rows.map((row): Probe => probeOf(row)),
           comments: comments.rows.map((row): Comment => commentOf(row)),

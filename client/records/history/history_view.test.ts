@@ -7,7 +7,20 @@ describe('history texts', () => {
     [{ field: 'description', old: null, new: 'first' }, 'Description: first'],
     [{ field: 'status', old: 'available', new: 'used_up' }, 'Status: Available → Used up'],
     [{ field: 'nr_layers', old: '3', new: null }, 'Number of layers: 3 → null'],
-    [{ field: 'location', old: 'A1', new: 'B2' }, 'location: A1 → B2'],
+    [{ field: 'shelf_code', old: 'A1', new: 'B2' }, 'shelf_code: A1 → B2'],
+    [
+      { field: 'location', old: null, new: 'Freezer 2 › Box 7 › A1' },
+      'Placed in Freezer 2 › Box 7 › A1',
+    ],
+    [
+      { field: 'location', old: 'Freezer 2 › Box 7 › A1', new: 'Freezer 2 › Box 9 › B2' },
+      'Moved from Freezer 2 › Box 7 › A1 to Freezer 2 › Box 9 › B2',
+    ],
+    [{ field: 'location', old: 'Freezer 2', new: null }, 'Taken out of Freezer 2'],
+    [
+      { field: 'path', old: 'Freezer', new: 'Room 1 › Freezer' },
+      'Path: Freezer → Room 1 › Freezer',
+    ],
     [{ field: 'barcode', old: null, new: 'TUBE-1' }, 'Barcode: TUBE-1'],
     [{ field: 'barcode', old: 'TUBE-1', new: null }, 'Barcode: TUBE-1'],
     [{ field: 'import_file', old: null, new: 'freezer.xlsx' }, 'Imported from: freezer.xlsx'],
@@ -18,9 +31,11 @@ describe('history texts', () => {
   it.each([
     ['probe_edited', 'Edited'],
     ['comment_retracted', 'Comment retracted'],
-    ['probe_placed', 'Probe placed'],
     ['probes_imported', 'Imported'],
     ['barcode_unlinked', 'Barcode unlinked'],
+    ['probe_moved', 'Moved'],
+    ['place_updated', 'Place changed'],
+    ['barcode_printed', 'Barcode printed'],
   ])('names the kind %s "%s"', (kind, label) => {
     expect(kindLabel(kind)).toBe(label);
   });

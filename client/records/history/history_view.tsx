@@ -25,6 +25,12 @@ const KINDS: Record<string, string> = {
   probes_imported: 'Imported',
   barcode_linked: 'Barcode linked',
   barcode_unlinked: 'Barcode unlinked',
+  probe_placed: 'Placed',
+  probe_moved: 'Moved',
+  probe_taken_out: 'Taken out',
+  place_created: 'Place made',
+  place_updated: 'Place changed',
+  place_removed: 'Place removed',
 };
 
 const FIELDS: Record<string, string> = {
@@ -44,7 +50,14 @@ const FIELDS: Record<string, string> = {
   file_name: 'File',
   file_sha256: 'File SHA-256',
   probes: 'Probes',
+  name: 'Name',
+  kind: 'Kind',
+  size: 'Size',
+  path: 'Path',
 };
+
+// Identifiers of places: the paths beside them say the same in words.
+const UNSHOWN_DETAIL = new Set(['from_place', 'to_place', 'place_id']);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -67,6 +80,11 @@ export function kindLabel(kind: string): string {
 
 /** "Description: old → new"; a value set for the first time shows only the new one. */
 export function changeText({ field, old, new: now }: HistoryChange): string {
+  if (field === 'location') {
+    if (old === null) return `Placed in ${valueText(now)}`;
+    if (now === null) return `Taken out of ${valueText(old)}`;
+    return `Moved from ${valueText(old)} to ${valueText(now)}`;
+  }
   const label = FIELDS[field] ?? field;
   const shown = (value: string | null) =>
     field === 'status' && value !== null ? statusLabel(value) : valueText(value);
@@ -80,17 +98,19 @@ function EntryBlock({ entry }: { entry: HistoryEntry }): ReactNode {
     <Box sx={{ py: 1 }}>
       <LabelledValue label={`${kindLabel(entry.kind)} `} value={entryTime(entry.at)} />
       <LabelledValue label="By: " value={entry.actor} />
-      {[...entry.changes, ...entry.detail].map((change, index) => (
-        <Typography
-          // biome-ignore lint/suspicious/noArrayIndexKey: the entry's own order, never changed
-          key={index}
-          variant="body2"
-          dir="auto"
-          sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-        >
-          {changeText(change)}
-        </Typography>
-      ))}
+      {[...entry.changes, ...entry.detail.filter(({ field }) => !UNSHOWN_DETAIL.has(field))].map(
+        (change, index) => (
+          <Typography
+            // biome-ignore lint/suspicious/noArrayIndexKey: the entry's own order, never changed
+            key={index}
+            variant="body2"
+            dir="auto"
+            sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          >
+            {changeText(change)}
+          </Typography>
+        ),
+      )}
       {entry.reason !== null && entry.reason !== '' && (
         <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {`Reason: ${entry.reason}`}

@@ -21,7 +21,7 @@ function place(name: string, parentId: bigint | null, size?: [number, number]): 
 }
 
 async function made(store: Store, newPlace: NewPlace): Promise<bigint> {
-  const outcome = await store.createPlace(newPlace);
+  const outcome = await store.createPlace(newPlace, ada.actor);
   if (!('id' in outcome)) throw new Error(`not made: ${outcome.problem}`);
   return outcome.id;
 }
@@ -68,13 +68,17 @@ describe.each(ENGINES)('places on the %s store', (_name, engine, available) => {
     const { store } = await fresh();
     const { freezer, rack, box } = await lab(store, 0);
     const other = await made(store, place('Freezer 3', null));
-    expect(await store.createPlace(place('Lost', 999n))).toEqual({ problem: 'no_such_parent' });
-    expect(await store.updatePlace({ id: freezer, parentId: box })).toBe('cycle');
-    expect(await store.updatePlace({ id: rack, parentId: rack })).toBe('cycle');
-    expect(await store.updatePlace({ id: rack, parentId: 999n })).toBe('no_such_parent');
-    expect(await store.updatePlace({ id: 999n, name: 'x' })).toBe('no_such_place');
-    expect(await store.updatePlace({ id: rack, parentId: other, name: 'Rack C' })).toBeUndefined();
-    expect(await store.updatePlace({ id: other, parentId: null })).toBeUndefined();
+    expect(await store.createPlace(place('Lost', 999n), ada.actor)).toEqual({
+      problem: 'no_such_parent',
+    });
+    expect(await store.updatePlace({ id: freezer, parentId: box }, ada.actor)).toBe('cycle');
+    expect(await store.updatePlace({ id: rack, parentId: rack }, ada.actor)).toBe('cycle');
+    expect(await store.updatePlace({ id: rack, parentId: 999n }, ada.actor)).toBe('no_such_parent');
+    expect(await store.updatePlace({ id: 999n, name: 'x' }, ada.actor)).toBe('no_such_place');
+    expect(
+      await store.updatePlace({ id: rack, parentId: other, name: 'Rack C' }, ada.actor),
+    ).toBeUndefined();
+    expect(await store.updatePlace({ id: other, parentId: null }, ada.actor)).toBeUndefined();
     const listed = await store.listPlaces();
     expect(listed.map((found) => [found.name, found.parentId, found.rows, found.columns])).toEqual([
       ['Freezer 2', null, null, null],
@@ -90,12 +94,12 @@ describe.each(ENGINES)('places on the %s store', (_name, engine, available) => {
     const { rack, box, ids } = await lab(store, 1);
     const [id = 0n] = ids;
     expect(await store.placeProbe(id, box, at(1, 1), ada)).toEqual({ from: null });
-    expect(await store.removePlace(rack)).toBe('not_empty');
-    expect(await store.removePlace(box)).toBe('not_empty');
+    expect(await store.removePlace(rack, ada.actor)).toBe('not_empty');
+    expect(await store.removePlace(box, ada.actor)).toBe('not_empty');
     expect(await store.takeOut(id, ada)).toMatchObject({ from: { placeId: box, position: 'A1' } });
-    expect(await store.removePlace(box)).toBeUndefined();
-    expect(await store.removePlace(box)).toBe('no_such_place');
-    expect(await store.removePlace(rack)).toBeUndefined();
+    expect(await store.removePlace(box, ada.actor)).toBeUndefined();
+    expect(await store.removePlace(box, ada.actor)).toBe('no_such_place');
+    expect(await store.removePlace(rack, ada.actor)).toBeUndefined();
     // The log keeps where the probe was, though that place is gone.
     const [out] = await store.placementLog(id);
     expect(out?.from?.path).toEqual(['Freezer 2', 'Rack B', 'Box 7']);
@@ -142,7 +146,7 @@ describe.each(ENGINES)('places on the %s store', (_name, engine, available) => {
       });
       expect(await positions(store, box)).toEqual([]);
       expect(await positions(store, other)).toEqual([[id, at(5, 5)]]);
-      await store.updatePlace({ id: other, name: 'Box 8a' });
+      await store.updatePlace({ id: other, name: 'Box 8a' }, ada.actor);
       await store.placeProbe(id, freezer, null, ada);
       const held = new Map((await store.listPlaces()).map((found) => [found.id, found.held]));
       expect([held.get(freezer), held.get(box), held.get(other)]).toEqual([1n, 0n, 0n]);

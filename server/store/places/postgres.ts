@@ -1,19 +1,24 @@
 import type pg from 'pg';
 import { type Position, positionName } from '../../../common/storage.js';
+import { appendPostgresEntry } from '../history/postgres.js';
 import { int, NO_ECHO, type PostgresContext, type Row, text } from '../postgres_rows.js';
 import { StoreError } from '../types.js';
+import { placeCreated, placeRemoved, placeUpdated } from './history.js';
 import {
   findPlace,
   type Locked,
   lockPlaces,
   lockProbes,
   logPlacement,
+  names,
+  PATH_OF,
   PLACE_COLUMNS,
   placeOf,
   readPlacement,
   violates,
   whereHeld,
 } from './postgres_statements.js';
+import { postgresPlaceRecords } from './records_postgres.js';
 import {
   freePositions,
   loggedWhereabouts,
@@ -25,6 +30,7 @@ import {
 import type {
   FillOutcome,
   Mover,
+  PlacementEvent,
   PlacementOutcome,
   PlaceRepository,
   TakeOutOutcome,
@@ -56,15 +62,9 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
     position: Position | null,
     from: Whereabouts | null,
     mover: Mover,
-  ): Promise<void> {
+  ): Promise<PlacementEvent> {
     const place = to.place;
-    await logPlacement(client, {
-      probeId,
-      ...mover,
-      from,
-      to: whereabouts(place.id, position, to.path),
-    });
-    // Last before the commit: its trigger holds the places' rows until then.
+    // Late in the write: its trigger holds the places' rows until the commit.
     await client.query({
       name: 'put-probe',
       text: `INSERT INTO placements (probe_id, place_id, row_number, column_number)
@@ -73,9 +73,16 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
                row_number = excluded.row_number, column_number = excluded.column_number`,
       values: [probeId, place.id, position?.row ?? null, position?.column ?? null],
     });
+    return { probeId, ...mover, from, to: whereabouts(place.id, position, to.path) };
+  }
+
+  async function pathOf(client: pg.ClientBase, id: bigint): Promise<string[]> {
+    const { rows } = await client.query(`SELECT ${PATH_OF('$1')} AS path`, [id]);
+    return names(rows[0]?.path);
   }
 
   return {
+    ...postgresPlaceRecords(context),
     async listPlaces() {
       const { rows } = await reads.query({
         name: 'list-places',
@@ -83,7 +90,7 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
       });
       return rows.map(placeOf);
     },
-    async createPlace(newPlace) {
+    async createPlace(newPlace, actor) {
       try {
         const written = await transaction(async (client) => {
           const { rows } = await client.query(
@@ -92,7 +99,11 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
             [newPlace.parentId, newPlace.name, newPlace.kind, ...sizeColumns(newPlace)],
           );
           if (rows[0] === undefined) throw new StoreError('no id returned');
-          return { id: int(rows[0], 'id'), ...(await changed(client)) };
+          const id = int(rows[0], 'id');
+          const path = await pathOf(client, id);
+          const { echo } = await changed(client);
+          await appendPostgresEntry(client, placeCreated(id, newPlace, path, actor));
+          return { id, echo };
         });
         await written.echo();
         return { id: written.id };
@@ -101,7 +112,7 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
         throw error;
       }
     },
-    async updatePlace(update) {
+    async updatePlace(update, actor) {
       const written = await transaction(async (client) => {
         const parentId = update.parentId;
         if (parentId !== undefined)
@@ -123,6 +134,7 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
           );
           if (rows.length > 0) return { problem: 'cycle' as const, ...NO_ECHO };
         }
+        const before = await pathOf(client, update.id);
         if (update.name !== undefined) {
           await client.query('UPDATE places SET name = $1 WHERE id = $2', [update.name, update.id]);
         }
@@ -132,12 +144,15 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
             update.id,
           ]);
         }
-        return { problem: undefined, ...(await changed(client)) };
+        const after = await pathOf(client, update.id);
+        const { echo } = await changed(client);
+        await appendPostgresEntry(client, placeUpdated(update.id, before, after, actor));
+        return { problem: undefined, echo };
       });
       await written.echo();
       return written.problem;
     },
-    async removePlace(id) {
+    async removePlace(id, actor) {
       const written = await transaction(async (client) => {
         // FOR UPDATE waits for placements into it and for places made within it.
         const found = await findPlace(client, id, 'FOR UPDATE');
@@ -146,8 +161,11 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
         if (found.held > 0n || child.rows.length > 0) {
           return { problem: 'not_empty' as const, ...NO_ECHO };
         }
+        const path = await pathOf(client, id);
         await client.query('DELETE FROM places WHERE id = $1', [id]);
-        return { problem: undefined, ...(await changed(client)) };
+        const { echo } = await changed(client);
+        await appendPostgresEntry(client, placeRemoved(id, path, actor));
+        return { problem: undefined, echo };
       });
       await written.echo();
       return written.problem;
@@ -181,8 +199,10 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
             return { problem: 'occupied' as const, probeId: target.occupant, ...NO_ECHO };
           }
           if (position === null && from?.placeId === placeId) return { from, ...NO_ECHO };
-          await put(client, probeId, target, position, from, mover);
-          return { from, ...(await changed(client)) };
+          const event = await put(client, probeId, target, position, from, mover);
+          const { echo } = await changed(client);
+          await logPlacement(client, [event]);
+          return { from, echo };
         });
         await written.echo();
         const { echo: _echo, ...outcome } = written;
@@ -227,6 +247,7 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
         if (free.length < moving.length) return { problem: 'no_room' as const, ...NO_ECHO };
         let next = 0;
         const placed: { probeId: bigint; position: string; from: Whereabouts | null }[] = [];
+        const events: PlacementEvent[] = [];
         for (const probeId of probeIds) {
           const from = whereHeld(held.get(probeId) ?? null, places);
           if (from !== null && from.placeId === placeId && from.position !== null) {
@@ -234,10 +255,12 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
             continue;
           }
           const position = free[next++] as Position;
-          await put(client, probeId, box, position, from, mover);
+          events.push(await put(client, probeId, box, position, from, mover));
           placed.push({ probeId, position: positionName(position), from });
         }
-        return { placed, ...(moving.length > 0 ? await changed(client) : NO_ECHO) };
+        const { echo } = moving.length > 0 ? await changed(client) : NO_ECHO;
+        await logPlacement(client, events);
+        return { placed, echo };
       });
       await written.echo();
       const { echo: _echo, ...outcome } = written;
@@ -251,8 +274,9 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
         const from = whereHeld(held, await lockPlaces(client, [held.placeId], null));
         if (from === null) throw new StoreError('a placement without its place');
         await client.query('DELETE FROM placements WHERE probe_id = $1', [probeId]);
-        await logPlacement(client, { probeId, ...mover, from, to: null });
-        return { from, ...(await changed(client)) };
+        const { echo } = await changed(client);
+        await logPlacement(client, [{ probeId, ...mover, from, to: null }]);
+        return { from, echo };
       });
       await written.echo();
       const { echo: _echo, ...outcome } = written;

@@ -2,8 +2,10 @@
 // (probes, then places by identifier), reads with paths, and the placement log.
 import type pg from 'pg';
 import type { Position } from '../../../common/storage.js';
+import { appendPostgresEntry } from '../history/postgres.js';
 import { int, type Row, text } from '../postgres_rows.js';
 import { StoreError } from '../types.js';
+import { placementEntry } from './history.js';
 import { kindOf, logColumns, positionOf, whereabouts } from './rules.js';
 import type { Place, PlacementEvent, Whereabouts } from './types.js';
 
@@ -178,8 +180,21 @@ export async function findPlace(
   return rows[0] === undefined ? undefined : placeOf(rows[0]);
 }
 
-/** Every placement event goes through here: it is the probe's record of where it has been. */
-export async function logPlacement(client: pg.ClientBase, event: PlacementEvent): Promise<void> {
+/**
+ * Every placement event goes through here: it is the probe's record of where it has been, and
+ * the register's history. Call it last in the write, after the placements and the announce: the
+ * history's head row it locks is then held only until the commit, and always after the places'
+ * rows, so that no two writers wait for each other.
+ */
+export async function logPlacement(
+  client: pg.ClientBase,
+  events: readonly PlacementEvent[],
+): Promise<void> {
+  for (const event of events) await insertLog(client, event);
+  for (const event of events) await appendPostgresEntry(client, placementEntry(event));
+}
+
+async function insertLog(client: pg.ClientBase, event: PlacementEvent): Promise<void> {
   await client.query({
     name: 'log-placement',
     text: `INSERT INTO placement_log (probe_id, at, actor, from_place, from_position, from_path,

@@ -1,6 +1,9 @@
 import type Database from 'better-sqlite3';
 import { type Position, positionName } from '../../../common/storage.js';
+import { appendSqliteEntry } from '../history/sqlite.js';
 import { int, prepare, query, row, type SqliteContext, text } from '../sqlite_rows.js';
+import { placeCreated, placementEntry, placeRemoved, placeUpdated } from './history.js';
+import { sqlitePlaceRecords } from './records_sqlite.js';
 import {
   freePositions,
   kindOf,
@@ -51,14 +54,17 @@ const ANCESTOR_SQL = `WITH RECURSIVE up (id, parent_id) AS (
        SELECT p.id, p.parent_id FROM places p JOIN up ON p.id = up.parent_id
      ) SELECT 1 FROM up WHERE id = ?`;
 
-/** Every placement event goes through here: it is the probe's record of where it has been. */
+/**
+ * Every placement event goes through here, inside its write's transaction: it is the probe's
+ * record of where it has been, and the register's history.
+ */
 function placementLogger(db: Database.Database) {
   const insert = prepare(
     db,
     `INSERT INTO placement_log (probe_id, at, actor, from_place, from_position, from_path,
        to_place, to_position, to_path) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  return (event: PlacementEvent) =>
+  return (event: PlacementEvent) => {
     insert.run(
       event.probeId,
       event.at,
@@ -66,6 +72,8 @@ function placementLogger(db: Database.Database) {
       ...logColumns(event.from),
       ...logColumns(event.to),
     );
+    appendSqliteEntry(db, placementEntry(event));
+  };
 }
 
 export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
@@ -219,10 +227,11 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
   });
 
   return {
+    ...sqlitePlaceRecords(db),
     async listPlaces() {
       return selectPlaces.all().map((cells) => placeOf(row(cells)));
     },
-    async createPlace(newPlace) {
+    async createPlace(newPlace, actor) {
       const outcome = db
         .transaction(() => {
           if (newPlace.parentId !== null && findPlace(newPlace.parentId) === undefined) {
@@ -236,14 +245,16 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
               ...sizeColumns(newPlace),
             ),
           );
+          const id = int(cells, 0);
+          appendSqliteEntry(db, placeCreated(id, newPlace, pathOf(id), actor));
           bump.run();
-          return { id: int(cells, 0) };
+          return { id };
         })
         .immediate();
       if ('id' in outcome) emit({ kind: 'places' });
       return outcome;
     },
-    async updatePlace(update) {
+    async updatePlace(update, actor) {
       const problem = db
         .transaction(() => {
           if (findPlace(update.id) === undefined) return 'no_such_place' as const;
@@ -252,8 +263,10 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
             if (findPlace(parentId) === undefined) return 'no_such_parent' as const;
             if (selectAncestor.get(parentId, update.id) !== undefined) return 'cycle' as const;
           }
+          const before = pathOf(update.id);
           if (update.name !== undefined) rename.run(update.name, update.id);
           if (parentId !== undefined) reparent.run(parentId, update.id);
+          appendSqliteEntry(db, placeUpdated(update.id, before, pathOf(update.id), actor));
           bump.run();
           return undefined;
         })
@@ -261,13 +274,15 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
       if (problem === undefined) emit({ kind: 'places' });
       return problem;
     },
-    async removePlace(id) {
+    async removePlace(id, actor) {
       const problem = db
         .transaction(() => {
           const found = findPlace(id);
           if (found === undefined) return 'no_such_place' as const;
           if (found.held > 0n || selectChild.get(id) !== undefined) return 'not_empty' as const;
+          const path = pathOf(id);
           deletePlace.run(id);
+          appendSqliteEntry(db, placeRemoved(id, path, actor));
           bump.run();
           return undefined;
         })

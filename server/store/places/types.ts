@@ -5,6 +5,7 @@ import type {
   Position,
   TakeOutProblem,
 } from '../../../common/storage.js';
+import type { PlaceRecordsRepository } from './records.js';
 
 export interface Place {
   id: bigint;
@@ -73,13 +74,14 @@ export type FillOutcome =
 
 export type TakeOutOutcome = { from: Whereabouts } | { problem: TakeOutProblem };
 
-export interface PlaceRepository {
+export interface PlaceRepository extends PlaceRecordsRepository {
   /** Every place, in the order of their identifiers. */
   listPlaces(): Promise<Place[]>;
-  createPlace(place: NewPlace): Promise<{ id: bigint } | { problem: PlaceProblem }>;
-  updatePlace(update: PlaceUpdate): Promise<PlaceProblem | undefined>;
+  /** `actor` is who made, changed or removed the place, for the history. */
+  createPlace(place: NewPlace, actor: string): Promise<{ id: bigint } | { problem: PlaceProblem }>;
+  updatePlace(update: PlaceUpdate, actor: string): Promise<PlaceProblem | undefined>;
   /** Only a place that holds no probe and no place. */
-  removePlace(id: bigint): Promise<PlaceProblem | undefined>;
+  removePlace(id: bigint, actor: string): Promise<PlaceProblem | undefined>;
   /** The probes in the place itself, row by row, then those without a position. */
   placeProbes(placeId: bigint, descriptionChars: number): Promise<PlacedProbe[]>;
   /**
