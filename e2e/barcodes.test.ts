@@ -3,22 +3,17 @@
 // same code refused for a second probe.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import { type TubeCode, tubeCodeLuma } from '../bench/scan/tube_codes';
 import { BARCODE_PATHS } from '../common/barcodes';
 import {
   describeBrowser,
-  launchPhone,
-  logInCookie,
-  logInThroughScreen,
-  type Phone,
   postProbe,
-  registerMember,
   type SessionCookie,
-  startTestService,
+  signedInPage,
   type TestService,
 } from './support';
-import { CAMERA_RELAY } from './support/camera';
+import { CAMERA_RELAY, fakeCamera } from './support/camera';
 import { writeLabelVideo } from './support/y4m';
 
 const MEMBER = { login: 'tubes.browser@lab.example', password: 'correct horse battery' };
@@ -69,61 +64,41 @@ async function holder(service: TestService, cookie: SessionCookie, code: string)
 }
 
 describeBrowser("scanning a tube's own code with the fake camera", () => {
-  let service: TestService;
-  let phone: Phone;
-  let page: Page;
-  let cookie: SessionCookie;
   let first: string;
   let second: string;
-
-  beforeAll(async () => {
-    service = await startTestService();
-    await registerMember(service.url, MEMBER);
-    cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
-    const probe = (description: string) =>
-      postProbe(service.url, cookie, { author: MEMBER.login, description });
-    first = await probe('Gold on mica');
-    second = await probe('Silver on glass');
-    for (const [code, id] of [
-      ['DM-TUBE-0001', first],
-      ['C128-TUBE-0002', second],
-      // Digits, as most pre-barcoded tubes carry.
-      ['0123456789', first],
-    ] as const) {
-      expect(await post(service, cookie, BARCODE_PATHS.link, { probe_id: id, code })).toEqual({
-        success: true,
-      });
-    }
-    const video = join(service.dir, 'bench.y4m');
-    await writeLabelVideo(video, null);
-    phone = await launchPhone({
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    await phone.context.addInitScript(CAMERA_RELAY);
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await service?.close();
+  const t = signedInPage(MEMBER, {
+    seed: async (service, cookie) => {
+      const probe = (description: string) =>
+        postProbe(service.url, cookie, { author: MEMBER.login, description });
+      first = await probe('Gold on mica');
+      second = await probe('Silver on glass');
+      for (const [code, id] of [
+        ['DM-TUBE-0001', first],
+        ['C128-TUBE-0002', second],
+        // Digits, as most pre-barcoded tubes carry.
+        ['0123456789', first],
+      ] as const) {
+        expect(await post(service, cookie, BARCODE_PATHS.link, { probe_id: id, code })).toEqual({
+          success: true,
+        });
+      }
+    },
+    phone: async (service) => {
+      const video = join(service.dir, 'bench.y4m');
+      await writeLabelVideo(video, null);
+      return fakeCamera(video);
+    },
+    initScript: CAMERA_RELAY,
   });
 
   beforeEach(async () => {
-    page = await phone.context.newPage();
-    await logInThroughScreen(page, service.url, MEMBER);
+    const { page } = t;
     await page.getByRole('button', { name: 'QR CODE SCANNER' }).click();
     await scanner(page).getByRole('button', { name: 'START SCAN' }).waitFor();
   });
 
-  afterEach(async () => {
-    await page.close();
-  });
-
   const scan = async () => {
-    await scanner(page).getByRole('button', { name: 'START SCAN' }).click();
+    await scanner(t.page).getByRole('button', { name: 'START SCAN' }).click();
   };
 
   it.each([
@@ -134,6 +109,7 @@ describeBrowser("scanning a tube's own code with the fake camera", () => {
       1,
     ],
   ])("opens the probe a tube's %s is linked to", async (_name, code, which) => {
+    const { page } = t;
     await show(page, code);
     await scan();
     await panel(page).waitFor({ timeout: 15000 });
@@ -149,6 +125,7 @@ describeBrowser("scanning a tube's own code with the fake camera", () => {
   });
 
   it("opens the probe a tube's numeric Data Matrix is linked to, and a probe's own QR label still opens it", async () => {
+    const { page } = t;
     await show(page, { symbology: 'datamatrix', text: '0123456789', module: 8 });
     await scan();
     await panel(page).waitFor({ timeout: 15000 });
@@ -168,6 +145,7 @@ describeBrowser("scanning a tube's own code with the fake camera", () => {
   });
 
   it('says no probe has an unknown code, and links it to the probe typed', async () => {
+    const { page, service, cookie } = t;
     await show(page, { symbology: 'code128', text: 'NEW-TUBE-0003', module: 2, height: 70 });
     await scan();
     await unknownPanel(page).waitFor({ timeout: 15000 });
@@ -185,6 +163,7 @@ describeBrowser("scanning a tube's own code with the fake camera", () => {
   });
 
   it('links a code from the record by scanning, and refuses the same code for a second probe', async () => {
+    const { page, service, cookie } = t;
     const openRecord = async (id: string) => {
       await scanner(page).getByRole('button', { name: 'Type ID' }).click();
       const dialog = page.getByRole('dialog', { name: 'Type ID' });

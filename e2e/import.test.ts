@@ -1,46 +1,12 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { pdfText } from '../client/labels/print/pdf_raster_node';
 import { ENDPOINT_PATHS } from '../common/endpoints';
 import { europeanCsv, workbook } from './import_files';
-import {
-  describeBrowser,
-  launchPhone,
-  logInCookie,
-  logInThroughScreen,
-  type Phone,
-  registerMember,
-  type SessionCookie,
-  startTestService,
-  type TestService,
-} from './support';
+import { describeBrowser, signedInPage } from './support';
+import { SHARE_STUB, sharedFiles } from './support/share_stub';
 
 const MEMBER = { login: 'Importer@lab.example', password: 'correct horse battery' };
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
-// Headless Chromium has no Web Share: a stand-in that keeps each shared file's name and bytes.
-const SHARE_STUB = `
-  window.__shared = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data) => {
-      const file = data.files[0];
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let binary = '';
-      for (const byte of bytes) binary += String.fromCharCode(byte);
-      window.__shared.push({ name: file.name, base64: btoa(binary) });
-    },
-  });
-`;
-
-async function shared(page: Page): Promise<{ name: string; bytes: Buffer }[]> {
-  const files = (await page.evaluate(() => Reflect.get(window, '__shared'))) as {
-    name: string;
-    base64: string;
-  }[];
-  return files.map((file) => ({ name: file.name, bytes: Buffer.from(file.base64, 'base64') }));
-}
 
 interface Listed {
   id: number;
@@ -51,42 +17,33 @@ interface Listed {
 }
 
 describeBrowser('importing a file', () => {
-  let service: TestService;
-  let phone: Phone;
-  let page: Page;
-  let cookie: SessionCookie;
+  // Every row counts against the write quota: a lab's import needs a larger one.
+  const t = signedInPage(MEMBER, {
+    settings: { writesPerMember: 100_000, writesPerAddress: 100_000 },
+    initScript: SHARE_STUB,
+    onePage: true,
+  });
 
   const listed = async (): Promise<Listed[]> => {
-    const response = await fetch(`${service.url}${ENDPOINT_PATHS.list}`, {
-      headers: { cookie: cookie.header },
+    const response = await fetch(`${t.service.url}${ENDPOINT_PATHS.list}`, {
+      headers: { cookie: t.cookie.header },
     });
     return (await response.json()) as Listed[];
   };
 
   const choose = async (name: string, mimeType: string, buffer: Buffer) => {
+    const { page } = t;
     await page.getByRole('button', { name: 'Import', exact: true }).click();
     await page.getByText('Choose a CSV file').waitFor();
     await page.locator('input[type=file]').setInputFiles({ name, mimeType, buffer });
   };
 
   beforeAll(async () => {
-    // Every row counts against the write quota: a lab's import needs a larger one.
-    service = await startTestService({ writesPerMember: 100_000, writesPerAddress: 100_000 });
-    await registerMember(service.url, MEMBER);
-    cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
-    phone = await launchPhone();
-    page = phone.page;
-    await page.addInitScript(SHARE_STUB);
-    await logInThroughScreen(page, service.url, MEMBER);
-    await page.getByRole('button', { name: 'DATABASE' }).click();
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await service?.close();
+    await t.page.getByRole('button', { name: 'DATABASE' }).click();
   });
 
   it('imports 1,000 rows of a European CSV, selects them and prints their labels at once', async () => {
+    const { page, phone } = t;
     await choose('freezer.csv', 'text/csv', europeanCsv(1000));
     await page.getByText('1,000 rows').waitFor();
     expect(await page.getByLabel('Description').inputValue()).toBe('0');
@@ -97,8 +54,8 @@ describeBrowser('importing a file', () => {
     await page.getByRole('button', { name: 'Import 1,000 probes' }).click();
     const done = page.getByRole('dialog').filter({ hasText: '1,000 probes imported' });
     await done.getByRole('button', { name: 'Save ids' }).click();
-    await expect.poll(async () => (await shared(page)).length).toBe(1);
-    const [ids] = await shared(page);
+    await expect.poll(async () => (await sharedFiles(page)).length).toBe(1);
+    const [ids] = await sharedFiles(page);
     expect(ids?.name).toBe('freezer-ids.csv');
     const lines =
       ids?.bytes
@@ -126,8 +83,8 @@ describeBrowser('importing a file', () => {
     const printing = page.getByRole('dialog').filter({ hasText: 'Print labels' });
     await printing.getByText(/^1000 labels on \d+ pages$/).waitFor();
     await printing.getByRole('button', { name: 'Print', exact: true }).click();
-    await expect.poll(async () => (await shared(page)).length, { timeout: 60_000 }).toBe(2);
-    const pdf = (await shared(page))[1]?.bytes ?? Buffer.alloc(0);
+    await expect.poll(async () => (await sharedFiles(page)).length, { timeout: 60_000 }).toBe(2);
+    const pdf = (await sharedFiles(page))[1]?.bytes ?? Buffer.alloc(0);
     const text = (await pdfText(new Uint8Array(pdf))).split(/[\n\f]/);
     for (const probe of [probes[0], probes[500], probes[999]]) {
       expect(text).toContain(String(probe?.id));
@@ -137,6 +94,7 @@ describeBrowser('importing a file', () => {
   });
 
   it('recognises the same file and imports it again only when asked', async () => {
+    const { page } = t;
     await choose('freezer again.csv', 'text/csv', europeanCsv(1000));
     await page.getByRole('button', { name: 'Import 1,000 probes' }).click();
     const asked = page.getByRole('dialog').filter({ hasText: 'Imported before' });
@@ -147,6 +105,7 @@ describeBrowser('importing a file', () => {
   });
 
   it('imports an .xlsx: the formula’s saved value, dates from serials, a line break', async () => {
+    const { page } = t;
     await choose('freezer.xlsx', XLSX_TYPE, workbook(1000));
     await page.getByText('1,000 rows').waitFor();
     await page.getByLabel('Other columns').selectOption('append');
@@ -172,6 +131,7 @@ describeBrowser('importing a file', () => {
   });
 
   it('refuses a file with 3 bad rows, naming each, and stores nothing', async () => {
+    const { page, phone } = t;
     await choose('bad.csv', 'text/csv', europeanCsv(12, [3, 7, 11]));
     const problems = page.getByRole('list', { name: 'Problems' });
     await problems.waitFor();

@@ -2,18 +2,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { encodeDataMatrix } from '../client/labels/print/data_matrix';
-import {
-  describeBrowser,
-  launchPhone,
-  logInThroughScreen,
-  type Phone,
-  registerMember,
-  startTestService,
-  type TestService,
-  topPage,
-} from './support';
+import { describeBrowser, signedInPage, topPage } from './support';
+import { fakeCamera } from './support/camera';
 
 const MEMBER = { login: 'tubes@lab.example', password: 'correct horse battery' };
 const CODE = 'TUBE-0042';
@@ -49,34 +41,24 @@ async function dataMatrixVideo(path: string, text: string): Promise<void> {
 }
 
 describeBrowser('barcodes linked by an import', () => {
-  let service: TestService;
-  let phone: Phone;
-  let folder: string;
-
-  beforeAll(async () => {
-    service = await startTestService({ writesPerMember: 1000, writesPerAddress: 1000 });
-    await registerMember(service.url, MEMBER);
-    folder = await mkdtemp(join(tmpdir(), 'vialmark-tubes-'));
-    const video = join(folder, 'tube.y4m');
-    await dataMatrixVideo(video, CODE);
-    phone = await launchPhone({
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+  let folder: string | undefined;
+  const t = signedInPage(MEMBER, {
+    settings: { writesPerMember: 1000, writesPerAddress: 1000 },
+    phone: async () => {
+      folder = await mkdtemp(join(tmpdir(), 'vialmark-tubes-'));
+      const video = join(folder, 'tube.y4m');
+      await dataMatrixVideo(video, CODE);
+      return fakeCamera(video);
+    },
+    onePage: true,
   });
 
   afterAll(async () => {
-    await phone?.close();
-    await service?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
   it('imports a barcode column and finds the probe by the tube’s Data Matrix', async () => {
-    const { page } = phone;
-    await logInThroughScreen(page, service.url, MEMBER);
+    const { page, phone } = t;
     await page.getByRole('button', { name: 'DATABASE' }).click();
     await page.getByRole('button', { name: 'Import', exact: true }).click();
     const csv = `Description,Thickness,Layers,Tube barcode\nBare wafer,1.5,2,TUBE-0041\nGold film,2.5,3,${CODE}\n`;

@@ -1,68 +1,31 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { pdfText } from '../client/labels/print/pdf_raster_node';
-import {
-  describeBrowser,
-  launchPhone,
-  logInCookie,
-  logInThroughScreen,
-  type Phone,
-  postProbe,
-  registerMember,
-  startTestService,
-  type TestService,
-} from './support';
+import { describeBrowser, postProbe, signedInPage } from './support';
+import { SHARE_STUB, sharedFiles } from './support/share_stub';
 
 const MEMBER = { login: 'series@lab.example', password: 'correct horse battery' };
 
-const SHARE_STUB = `
-  window.__shared = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data) => {
-      const file = data.files[0];
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let binary = '';
-      for (const byte of bytes) binary += String.fromCharCode(byte);
-      window.__shared.push({ name: file.name, base64: btoa(binary) });
-    },
-  });
-`;
-
 async function sharedPdfs(page: Page): Promise<Uint8Array[]> {
-  const files = (await page.evaluate(() => Reflect.get(window, '__shared'))) as {
-    base64: string;
-  }[];
-  return files.map((file) => new Uint8Array(Buffer.from(file.base64, 'base64')));
+  return (await sharedFiles(page)).map((file) => new Uint8Array(file.bytes));
 }
 
 const rows = (page: Page) => page.locator('[data-route="/list_all"] li [role="button"]');
 
 describeBrowser('a series of probes, and selecting all', () => {
-  let service: TestService;
-  let phone: Phone;
-  let page: Page;
-
-  beforeAll(async () => {
-    service = await startTestService({ writesPerMember: 1000, writesPerAddress: 1000 });
-    await registerMember(service.url, MEMBER);
-    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
-    for (const description of ['Gold on silicon', 'Bare wafer']) {
-      await postProbe(service.url, cookie, { author: MEMBER.login, description });
-    }
-    phone = await launchPhone();
-    page = phone.page;
-    await page.addInitScript(SHARE_STUB);
-    await logInThroughScreen(page, service.url, MEMBER);
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await service?.close();
+  const t = signedInPage(MEMBER, {
+    settings: { writesPerMember: 1000, writesPerAddress: 1000 },
+    seed: async (service, cookie) => {
+      for (const description of ['Gold on silicon', 'Bare wafer']) {
+        await postProbe(service.url, cookie, { author: MEMBER.login, description });
+      }
+    },
+    initScript: SHARE_STUB,
+    onePage: true,
   });
 
   it('creates a series of 24 from the generator and prints their labels in one PDF', async () => {
+    const { page, phone } = t;
     await page.getByRole('button', { name: 'CREATE NEW QR CODE' }).click();
     await page.getByPlaceholder('e.g. 2.3 [nm]').fill('2,5');
     await page.getByPlaceholder('e.g. 35').fill('12');
@@ -88,6 +51,7 @@ describeBrowser('a series of probes, and selecting all', () => {
   });
 
   it('selects every probe the search shows, and only those', async () => {
+    const { page, phone } = t;
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'DATABASE' }).click();
     await rows(page).first().waitFor();

@@ -1,54 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { decodeCodes } from '../client/labels/decode_label_node';
 import { pdfText, rasterisePdf } from '../client/labels/print/pdf_raster_node';
 import type { StorageClient } from '../client/records/storage';
-import {
-  describeBrowser,
-  launchPhone,
-  logInCookie,
-  logInThroughScreen,
-  type Phone,
-  postProbe,
-  registerMember,
-  startTestService,
-  type TestService,
-  topPage,
-} from './support';
+import { describeBrowser, logInThroughScreen, postProbe, signedInPage, topPage } from './support';
 import { axeFaults } from './support/axe';
+import { SHARE_STUB, sharedFiles } from './support/share_stub';
 import { ok, storageAs } from './support/storage';
 
 const MEMBER = { login: 'freezer.keeper@lab.example', password: 'correct horse battery' };
 const BOX_7 = 'Freezer 2 › Rack B › Box 7';
 const BOX_8 = 'Freezer 2 › Rack B › Box 8';
-
-// Headless Chromium has no Web Share: a stand-in that keeps each shared file's name and bytes.
-const SHARE_STUB = `
-  window.__shared = [];
-  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-  Object.defineProperty(navigator, 'share', {
-    configurable: true,
-    value: async (data) => {
-      const file = data.files[0];
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let binary = '';
-      for (const byte of bytes) binary += String.fromCharCode(byte);
-      window.__shared.push({ name: file.name, base64: btoa(binary) });
-    },
-  });
-`;
-
-async function sharedFiles(page: Page): Promise<{ name: string; bytes: Buffer }[]> {
-  const files: unknown = await page.evaluate(() => Reflect.get(window, '__shared'));
-  if (!Array.isArray(files)) return [];
-  return files.map((file: unknown) => {
-    const field = (key: string) => {
-      const value: unknown = typeof file === 'object' && file ? Reflect.get(file, key) : '';
-      return typeof value === 'string' ? value : '';
-    };
-    return { name: field('name'), bytes: Buffer.from(field('base64'), 'base64') };
-  });
-}
 
 /** The next file the page shares after `action`. */
 async function nextShared(page: Page, action: () => Promise<void>) {
@@ -84,33 +46,22 @@ async function placeAt(page: Page, position: string, id: string): Promise<void> 
 }
 
 describeBrowser('storage: places, boxes and where each probe is', () => {
-  let service: TestService;
-  let phone: Phone;
-  let page: Page;
   let storage: StorageClient;
   const ids: string[] = [];
   let box7 = '';
-
-  beforeAll(async () => {
-    service = await startTestService();
-    await registerMember(service.url, MEMBER);
-    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
-    storage = storageAs(service.url, cookie);
-    for (const description of ['Gold on mica, annealed', 'Bare wafer', 'Oxide stack', 'Mica']) {
-      ids.push(await postProbe(service.url, cookie, { author: MEMBER.login, description }));
-    }
-    phone = await launchPhone();
-    page = phone.page;
-    await page.addInitScript(SHARE_STUB);
-    await logInThroughScreen(page, service.url, MEMBER);
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await service?.close();
+  const t = signedInPage(MEMBER, {
+    seed: async (service, cookie) => {
+      storage = storageAs(service.url, cookie);
+      for (const description of ['Gold on mica, annealed', 'Bare wafer', 'Oxide stack', 'Mica']) {
+        ids.push(await postProbe(service.url, cookie, { author: MEMBER.login, description }));
+      }
+    },
+    initScript: SHARE_STUB,
+    onePage: true,
   });
 
   it('makes a freezer, a rack in it and a 9 × 9 box in that', async () => {
+    const { page } = t;
     await page.getByRole('button', { name: 'Storage' }).click();
     await topPage(page).getByText('No places yet', { exact: false }).waitFor();
     await newPlace(page, 'Freezer 2', 'Freezer');
@@ -141,6 +92,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
   });
 
   it('places two probes at A1 and A2, and refuses a second probe for A1 naming the one there', async () => {
+    const { page, phone, service } = t;
     // A second phone opened the box before: its grid still shows A1 empty.
     const other = await phone.context.newPage();
     await logInThroughScreen(other, service.url, MEMBER);
@@ -171,6 +123,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
   });
 
   it('exports the box as CSV and prints its map with each id and the first words', async () => {
+    const { page } = t;
     const csv = await nextShared(page, () =>
       topPage(page).getByRole('button', { name: 'Export CSV' }).click(),
     );
@@ -189,6 +142,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
   });
 
   it("prints the box's own label: its symbol holds the box's reference, not a probe id", async () => {
+    const { page } = t;
     await topPage(page).getByRole('button', { name: 'Print label' }).click();
     const printing = page.getByRole('dialog').filter({ hasText: 'Print label' }).last();
     const file = await nextShared(page, () =>
@@ -202,6 +156,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
   });
 
   it('moves a probe to another box from its record and shows the move in its placement log and history', async () => {
+    const { page } = t;
     ok(
       await storage.create({
         parentId: ok(await storage.places(), 'places').find((p) => p.name === 'Rack B')?.id ?? null,
@@ -240,6 +195,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
   });
 
   it('shows the location in the list, the detail dialog, the search and the CSV', async () => {
+    const { page, service } = t;
     await logInThroughScreen(page, service.url, MEMBER);
     await page.getByRole('button', { name: 'DATABASE' }).click();
     const rows = page.locator('[data-route="/list_all"] li [role="button"]');
@@ -271,6 +227,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
   });
 
   it('moves the selected probes into a box, showing where each goes before confirming', async () => {
+    const { page } = t;
     const rows = page.locator('[data-route="/list_all"] li [role="button"]');
     await page.getByRole('button', { name: 'Select' }).click();
     await rows.filter({ hasText: `ID: ${ids[2]}` }).click();
@@ -290,6 +247,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
   });
 
   it('counts in the tree what each place holds, the places within it included', async () => {
+    const { page, service } = t;
     await logInThroughScreen(page, service.url, MEMBER);
     await page.getByRole('button', { name: 'Storage' }).click();
     const places = topPage(page).getByRole('list', { name: 'Places' });
@@ -301,6 +259,7 @@ describeBrowser('storage: places, boxes and where each probe is', () => {
   it.each(['light', 'dark'] as const)(
     'passes axe on the storage screens and dialogs, %s',
     async (brightness) => {
+      const { page, service } = t;
       await page.evaluate(
         (dark) => localStorage.setItem('isDark', String(dark)),
         brightness === 'dark',

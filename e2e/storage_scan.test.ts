@@ -1,20 +1,18 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { placeReference } from '../client/records/positions';
 import type { StorageClient } from '../client/records/storage';
 import {
   describeBrowser,
   launchPhone,
-  logInCookie,
   logInThroughScreen,
+  memberService,
   type Phone,
   postProbe,
-  registerMember,
-  startTestService,
-  type TestService,
   topPage,
 } from './support';
+import { fakeCamera } from './support/camera';
 import { ok, storageAs } from './support/storage';
 import { writeLabelsVideo, writeLabelVideo } from './support/y4m';
 
@@ -24,54 +22,55 @@ const filled = (page: Page): Locator =>
   topPage(page).getByRole('group', { name: 'Box positions' }).locator('[data-filled="true"]');
 
 async function cameraPhone(video: string): Promise<Phone> {
-  return launchPhone({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  return launchPhone(fakeCamera(video));
 }
 
 describeBrowser('storage with the fake camera', () => {
-  let service: TestService;
   let storage: StorageClient;
   const ids: string[] = [];
   let box = 0n;
   let other = 0n;
 
-  beforeAll(async () => {
-    service = await startTestService();
-    await registerMember(service.url, MEMBER);
-    const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
-    storage = storageAs(service.url, cookie);
-    for (let i = 1; i <= 9; i++) {
-      ids.push(
-        await postProbe(service.url, cookie, { author: MEMBER.login, description: `Tube ${i}` }),
+  const t = memberService(MEMBER, {
+    seed: async (service, cookie) => {
+      storage = storageAs(service.url, cookie);
+      for (let i = 1; i <= 9; i++) {
+        ids.push(
+          await postProbe(service.url, cookie, { author: MEMBER.login, description: `Tube ${i}` }),
+        );
+      }
+      const freezer = ok(
+        await storage.create({ parentId: null, name: 'Freezer 1', kind: 'Freezer' }),
+        'freezer',
       );
-    }
-    const freezer = ok(
-      await storage.create({ parentId: null, name: 'Freezer 1', kind: 'Freezer' }),
-      'freezer',
-    );
-    box = ok(
-      await storage.create({ parentId: freezer, name: 'Box 3', kind: 'Box', rows: 9, columns: 9 }),
-      'box',
-    );
-    other = ok(
-      await storage.create({ parentId: freezer, name: 'Box 4', kind: 'Box', rows: 5, columns: 5 }),
-      'other box',
-    );
-    ok(await storage.place(BigInt(ids[0] ?? 0), box, 'A1'), 'A1');
-    ok(await storage.place(BigInt(ids[1] ?? 0), box, 'A2'), 'A2');
-    ok(await storage.place(BigInt(ids[8] ?? 0), other, 'C3'), 'C3');
-  });
-
-  afterAll(async () => {
-    await service?.close();
+      box = ok(
+        await storage.create({
+          parentId: freezer,
+          name: 'Box 3',
+          kind: 'Box',
+          rows: 9,
+          columns: 9,
+        }),
+        'box',
+      );
+      other = ok(
+        await storage.create({
+          parentId: freezer,
+          name: 'Box 4',
+          kind: 'Box',
+          rows: 5,
+          columns: 5,
+        }),
+        'other box',
+      );
+      ok(await storage.place(BigInt(ids[0] ?? 0), box, 'A1'), 'A1');
+      ok(await storage.place(BigInt(ids[1] ?? 0), box, 'A2'), 'A2');
+      ok(await storage.place(BigInt(ids[8] ?? 0), other, 'C3'), 'C3');
+    },
   });
 
   it('fills the rest of the row by scanning: a tube already there stays, one from elsewhere moves', async () => {
+    const { service } = t;
     // The first tube is in this box already; the last one comes from Box 4.
     const video = join(service.dir, 'row.y4m');
     await writeLabelsVideo(video, [ids[0] ?? '', ...ids.slice(2)], 6);
@@ -104,6 +103,7 @@ describeBrowser('storage with the fake camera', () => {
   });
 
   it('opens the box from the scanner when its label is scanned', async () => {
+    const { service } = t;
     const video = join(service.dir, 'box-label.y4m');
     await writeLabelVideo(video, placeReference(box));
     const phone = await cameraPhone(video);

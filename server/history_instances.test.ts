@@ -1,33 +1,13 @@
 // Two real service processes on one database: an edit through one is what the other answers
 // next, and an edit from a version the other instance has moved on from is refused.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as P } from '../common/endpoints.js';
 import { HISTORY_PATHS as H } from '../common/history.js';
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './store/test_postgres.js';
 import { type ServiceProcess, startServiceProcess } from './test_processes.js';
+import { sharedDatabases } from './test_shared_databases.js';
 import { FORM_TYPE, formBody, idsIn, json, sendTo, sessionCookie } from './test_support.js';
 
-let postgres: TestPostgres | undefined;
-const dir = mkdtempSync(join(tmpdir(), 'vialmark-history-instances-'));
-afterAll(async () => {
-  await postgres?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const databases: [string, boolean, () => Promise<string[]>][] = [
-  ['one SQLite file', true, async () => ['--db', join(dir, 'shared.db')]],
-  [
-    'one PostgreSQL database',
-    postgresAvailable(),
-    async () => {
-      postgres ??= await startTestPostgres();
-      return ['--database-url', await postgres.newDatabase()];
-    },
-  ],
-];
+const databases = sharedDatabases('history-instances');
 
 describe.each(databases)('edits on two instances on %s', (_name, available, database) => {
   let a: ServiceProcess;

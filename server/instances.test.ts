@@ -1,13 +1,10 @@
 // Two real service processes on one database: each answers with the other's writes at once.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as P } from '../common/endpoints.js';
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './store/test_postgres.js';
 import { type ServiceProcess, startServiceProcess } from './test_processes.js';
+import { sharedDatabases } from './test_shared_databases.js';
 import {
   FORM_TYPE,
   formBody,
@@ -20,26 +17,9 @@ import {
 
 const PASSWORD = 'secret';
 
-let postgres: TestPostgres | undefined;
-const dir = mkdtempSync(join(tmpdir(), 'vialmark-instances-'));
-afterAll(async () => {
-  await postgres?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 const run = promisify(execFile);
 
-const databases: [string, boolean, () => Promise<string[]>][] = [
-  ['one SQLite file', true, async () => ['--db', join(dir, 'shared.db')]],
-  [
-    'one PostgreSQL database',
-    postgresAvailable(),
-    async () => {
-      postgres ??= await startTestPostgres();
-      return ['--database-url', await postgres.newDatabase()];
-    },
-  ],
-];
+const databases = sharedDatabases('instances');
 
 describe.each(databases)('two instances on %s', (_name, available, database) => {
   let a: ServiceProcess;

@@ -1,33 +1,13 @@
 // Two real service processes on one database: what one keeps of places and boxes never outlives
 // a write through the other.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS as P } from '../common/endpoints.js';
 import { STORAGE_PATHS as S } from '../common/storage.js';
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './store/test_postgres.js';
 import { type ServiceProcess, startServiceProcess } from './test_processes.js';
+import { sharedDatabases } from './test_shared_databases.js';
 import { FORM_TYPE, formBody, json, sendTo, sessionCookie } from './test_support.js';
 
-let postgres: TestPostgres | undefined;
-const dir = mkdtempSync(join(tmpdir(), 'vialmark-storage-instances-'));
-afterAll(async () => {
-  await postgres?.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-const databases: [string, boolean, () => Promise<string[]>][] = [
-  ['one SQLite file', true, async () => ['--db', join(dir, 'shared.db')]],
-  [
-    'one PostgreSQL database',
-    postgresAvailable(),
-    async () => {
-      postgres ??= await startTestPostgres();
-      return ['--database-url', await postgres.newDatabase()];
-    },
-  ],
-];
+const databases = sharedDatabases('storage-instances');
 
 const LOGIN = 'ada@lab.example';
 

@@ -8,7 +8,8 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AppButton } from '../platform/buttons';
 import type { DialogHandle } from '../platform/navigator';
 import { SelectField } from '../platform/select_field';
-import { isBox, PlaceTree } from '../records/place_tree';
+import { ProblemLine, usePlaceTree } from '../records/place_picking';
+import { isBox } from '../records/place_tree';
 import { freePositions } from '../records/positions';
 import { type Placed, problemText, type StorageClient } from '../records/storage';
 
@@ -48,24 +49,12 @@ export function MoveToBoxDialog({
   storage: StorageClient;
   onMoved: () => void;
 }): ReactNode {
-  const [tree, setTree] = useState<PlaceTree | null>(null);
   const [boxKey, setBoxKey] = useState('');
   const [plan, setPlan] = useState<{ probeId: bigint; position: string | null }[] | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
+  const tree = usePlaceTree(storage, setProblem);
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState<Placed[] | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void storage.places().then((answer) => {
-      if (!live) return;
-      if (answer.ok) setTree(new PlaceTree(answer.value));
-      else setProblem(problemText(answer.problem));
-    });
-    return () => {
-      live = false;
-    };
-  }, [storage]);
 
   const box = boxKey === '' ? undefined : tree?.byId.get(boxKey);
   useEffect(() => {
@@ -142,11 +131,7 @@ export function MoveToBoxDialog({
             })}
           </Typography>
         )}
-        {problem !== null && (
-          <Typography role="alert" color="error" variant="body2">
-            {problem}
-          </Typography>
-        )}
+        <ProblemLine problem={problem} />
       </DialogContent>
       <DialogActions>
         {done ? (

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { CaptureKey } from '../labels/capture';
 import { PrintLabelButton } from '../labels/print/print_button';
@@ -7,11 +6,11 @@ import { captureAndSharePng, preloadLabel, QrLabelDialog } from '../labels/qr_la
 import { Scaffold } from '../platform/app_bar';
 import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogBuilder } from '../platform/navigator';
-import { AppTextField } from '../platform/text_field';
-import { LabelLine, LabelledValue } from '../platform/value_lines';
+import { LabelledValue } from '../platform/value_lines';
 import { valueText } from '../platform/value_text';
 import { printAnswer, type RegistryAnswer } from '../records/endpoints';
 import { decodeJson, expectObject, readBoolean, readInteger } from '../records/json';
+import { ProbeFieldInputs } from '../records/probe_field_inputs';
 import {
   filterNumberText,
   validateDescription,
@@ -197,15 +196,6 @@ function GeneratorLabelDialog({
   );
 }
 
-function FieldRow({ label, children }: { label: string; children: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-      <Typography sx={{ flexShrink: 0, whiteSpace: 'pre', pt: '16px' }}>{label}</Typography>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-    </Box>
-  );
-}
-
 /** The screen's body: the form of seven rows, centred while it is shorter than the screen. */
 function ContentWidget({ state }: { state: GenerateScreenState }): ReactNode {
   return (
@@ -223,30 +213,10 @@ function ContentWidget({ state }: { state: GenerateScreenState }): ReactNode {
       >
         <LabelledValue label="Author: " value={state.context.appData.text} />
         <LabelledValue label="Date: " value={dateText(state.openedAt)} />
-        <FieldRow label="Thickness: ">
-          <AppTextField
-            controller={state.thicknessController}
-            hint="e.g. 2.3 [nm]"
-            inputMode="decimal"
-            inputFilter={filterNumberText}
-            validator={validateThickness}
-          />
-        </FieldRow>
-        <FieldRow label="Number of layers: ">
-          <AppTextField
-            controller={state.layersController}
-            hint="e.g. 35"
-            inputMode="numeric"
-            inputFilter={filterNumberText}
-            validator={validateLayers}
-          />
-        </FieldRow>
-        <LabelLine label="Description: " />
-        <AppTextField
-          controller={state.descriptionController}
-          hint="Place your comment here"
-          multiline
-          validator={validateDescription}
+        <ProbeFieldInputs
+          thickness={state.thicknessController}
+          layers={state.layersController}
+          description={state.descriptionController}
         />
         <SubmitButton busy={state.submitting} onClick={() => void state.submit()} />
         <SeriesButton onClick={() => state.createSeries()} />

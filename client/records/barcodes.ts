@@ -1,7 +1,6 @@
 // The service's routes of the tubes' own codes: which probe a code belongs to, linking and
 // unlinking it, and a probe's codes.
 import { BARCODE_PATHS } from '../../common/barcodes';
-import { defaultBaseAddress } from './endpoints';
 import {
   decodeJson,
   expectObject,
@@ -11,6 +10,7 @@ import {
   readInteger,
   readText,
 } from './json';
+import { routeAddress } from './route_address';
 import { reportSessionEnded } from './session';
 
 /** No answer the app can use: the network, a refusal of the session, or a broken body. */
@@ -51,10 +51,7 @@ export function createBarcodeClient(
 ): BarcodeClient {
   const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const sessionEnded = options.onSessionEnded ?? reportSessionEnded;
-  const address = (path: string, query?: Record<string, string>) => {
-    const base = (options.baseAddress ?? defaultBaseAddress()).replace(/\/+$/, '');
-    return query === undefined ? `${base}${path}` : `${base}${path}?${new URLSearchParams(query)}`;
-  };
+  const address = routeAddress(options.baseAddress);
 
   /** The answer's fields, or what went wrong. */
   async function exchange(

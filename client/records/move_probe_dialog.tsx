@@ -7,13 +7,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppButton } from '../platform/buttons';
-import { channel } from '../platform/channels/registry';
-import { FormatException } from '../platform/channels/types';
 import type { DialogHandle } from '../platform/navigator';
 import { SelectField } from '../platform/select_field';
-import { isBox, PlaceTree } from './place_tree';
+import { ProblemLine, scanLabel, usePlaceTree } from './place_picking';
+import { isBox } from './place_tree';
 import { freePositions } from './positions';
-import { readScanned } from './scanned_code';
 import { problemText, type StorageClient } from './storage';
 
 export function MoveProbeDialog({
@@ -27,24 +25,12 @@ export function MoveProbeDialog({
   storage: StorageClient;
   onMoved: () => void;
 }): ReactNode {
-  const [tree, setTree] = useState<PlaceTree | null>(null);
   const [placeKey, setPlaceKey] = useState('');
   const [free, setFree] = useState<string[] | null>(null);
   const [position, setPosition] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const tree = usePlaceTree(storage, setProblem);
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    void storage.places().then((answer) => {
-      if (!live) return;
-      if (answer.ok) setTree(new PlaceTree(answer.value));
-      else setProblem(problemText(answer.problem));
-    });
-    return () => {
-      live = false;
-    };
-  }, [storage]);
 
   const place = placeKey === '' ? undefined : tree?.byId.get(placeKey);
   useEffect(() => {
@@ -71,14 +57,8 @@ export function MoveProbeDialog({
   }, [place, storage, probeId]);
 
   const scanBox = async () => {
-    let text: string;
-    try {
-      text = (await channel('scanner').scan()).text;
-    } catch (error) {
-      if (!(error instanceof FormatException)) setProblem('The camera could not be started.');
-      return;
-    }
-    const code = readScanned(text);
+    const code = await scanLabel(setProblem);
+    if (code === undefined) return;
     if (code?.kind === 'place' && tree?.get(code.id)) {
       setProblem(null);
       setPlaceKey(code.id.toString());
@@ -136,11 +116,7 @@ export function MoveProbeDialog({
           />
         )}
         {boxFull && <Typography color="error">This box is full.</Typography>}
-        {problem !== null && (
-          <Typography role="alert" color="error" variant="body2">
-            {problem}
-          </Typography>
-        )}
+        <ProblemLine problem={problem} />
       </DialogContent>
       <DialogActions>
         <AppButton onClick={() => dialog.close()}>Cancel</AppButton>

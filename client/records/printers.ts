@@ -6,8 +6,8 @@ import {
   PRINTING_PATHS,
   type PrintProblem,
 } from '../../common/printing';
-import { defaultBaseAddress } from './endpoints';
 import { decodeJson, expectObject, readArray, readBoolean, readInteger, readText } from './json';
+import { routeAddress } from './route_address';
 import { reportSessionEnded } from './session';
 
 export interface LabPrinter {
@@ -70,10 +70,7 @@ export function createPrinterClient(
 ): PrinterClient {
   const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const sessionEnded = options.onSessionEnded ?? reportSessionEnded;
-  const address = (path: string, query?: Record<string, string>) => {
-    const base = (options.baseAddress ?? defaultBaseAddress()).replace(/\/+$/, '');
-    return query === undefined ? `${base}${path}` : `${base}${path}?${new URLSearchParams(query)}`;
-  };
+  const address = routeAddress(options.baseAddress);
 
   /** The answer's status and text; 'network' where none came, time-out included. */
   async function exchange(

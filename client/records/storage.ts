@@ -1,6 +1,5 @@
 // The service's storage routes: places, what they hold, placing and taking out probes.
 import { STORAGE_PATHS } from '../../common/storage';
-import { defaultBaseAddress } from './endpoints';
 import {
   decodeJson,
   expectArray,
@@ -15,6 +14,7 @@ import {
   readText,
 } from './json';
 import { isPlaceKind, type PlaceKind, pathText } from './positions';
+import { routeAddress } from './route_address';
 import { reportSessionEnded } from './session';
 
 export { STORAGE_PATHS };
@@ -169,10 +169,7 @@ export function createStorageClient(
 ): StorageClient {
   const send: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
   const sessionEnded = options.onSessionEnded ?? reportSessionEnded;
-  const address = (path: string, query?: Record<string, string>) => {
-    const base = (options.baseAddress ?? defaultBaseAddress()).replace(/\/+$/, '');
-    return query === undefined ? `${base}${path}` : `${base}${path}?${new URLSearchParams(query)}`;
-  };
+  const address = routeAddress(options.baseAddress);
 
   /** The answer read by `read` when it says success; a refusal's reason otherwise. */
   async function exchange<T>(

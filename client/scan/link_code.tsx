@@ -12,11 +12,10 @@ import { channel } from '../platform/channels/registry';
 import type { ReadCode } from '../platform/channels/types';
 import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogHandle } from '../platform/navigator';
-import { AppTextField } from '../platform/text_field';
 import { type BarcodeClient, barcodeClient } from '../records/barcodes';
 import { classifyScan } from '../records/scanned_text';
 import { type ScreenContext, ScreenState, useScreenState } from '../records/screen_context';
-import { digitsOnly, PROBE_ID_HINT, validateProbeId } from './type_id';
+import { ProbeIdField } from './type_id';
 
 export const LINK_CODE_LABEL = 'Link to a probe';
 export const NOT_A_LABEL_TEXT = "That is not a probe's label. Scan the probe's QR label.";
@@ -107,15 +106,7 @@ export function LinkCodeDialog({
       <DialogTitle sx={{ textAlign: 'center' }}>{LINK_CODE_LABEL}</DialogTitle>
       <DialogContent sx={{ pt: '8px !important', width: 320, maxWidth: '100%' }}>
         <Typography sx={{ mb: 2, overflowWrap: 'anywhere' }}>{`Code: ${code}`}</Typography>
-        <AppTextField
-          controller={state.idController}
-          hint={PROBE_ID_HINT}
-          validator={validateProbeId}
-          inputFilter={digitsOnly}
-          inputMode="numeric"
-          autoComplete="off"
-          autoFocus
-        />
+        <ProbeIdField controller={state.idController} />
         {state.problem !== null && (
           <Alert severity="warning" sx={{ mt: 2 }}>
             {state.problem}

@@ -9,6 +9,7 @@ import { Scaffold } from '../platform/app_bar';
 import { interceptBack } from '../platform/back_interceptors';
 import { usePagePlace } from '../platform/navigator_view';
 import { AppTextField } from '../platform/text_field';
+import { CameraPane } from '../records/camera_pane';
 import { useScreenState } from '../records/screen_context';
 import { linkCode } from './scan_many_codes';
 import { ScanManyState } from './scan_many_state';
@@ -54,42 +55,14 @@ export function ScanMany(): ReactNode {
       <Box
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 600, mx: 'auto' }}
       >
-        <Box
-          sx={{
-            position: 'relative',
-            height: 'min(45vh, 360px)',
-            borderRadius: 2,
-            overflow: 'hidden',
-            bgcolor: '#000',
-          }}
-        >
-          <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
-          {state.cameraProblem !== null && (
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 1,
-                p: 2,
-                bgcolor: 'background.paper',
-              }}
-            >
-              <Typography sx={{ textAlign: 'center' }}>{state.cameraProblem}</Typography>
-              <Button
-                sx={TAP_TEXT}
-                onClick={() => {
-                  if (host.current) state.startCamera(host.current);
-                }}
-              >
-                Try again
-              </Button>
-            </Box>
-          )}
-        </Box>
+        <CameraPane
+          host={host}
+          height="min(45vh, 360px)"
+          problem={state.cameraProblem}
+          onRetry={(element) => state.startCamera(element)}
+          problemSx={{ p: 2 }}
+          retrySx={TAP_TEXT}
+        />
         <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 32 }}>
           {state.confirmation !== '' && <CheckCircleIcon color="success" aria-hidden="true" />}
           <Typography sx={{ flex: 1, overflowWrap: 'anywhere' }}>{state.confirmation}</Typography>

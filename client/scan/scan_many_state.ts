@@ -1,13 +1,17 @@
 // "Scan many": the camera stays open and reads one label after another into a set of probes,
 // each looked up as it comes; the set then takes one comment, labels or an export at once.
 import { type LabelProbe, printLabels } from '../labels/print/print_labels';
-import { channel } from '../platform/channels/registry';
-import { type ContinuousScan, PlatformException, type ReadCode } from '../platform/channels/types';
+import type { ReadCode } from '../platform/channels/types';
 import { TextController } from '../platform/form';
 import { vibrate } from '../platform/haptics';
 import { showMessageDialog } from '../platform/message_dialog';
 import { type BarcodeClient, barcodeClient } from '../records/barcodes';
 import { type CommentCounts, fetchCommentCounts } from '../records/comment_counts';
+import {
+  CAMERA_FAILED_TEXT,
+  ContinuousCamera,
+  PERMISSION_REFUSED_TEXT,
+} from '../records/continuous_camera';
 import { probesCsv, shareCsv } from '../records/csv';
 import { DataInfo } from '../records/datainfo';
 import { judgeSuccess, printAnswer, type RegistryAnswer } from '../records/endpoints';
@@ -19,8 +23,7 @@ import { lookUpCode } from './scan_many_codes';
 import { type CommentState, ScannedProbe } from './scanned_probe';
 import { scannedProbeDialog } from './scanned_probe_dialog';
 
-export const PERMISSION_REFUSED_TEXT = 'Camera access was refused.';
-export const CAMERA_FAILED_TEXT = 'The camera could not be started.';
+export { CAMERA_FAILED_TEXT, PERMISSION_REFUSED_TEXT };
 export const NOTHING_SCANNED_TEXT = 'Nothing scanned yet.';
 export const NO_PROBE_FOUND_TEXT = 'None of the scanned codes is a probe in the database.';
 
@@ -45,9 +48,6 @@ export class ScanManyState extends ScreenState {
   readonly probes: ScannedProbe[] = [];
   /** The on-screen confirmation of the last new id. */
   confirmation = '';
-  /** Why the camera is not running, when it stopped by itself. */
-  cameraProblem: string | null = null;
-  cameraRunning = false;
   readonly commentController = new TextController();
   /** A comment to all is on its way. */
   sending = false;
@@ -61,7 +61,7 @@ export class ScanManyState extends ScreenState {
   private readonly removed = new Map<string, number>();
 
   private readonly seen = new Set<string>();
-  private running: ContinuousScan | null = null;
+  private readonly camera = new ContinuousCamera((change) => this.setState(change));
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -71,44 +71,23 @@ export class ScanManyState extends ScreenState {
     super(context);
   }
 
+  /** Why the camera is not running, when it stopped by itself. */
+  get cameraProblem(): string | null {
+    return this.camera.problem;
+  }
+
+  get cameraRunning(): boolean {
+    return this.camera.running;
+  }
+
   /** Opens the camera into `host` and reads labels until `stopCamera`. */
   startCamera(host: HTMLElement): void {
-    if (this.running || !this.mounted) return;
-    const scanner = channel('scanner');
-    if (!scanner.scanMany) {
-      this.setState(() => {
-        this.cameraProblem = CAMERA_FAILED_TEXT;
-      });
-      return;
-    }
-    const running = scanner.scanMany(host, (code) => this.scanned(code));
-    this.running = running;
-    this.setState(() => {
-      this.cameraRunning = true;
-      this.cameraProblem = null;
-    });
-    running.ended.then(
-      () => this.cameraEnded(running, null),
-      (error: unknown) => {
-        console.error(error);
-        const refused =
-          error instanceof PlatformException && error.code === 'PERMISSION_NOT_GRANTED';
-        this.cameraEnded(running, refused ? PERMISSION_REFUSED_TEXT : CAMERA_FAILED_TEXT);
-      },
-    );
+    if (!this.mounted) return;
+    this.camera.start(host, (code) => this.scanned(code));
   }
 
   stopCamera(): void {
-    this.running?.stop();
-  }
-
-  private cameraEnded(running: ContinuousScan, problem: string | null): void {
-    if (this.running !== running) return;
-    this.running = null;
-    this.setState(() => {
-      this.cameraRunning = false;
-      this.cameraProblem = problem;
-    });
+    this.camera.stop();
   }
 
   /** A code read by the camera: a new probe once, never twice. */

@@ -16,6 +16,21 @@ export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '');
 export const validateProbeId = (text: string): string | null =>
   text.length > 0 ? null : 'Enter the probe ID';
 
+/** A probe's id typed: digits only, focused as its dialog opens. */
+export function ProbeIdField({ controller }: { controller: TextController }): ReactNode {
+  return (
+    <AppTextField
+      controller={controller}
+      hint={PROBE_ID_HINT}
+      validator={validateProbeId}
+      inputFilter={digitsOnly}
+      inputMode="numeric"
+      autoComplete="off"
+      autoFocus
+    />
+  );
+}
+
 /** The field for a probe's id, when its label cannot be scanned. */
 export class TypeIdForm {
   readonly formKey = new FormKey();
@@ -36,15 +51,7 @@ export function TypeIdDialog({ form, dialog }: { form: TypeIdForm; dialog: Dialo
     <Form formKey={form.formKey} onSubmit={() => form.submit(dialog)}>
       <DialogTitle sx={{ textAlign: 'center' }}>{TYPE_ID_LABEL}</DialogTitle>
       <DialogContent sx={{ pt: '8px !important', width: 320, maxWidth: '100%' }}>
-        <AppTextField
-          controller={form.idController}
-          hint={PROBE_ID_HINT}
-          validator={validateProbeId}
-          inputFilter={digitsOnly}
-          inputMode="numeric"
-          autoComplete="off"
-          autoFocus
-        />
+        <ProbeIdField controller={form.idController} />
       </DialogContent>
       <DialogActions>
         <AppButton onClick={() => dialog.close()}>Cancel</AppButton>

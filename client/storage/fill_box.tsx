@@ -1,7 +1,6 @@
 // "Fill box" on screen: the camera above, the grid filling as tubes are scanned, and what the
 // last scans did.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
@@ -10,6 +9,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import { Scaffold } from '../platform/app_bar';
 import { AppButton } from '../platform/buttons';
 import { usePagePlace } from '../platform/navigator_view';
+import { CameraPane } from '../records/camera_pane';
 import { pathText } from '../records/positions';
 import { useScreenState } from '../records/screen_context';
 import { BoxGrid } from './box_grid';
@@ -61,40 +61,12 @@ export function FillBoxScreen({ placeId }: { placeId: bigint }): ReactNode {
             {pathText(state.contents.path)}
           </Typography>
         )}
-        <Box
-          sx={{
-            position: 'relative',
-            height: 'min(32vh, 280px)',
-            borderRadius: 2,
-            overflow: 'hidden',
-            bgcolor: '#000',
-          }}
-        >
-          <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
-          {state.cameraProblem !== null && (
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 1,
-                bgcolor: 'background.paper',
-              }}
-            >
-              <Typography sx={{ textAlign: 'center' }}>{state.cameraProblem}</Typography>
-              <Button
-                onClick={() => {
-                  if (host.current) state.startCamera(host.current);
-                }}
-              >
-                Try again
-              </Button>
-            </Box>
-          )}
-        </Box>
+        <CameraPane
+          host={host}
+          height="min(32vh, 280px)"
+          problem={state.cameraProblem}
+          onRetry={(element) => state.startCamera(element)}
+        />
         <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
           <Typography sx={{ flex: 1 }}>
             {free === 0 && ready

@@ -1,8 +1,7 @@
 // "Fill box": the camera stays open and each scanned tube takes the box's next free position,
 // row by row, one placement after another.
-import { channel } from '../platform/channels/registry';
-import { type ContinuousScan, PlatformException } from '../platform/channels/types';
 import { vibrate } from '../platform/haptics';
+import { ContinuousCamera } from '../records/continuous_camera';
 import { freePositions } from '../records/positions';
 import { readScanned } from '../records/scanned_code';
 import { ScreenState } from '../records/screen_context';
@@ -34,10 +33,8 @@ export class FillBoxState extends ScreenState {
   readonly placements: Placement[] = [];
   /** What the last scan did, newest first. */
   readonly lines: FillLine[] = [];
-  cameraRunning = false;
-  cameraProblem: string | null = null;
+  private readonly camera = new ContinuousCamera((change) => this.setState(change));
   storage: StorageClient = this.context.storage ?? storageClient;
-  private running: ContinuousScan | null = null;
   // Scans are placed one at a time: each takes the position the one before left free.
   private queue: Promise<void> = Promise.resolve();
 
@@ -74,42 +71,17 @@ export class FillBoxState extends ScreenState {
     return freePositions(place.rows, place.columns, this.filled.keys());
   }
 
+  get cameraProblem(): string | null {
+    return this.camera.problem;
+  }
+
   startCamera(host: HTMLElement): void {
-    if (this.running || !this.mounted) return;
-    const scanner = channel('scanner');
-    if (!scanner.scanMany) {
-      this.setState(() => {
-        this.cameraProblem = 'The camera could not be started.';
-      });
-      return;
-    }
-    const running = scanner.scanMany(host, (read) => this.scanned(read.text));
-    this.running = running;
-    this.setState(() => {
-      this.cameraRunning = true;
-      this.cameraProblem = null;
-    });
-    const ended = (problem: string | null) => {
-      if (this.running !== running) return;
-      this.running = null;
-      this.setState(() => {
-        this.cameraRunning = false;
-        this.cameraProblem = problem;
-      });
-    };
-    running.ended.then(
-      () => ended(null),
-      (error: unknown) => {
-        console.error(error);
-        const refused =
-          error instanceof PlatformException && error.code === 'PERMISSION_NOT_GRANTED';
-        ended(refused ? 'Camera access was refused.' : 'The camera could not be started.');
-      },
-    );
+    if (!this.mounted) return;
+    this.camera.start(host, (read) => this.scanned(read.text));
   }
 
   stopCamera(): void {
-    this.running?.stop();
+    this.camera.stop();
   }
 
   protected override dispose(): void {

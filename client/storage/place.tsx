@@ -1,6 +1,5 @@
 // One place on screen: a box's grid, or the places and probes a place without positions holds.
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -11,6 +10,7 @@ import { AppButton } from '../platform/buttons';
 import { showMessageDialog } from '../platform/message_dialog';
 import { useScreenState } from '../records/screen_context';
 import { BoxGrid } from './box_grid';
+import { Loading, LoadProblem } from './load_state';
 import { MovePlaceDialog, NewPlaceDialog, RenameDialog } from './place_dialogs';
 import { PlaceProbeDialog } from './place_probe_dialog';
 import { PlaceState } from './place_state';
@@ -38,17 +38,8 @@ export function PlaceScreen({ placeId }: { placeId: bigint }): ReactNode {
   const children = state.tree?.childrenOf(placeId) ?? [];
   return (
     <Scaffold title={place?.name ?? 'Place'}>
-      {contents === null && state.problem === null && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-          <CircularProgress aria-label="Loading place" />
-        </Box>
-      )}
-      {state.problem !== null && (
-        <Box role="alert" sx={{ textAlign: 'center', p: 2 }}>
-          <Typography>{state.problem}</Typography>
-          <AppButton onClick={() => void state.load()}>Try again</AppButton>
-        </Box>
-      )}
+      {contents === null && state.problem === null && <Loading label="Loading place" />}
+      <LoadProblem problem={state.problem} onRetry={() => void state.load()} />
       {place && (
         <>
           <Box sx={{ px: 2, pt: 2 }}>

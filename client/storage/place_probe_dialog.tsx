@@ -3,15 +3,12 @@ import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { AppButton } from '../platform/buttons';
-import { channel } from '../platform/channels/registry';
-import { FormatException } from '../platform/channels/types';
 import { Form, FormKey, TextController } from '../platform/form';
 import type { DialogHandle } from '../platform/navigator';
 import { AppTextField } from '../platform/text_field';
-import { readScanned } from '../records/scanned_code';
+import { ProblemLine, scanLabel } from '../records/place_picking';
 
 const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '');
 const validateId = (text: string): string | null =>
@@ -33,14 +30,8 @@ export function PlaceProbeDialog({
     onPlace(id);
   };
   const scan = async () => {
-    let text: string;
-    try {
-      text = (await channel('scanner').scan()).text;
-    } catch (error) {
-      if (!(error instanceof FormatException)) setProblem('The camera could not be started.');
-      return;
-    }
-    const code = readScanned(text);
+    const code = await scanLabel(setProblem);
+    if (code === undefined) return;
     if (code?.kind === 'probe') place(code.id);
     else setProblem('That is not a probe label.');
   };
@@ -67,11 +58,7 @@ export function PlaceProbeDialog({
           inputMode="numeric"
           autoComplete="off"
         />
-        {problem !== null && (
-          <Typography role="alert" color="error" variant="body2">
-            {problem}
-          </Typography>
-        )}
+        <ProblemLine problem={problem} />
       </DialogContent>
       <DialogActions>
         <AppButton onClick={() => dialog.close()}>Cancel</AppButton>

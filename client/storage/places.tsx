@@ -4,7 +4,6 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -19,6 +18,7 @@ import { showMessageDialog } from '../platform/message_dialog';
 import { isBox, PlaceTree } from '../records/place_tree';
 import { ScreenState, useScreenState } from '../records/screen_context';
 import { type Place, problemText, type StorageClient, storageClient } from '../records/storage';
+import { Loading, LoadProblem } from './load_state';
 import { type NewPlace, NewPlaceDialog } from './place_dialogs';
 
 export function countText(count: number): string {
@@ -109,17 +109,8 @@ export function PlacesScreen(): ReactNode {
           New place
         </AppButton>
       </Box>
-      {state.loading && state.tree === null && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-          <CircularProgress aria-label="Loading places" />
-        </Box>
-      )}
-      {state.problem !== null && (
-        <Box role="alert" sx={{ textAlign: 'center', p: 2 }}>
-          <Typography>{state.problem}</Typography>
-          <AppButton onClick={() => void state.load()}>Try again</AppButton>
-        </Box>
-      )}
+      {state.loading && state.tree === null && <Loading label="Loading places" />}
+      <LoadProblem problem={state.problem} onRetry={() => void state.load()} />
       {state.tree !== null && rows.length === 0 && (
         <Typography sx={{ textAlign: 'center', p: 3 }}>
           No places yet. Make the first one: a room or a freezer.

@@ -42,3 +42,14 @@ export const CAMERA_RELAY = `(() => {
     return stream;
   };
 })();`;
+
+/** A phone whose camera shows the video at `video`, permission granted. */
+export function fakeCamera(video: string): { args: readonly string[] } {
+  return {
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  };
+}

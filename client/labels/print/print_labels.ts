@@ -42,6 +42,15 @@ export async function printLabels(
         ],
   );
   if (labels.length === 0) return;
+  await showLabels(context, labels, options);
+}
+
+/** The preset dialog for labels already made, loaded on first use. */
+export async function showLabels(
+  context: ScreenContext,
+  labels: readonly LabelData[],
+  options: PrintLabelsOptions = {},
+): Promise<void> {
   let dialog: typeof import('./print_dialog');
   let choice: Awaited<ReturnType<typeof loadPrintChoice>>;
   try {

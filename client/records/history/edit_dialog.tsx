@@ -3,7 +3,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import { AppButton } from '../../platform/buttons';
 import { Form, FormKey, TextController } from '../../platform/form';
@@ -12,12 +11,7 @@ import { useRedraw } from '../../platform/screen_state';
 import { AppTextField } from '../../platform/text_field';
 import { LabelLine } from '../../platform/value_lines';
 import { valueText } from '../../platform/value_text';
-import {
-  filterNumberText,
-  validateDescription,
-  validateLayers,
-  validateThickness,
-} from '../probe_field_rules';
+import { ProbeFieldInputs } from '../probe_field_inputs';
 import type { ProbeFields } from '../probe_view';
 import type { ProbeEdit } from './endpoints';
 import type { ProbeLifeState } from './probe_life_state';
@@ -79,15 +73,6 @@ export async function saveEdit(
   if (result === 'saved' || result === 'conflict') dialog.close();
 }
 
-function FieldRow({ label, children }: { label: string; children: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-      <Typography sx={{ flexShrink: 0, whiteSpace: 'pre', pt: '16px' }}>{label}</Typography>
-      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
-    </Box>
-  );
-}
-
 function EditDialog({ life, dialog }: { life: ProbeLifeState; dialog: DialogHandle }): ReactNode {
   useRedraw(life);
   const [form] = useState(() => new EditForm(life.probe));
@@ -98,30 +83,10 @@ function EditDialog({ life, dialog }: { life: ProbeLifeState; dialog: DialogHand
       <DialogContent dividers sx={{ width: 350, maxWidth: '100%', boxSizing: 'border-box' }}>
         <Form formKey={form.formKey} onSubmit={save}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <FieldRow label="Thickness: ">
-              <AppTextField
-                controller={form.thickness}
-                hint="e.g. 2.3 [nm]"
-                inputMode="decimal"
-                inputFilter={filterNumberText}
-                validator={validateThickness}
-              />
-            </FieldRow>
-            <FieldRow label="Number of layers: ">
-              <AppTextField
-                controller={form.layers}
-                hint="e.g. 35"
-                inputMode="numeric"
-                inputFilter={filterNumberText}
-                validator={validateLayers}
-              />
-            </FieldRow>
-            <LabelLine label="Description: " />
-            <AppTextField
-              controller={form.description}
-              hint="Place your comment here"
-              multiline
-              validator={validateDescription}
+            <ProbeFieldInputs
+              thickness={form.thickness}
+              layers={form.layers}
+              description={form.description}
             />
             <LabelLine label="Reason: " />
             <AppTextField controller={form.reason} hint={REASON_HINT} multiline />
