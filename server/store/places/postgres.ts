@@ -36,6 +36,33 @@ const TREE_LOCK = 0x706c61636573n; // "places"
 const UNIQUE_VIOLATION = '23505';
 const FOREIGN_KEY_VIOLATION = '23503';
 
+/** Puts a probe in a locked place, with its log entry: every placement is written here. */
+export async function putProbe(
+  client: pg.ClientBase,
+  probeId: bigint,
+  to: Locked,
+  position: Position | null,
+  from: Whereabouts | null,
+  mover: Mover,
+): Promise<void> {
+  const place = to.place;
+  await logPlacement(client, {
+    probeId,
+    ...mover,
+    from,
+    to: whereabouts(place.id, position, to.path),
+  });
+  // Last before the commit: its trigger holds the places' rows until then.
+  await client.query({
+    name: 'put-probe',
+    text: `INSERT INTO placements (probe_id, place_id, row_number, column_number)
+           VALUES ($1, $2, $3, $4)
+           ON CONFLICT (probe_id) DO UPDATE SET place_id = excluded.place_id,
+             row_number = excluded.row_number, column_number = excluded.column_number`,
+    values: [probeId, place.id, position?.row ?? null, position?.column ?? null],
+  });
+}
+
 export function postgresPlaces(context: PostgresContext): PlaceRepository {
   const { reads, transaction, announce } = context;
   const changed = (client: pg.ClientBase) => announce(client, { kind: 'places' });
@@ -47,32 +74,6 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
       [placeId, position.row, position.column],
     );
     return rows[0] === undefined ? undefined : int(rows[0], 'probe_id');
-  }
-
-  async function put(
-    client: pg.ClientBase,
-    probeId: bigint,
-    to: Locked,
-    position: Position | null,
-    from: Whereabouts | null,
-    mover: Mover,
-  ): Promise<void> {
-    const place = to.place;
-    await logPlacement(client, {
-      probeId,
-      ...mover,
-      from,
-      to: whereabouts(place.id, position, to.path),
-    });
-    // Last before the commit: its trigger holds the places' rows until then.
-    await client.query({
-      name: 'put-probe',
-      text: `INSERT INTO placements (probe_id, place_id, row_number, column_number)
-             VALUES ($1, $2, $3, $4)
-             ON CONFLICT (probe_id) DO UPDATE SET place_id = excluded.place_id,
-               row_number = excluded.row_number, column_number = excluded.column_number`,
-      values: [probeId, place.id, position?.row ?? null, position?.column ?? null],
-    });
   }
 
   return {
@@ -181,7 +182,7 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
             return { problem: 'occupied' as const, probeId: target.occupant, ...NO_ECHO };
           }
           if (position === null && from?.placeId === placeId) return { from, ...NO_ECHO };
-          await put(client, probeId, target, position, from, mover);
+          await putProbe(client, probeId, target, position, from, mover);
           return { from, ...(await changed(client)) };
         });
         await written.echo();
@@ -234,7 +235,7 @@ export function postgresPlaces(context: PostgresContext): PlaceRepository {
             continue;
           }
           const position = free[next++] as Position;
-          await put(client, probeId, box, position, from, mover);
+          await putProbe(client, probeId, box, position, from, mover);
           placed.push({ probeId, position: positionName(position), from });
         }
         return { placed, ...(moving.length > 0 ? await changed(client) : NO_ECHO) };
