@@ -45,7 +45,8 @@ export function placeRows(
       const key = spotKey(reading.placeId, reading.position);
       const earlier = spots.get(key);
       if (earlier !== undefined) {
-        errors.push({ row, column: 'position', reason: `Also in row ${earlier + 1}` });
+        const column = (cells.position ?? '').trim() === '' ? 'location' : 'position';
+        errors.push({ row, column, reason: `Also in row ${earlier + 1}` });
       }
       spots.set(key, row);
     }
