@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pdfText } from '../client/labels/print/pdf_raster_node';
 import { ENDPOINT_PATHS } from '../common/endpoints';
-import { europeanCsv, workbook } from './import_files';
+import { europeanCsv, sampleFreezers, workbook } from './import_files';
 import {
   describeBrowser,
   launchPhone,
@@ -74,6 +74,7 @@ describeBrowser('importing a file', () => {
     service = await startTestService({ writesPerMember: 100_000, writesPerAddress: 100_000 });
     await registerMember(service.url, MEMBER);
     cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+    await sampleFreezers(service.url, cookie);
     phone = await launchPhone();
     page = phone.page;
     await page.addInitScript(SHARE_STUB);

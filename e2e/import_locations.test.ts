@@ -1,6 +1,6 @@
 // A spreadsheet with a location column imports into a box, and the list shows where each is.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { STORAGE_PATHS } from '../common/storage';
+import { newPlace } from './import_files';
 import {
   describeBrowser,
   launchPhone,
@@ -8,31 +8,11 @@ import {
   logInThroughScreen,
   type Phone,
   registerMember,
-  type SessionCookie,
   startTestService,
   type TestService,
 } from './support';
 
 const MEMBER = { login: 'mover@lab.example', password: 'correct horse battery' };
-
-async function newPlace(
-  url: string,
-  cookie: SessionCookie,
-  fields: Record<string, string>,
-): Promise<string> {
-  const response = await fetch(new URL(STORAGE_PATHS.place, url), {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
-      Origin: new URL(url).origin,
-      Cookie: cookie.header,
-    },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const answer = (await response.json()) as { success: boolean; id?: number };
-  if (!answer.success || answer.id === undefined) throw new Error('no place made');
-  return String(answer.id);
-}
 
 describeBrowser('importing locations', () => {
   let service: TestService;
