@@ -79,7 +79,7 @@ describe('import route with locations', () => {
         { row: 2, column: 'location', reason: 'No place "Rack C" in Freezer 2' },
         { row: 3, column: 'position', reason: 'No position J1 in Box 7 (9 × 9)' },
         { row: 4, column: 'position', reason: 'Rack B has no positions' },
-        { row: 5, column: 'location', reason: 'Also in row 1' },
+        { row: 5, column: 'location', reason: 'Also in an earlier row' },
       ],
     });
     // A taken position is found by the store, once the rows read.

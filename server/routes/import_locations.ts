@@ -46,7 +46,7 @@ export function placeRows(
       const earlier = spots.get(key);
       if (earlier !== undefined) {
         const column = (cells.position ?? '').trim() === '' ? 'location' : 'position';
-        errors.push({ row, column, reason: `Also in row ${earlier + 1}` });
+        errors.push({ row, column, reason: 'Also in an earlier row' });
       }
       spots.set(key, row);
     }
