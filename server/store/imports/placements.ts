@@ -5,13 +5,15 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { type Position, positionName } from '../../../common/storage.js';
-import { putProbe } from '../places/postgres.js';
+import { putProbes } from '../places/postgres.js';
 import { lockPlaces } from '../places/postgres_statements.js';
 import { positionProblem } from '../places/rules.js';
 import { sqlitePlacing } from '../places/sqlite.js';
 import type { Place } from '../places/types.js';
 import { int, type Row } from '../postgres_rows.js';
 import type { NewImport, UnplacedRow } from './types.js';
+
+const BATCH = 5000;
 
 interface Placing {
   index: number;
@@ -113,10 +115,14 @@ export async function postgresImportPlacements(
   if (refused.length > 0) return refused;
   const mover = { actor: entry.author, at: entry.createdAt };
   return async (ids) => {
-    for (const { index, placeId, position } of wanted) {
+    const puts = wanted.map(({ index, placeId, position }) => {
       const to = locked.get(placeId);
       if (to === undefined) throw new Error('an import placement without its place');
-      await putProbe(client, ids[index] ?? -1n, to, position, null, mover);
+      return { probeId: ids[index] ?? -1n, to, position };
+    });
+    // New probes, so placed only here: the log and the placements in batches.
+    for (let start = 0; start < puts.length; start += BATCH) {
+      await putProbes(client, puts.slice(start, start + BATCH), mover);
     }
   };
 }

@@ -8,6 +8,7 @@ import {
   lockPlaces,
   lockProbes,
   logPlacement,
+  logPlacements,
   PLACE_COLUMNS,
   placeOf,
   readPlacement,
@@ -61,6 +62,34 @@ export async function putProbe(
              row_number = excluded.row_number, column_number = excluded.column_number`,
     values: [probeId, place.id, position?.row ?? null, position?.column ?? null],
   });
+}
+
+/** Puts many probes in locked places, each with its log entry, in two statements. */
+export async function putProbes(
+  client: pg.ClientBase,
+  puts: readonly { probeId: bigint; to: Locked; position: Position | null }[],
+  mover: Mover,
+): Promise<void> {
+  if (puts.length === 0) return;
+  await logPlacements(
+    client,
+    puts.map(({ probeId, to, position }) => ({
+      probeId,
+      ...mover,
+      from: null,
+      to: whereabouts(to.place.id, position, to.path),
+    })),
+  );
+  await client.query(
+    `INSERT INTO placements (probe_id, place_id, row_number, column_number)
+     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::int[])`,
+    [
+      puts.map((put) => String(put.probeId)),
+      puts.map((put) => String(put.to.place.id)),
+      puts.map((put) => put.position?.row ?? null),
+      puts.map((put) => put.position?.column ?? null),
+    ],
+  );
 }
 
 export function postgresPlaces(context: PostgresContext): PlaceRepository {

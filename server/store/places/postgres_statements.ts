@@ -193,3 +193,25 @@ export async function logPlacement(client: pg.ClientBase, event: PlacementEvent)
     ],
   });
 }
+
+/** Many events at once, as `logPlacement` writes each: for writers that place many probes. */
+export async function logPlacements(
+  client: pg.ClientBase,
+  events: readonly PlacementEvent[],
+): Promise<void> {
+  const cells = events.map((event) => [...logColumns(event.from), ...logColumns(event.to)]);
+  const column = (index: number) =>
+    cells.map((row) => (row[index] === null ? null : String(row[index])));
+  await client.query(
+    `INSERT INTO placement_log (probe_id, at, actor, from_place, from_position, from_path,
+       to_place, to_position, to_path)
+     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[],
+       $6::text[], $7::bigint[], $8::text[], $9::text[])`,
+    [
+      events.map((event) => String(event.probeId)),
+      events.map((event) => event.at),
+      events.map((event) => event.actor),
+      ...[0, 1, 2, 3, 4, 5].map(column),
+    ],
+  );
+}
