@@ -8,6 +8,8 @@ export const MAX_IMPORT_ROWS = 50_000;
 export const MAX_IMPORT_BYTES = 32 * 1024 * 1024;
 /** The most barcodes one row may link. */
 export const MAX_ROW_BARCODES = 20;
+/** The longest location or position cell. */
+export const MAX_LOCATION_TEXT = 2000;
 /** The most probes of one series. */
 export const MAX_SERIES = 500;
 
@@ -19,5 +21,7 @@ export const IMPORT_PROBLEMS = [
   'row',
   /** A row's barcode belongs to another probe ("probe_id"), or to an earlier row. */
   'barcode',
+  /** Rows whose place or position cannot be stored; "locations" names each. */
+  'location',
 ] as const;
 export type ImportProblem = (typeof IMPORT_PROBLEMS)[number];

@@ -1,7 +1,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import { pdfText } from '../client/labels/print/pdf_raster_node';
 import { ENDPOINT_PATHS } from '../common/endpoints';
-import { europeanCsv, workbook } from './import_files';
+import { europeanCsv, sampleFreezers, workbook } from './import_files';
 import { describeBrowser, signedInPage } from './support';
 import { SHARE_STUB, sharedFiles } from './support/share_stub';
 
@@ -20,6 +20,7 @@ describeBrowser('importing a file', () => {
   // Every row counts against the write quota: a lab's import needs a larger one.
   const t = signedInPage(MEMBER, {
     settings: { writesPerMember: 100_000, writesPerAddress: 100_000 },
+    seed: (service, cookie) => sampleFreezers(service.url, cookie),
     initScript: SHARE_STUB,
     onePage: true,
   });

@@ -1,5 +1,8 @@
-// Files as labs keep them, written by the tests: a European CSV and an .xlsx with a formula.
+// Files as labs keep them, written by the tests: a European CSV and an .xlsx with a formula,
+// and the places their rows name.
 import { utils, write } from '@e965/xlsx';
+import { STORAGE_PATHS } from '../common/storage';
+import type { SessionCookie } from './support';
 
 /** Row n (from 1) of the register the files hold. */
 export function sampleRow(n: number) {
@@ -45,4 +48,29 @@ export function workbook(rows: number): Buffer {
   }
   const book = { SheetNames: ['Freezer'], Sheets: { Freezer: sheet } };
   return Buffer.from(write(book, { type: 'buffer', bookType: 'xlsx' }));
+}
+
+/** Makes a place as the member, through the service; its id as decimal text. */
+export async function newPlace(
+  url: string,
+  cookie: SessionCookie,
+  fields: Record<string, string>,
+): Promise<string> {
+  const response = await fetch(new URL(STORAGE_PATHS.place, url), {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+      Origin: new URL(url).origin,
+      Cookie: cookie.header,
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const answer = (await response.json()) as { success: boolean; id?: number };
+  if (!answer.success || answer.id === undefined) throw new Error(`no place ${fields.name} made`);
+  return String(answer.id);
+}
+
+/** The freezers the sample rows name (F0, F1 …), so that their location column imports. */
+export async function sampleFreezers(url: string, cookie: SessionCookie, count = 3) {
+  for (let n = 0; n < count; n++) await newPlace(url, cookie, { name: `F${n}`, kind: 'Freezer' });
 }

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { BARCODE_PATHS } from '../common/barcodes';
+import { sampleFreezers } from './import_files';
 import { describeBrowser, postProbe, signedInPage } from './support';
 import { openDatabase, openProbe } from './support/probe_life';
 
@@ -20,6 +21,7 @@ describeBrowser('an import in the history', () => {
   const t = signedInPage(MEMBER, {
     settings: { writesPerMember: 1000, writesPerAddress: 1000 },
     seed: async (service, cookie) => {
+      await sampleFreezers(service.url, cookie, 4);
       seeded = await postProbe(service.url, cookie, {
         author: MEMBER.login,
         description: 'Seed tube',
@@ -38,8 +40,8 @@ describeBrowser('an import in the history', () => {
     await page.getByText('3 rows').waitFor();
     expect(await page.getByLabel('Status').inputValue()).toBe('3');
     expect(await page.getByLabel('Location').inputValue()).toBe('4');
-    // Only the location is still shown without being stored.
-    await expect.poll(() => page.getByText('Shown here, not stored yet').count()).toBe(1);
+    // The location is stored too.
+    expect(await page.getByText('Shown here, not stored yet').count()).toBe(0);
     const preview = page.getByRole('table', { name: 'Preview' });
     await preview.getByText('In use').waitFor();
     expect(await preview.locator('tbody tr').first().innerText()).not.toContain('Status:');

@@ -2,10 +2,10 @@
 // time from the file's choice to the new probes selected in the list, and the tab's peak
 // JavaScript heap meanwhile, on SQLite and on PostgreSQL; beside it the time to create the
 // same probes one request at a time through the new-probe endpoint, as a script would.
-// BENCH_ROWS=N changes the number of rows.
+// A third file puts every row in a position of 9 × 9 boxes. BENCH_ROWS=N changes the rows.
 import type { Page } from 'playwright-core';
 import { ENDPOINT_PATHS as P } from '../../common/endpoints';
-import { europeanCsv, sampleRow, workbook } from '../../e2e/import_files';
+import { europeanCsv, newPlace, sampleFreezers, sampleRow, workbook } from '../../e2e/import_files';
 import {
   browserAvailable,
   launchPhone,
@@ -70,6 +70,28 @@ async function importInApp(page: Page, name: string, type: string, file: Buffer)
   }
 }
 
+const BOX = 9;
+
+/** Boxes enough for every row, in one freezer; the CSV puts row n in box n / 81. */
+async function boxesFor(service: TestService): Promise<Buffer> {
+  const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
+  const freezer = await newPlace(service.url, cookie, { name: 'Freezer 1', kind: 'Freezer' });
+  const boxes = Math.ceil(ROWS / (BOX * BOX));
+  const size = { kind: 'Box', rows: String(BOX), columns: String(BOX) };
+  for (let n = 1; n <= boxes; n++) {
+    await newPlace(service.url, cookie, { parent_id: freezer, name: `Box ${n}`, ...size });
+  }
+  const lines = ['Sample;Thickness;Layers;Location;Position'];
+  for (let n = 0; n < ROWS; n++) {
+    const row = sampleRow(n + 1);
+    const spot = n % (BOX * BOX);
+    const position = `${'ABCDEFGHI'.charAt(Math.floor(spot / BOX))}${(spot % BOX) + 1}`;
+    const box = Math.floor(n / (BOX * BOX)) + 1;
+    lines.push(`Film ${n + 1};${row.thickness};${row.layers};Freezer 1 › Box ${box};${position}`);
+  }
+  return Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8');
+}
+
 /** The same rows posted one at a time, each waiting for its answer. */
 async function oneByOne(service: TestService): Promise<number> {
   const cookie = await logInCookie(service.url, MEMBER.login, MEMBER.password);
@@ -99,15 +121,22 @@ async function benchStore(label: string, databaseUrl: string | undefined): Promi
   const phone = await launchPhone();
   try {
     await registerMember(service.url, MEMBER);
+    const placed = await boxesFor(service);
+    await sampleFreezers(
+      service.url,
+      await logInCookie(service.url, MEMBER.login, MEMBER.password),
+    );
     await logInThroughScreen(phone.page, service.url, MEMBER);
     await phone.page.getByRole('button', { name: 'DATABASE' }).click();
     const csv = await importInApp(phone.page, 'freezer.csv', 'text/csv', europeanCsv(ROWS));
     const xlsx = await importInApp(phone.page, 'freezer.xlsx', XLSX_TYPE, workbook(ROWS));
+    const boxes = await importInApp(phone.page, 'boxes.csv', 'text/csv', placed);
     const single = await oneByOne(service);
     const f = (value: number) => value.toFixed(1);
     return [
       [label, 'CSV import', f(csv.seconds), f(csv.peakMegabytes), f(single)],
       [label, '.xlsx import', f(xlsx.seconds), f(xlsx.peakMegabytes), f(single)],
+      [label, 'CSV into boxes', f(boxes.seconds), f(boxes.peakMegabytes), f(single)],
     ];
   } finally {
     await phone.close();

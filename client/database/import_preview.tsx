@@ -11,6 +11,8 @@ import { errorText, FIELDS, type ImportRow, type RowError } from './import_rows'
 import type { ImportState } from './import_state';
 
 const PREVIEW_ROWS = 5;
+// Columns of their own in the preview; the other fields follow them.
+const BESIDE_DESCRIPTION: ReadonlySet<string> = new Set(['description', 'thickness', 'nr_layers']);
 
 function cellText(row: ImportRow, key: (typeof FIELDS)[number]['key']): string | undefined {
   if (key === 'barcode') return row.barcodes.join('\n');
@@ -18,13 +20,11 @@ function cellText(row: ImportRow, key: (typeof FIELDS)[number]['key']): string |
   return row.extra[key];
 }
 
-/** The first rows as the probes they become, with the fields shown but not stored. */
+/** The first rows as the probes they become. */
 export function ImportPreview({ state }: { state: ImportState }): ReactNode {
   const rows = state.checked?.rows.slice(0, PREVIEW_ROWS) ?? [];
   const extras = FIELDS.filter(
-    (field) =>
-      (!field.stored || field.key === 'barcode' || field.key === 'status') &&
-      state.mapping?.[field.key] != null,
+    (field) => !BESIDE_DESCRIPTION.has(field.key) && state.mapping?.[field.key] != null,
   );
   return (
     <Box sx={{ overflowX: 'auto', border: 1, borderColor: 'divider', borderRadius: 1 }}>

@@ -4,16 +4,17 @@ import { isBarcodeText } from '../../common/barcodes';
 import { MAX_ROW_BARCODES } from '../../common/imports';
 import { layersProblem, thicknessProblem } from '../../common/number_fields';
 import { PROBE_STATUSES, type ProbeStatus, STATUS_LABELS } from '../records/history/status';
+import { type ImportPlaces, locationChecker } from './import_places';
 import type { Sheet, SheetRow } from './import_read';
 
 export const FIELDS = [
-  { key: 'description', label: 'Description', stored: true },
-  { key: 'thickness', label: 'Thickness', stored: true },
-  { key: 'nr_layers', label: 'Number of layers', stored: true },
-  { key: 'status', label: 'Status', stored: true },
-  { key: 'location', label: 'Location', stored: false },
-  { key: 'position', label: 'Position', stored: false },
-  { key: 'barcode', label: 'Barcode', stored: true },
+  { key: 'description', label: 'Description' },
+  { key: 'thickness', label: 'Thickness' },
+  { key: 'nr_layers', label: 'Number of layers' },
+  { key: 'status', label: 'Status' },
+  { key: 'location', label: 'Location' },
+  { key: 'position', label: 'Position' },
+  { key: 'barcode', label: 'Barcode' },
 ] as const;
 
 export type FieldKey = (typeof FIELDS)[number]['key'];
@@ -77,7 +78,7 @@ export interface ImportRow {
   readonly barcodes: readonly string[];
   /** Null when the cell is empty: the probe starts Available. */
   readonly status: ProbeStatus | null;
-  /** Shown in the preview; not stored. */
+  /** The location and position cells as the file has them. */
   readonly extra: Readonly<Partial<Record<FieldKey, string>>>;
 }
 
@@ -128,8 +129,16 @@ export function statusOf(cell: string): ProbeStatus | null | undefined {
 const LABELS = PROBE_STATUSES.map((status) => STATUS_LABELS[status]);
 const STATUS_PROBLEM = `Use ${LABELS.slice(0, -1).join(', ')} or ${LABELS.at(-1)}`;
 
-/** Every row as a probe, and every problem of every row, in the file's order. */
-export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns): CheckedRows {
+/**
+ * Every row as a probe, and every problem of every row, in the file's order; with `places`, the
+ * rows' locations too (without, the registry checks them).
+ */
+export function checkRows(
+  sheet: Sheet,
+  mapping: Mapping,
+  others: OtherColumns,
+  places: ImportPlaces | null = null,
+): CheckedRows {
   const rows: ImportRow[] = [];
   const errors: RowError[] = [];
   const cell = (row: SheetRow, key: FieldKey) => {
@@ -152,6 +161,7 @@ export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns):
     }
     return null;
   };
+  const located = places === null ? null : locationChecker(places);
   for (const row of sheet.rows) {
     const thickness = cell(row, 'thickness');
     const nrLayers = cell(row, 'nr_layers');
@@ -166,8 +176,11 @@ export function checkRows(sheet: Sheet, mapping: Mapping, others: OtherColumns):
     fail('barcode', 'Barcode', barcodeProblem(barcodes, row.number));
     const status = statusOf(cell(row, 'status'));
     fail('status', 'Status', status === undefined ? STATUS_PROBLEM : null);
-    const extra: Partial<Record<FieldKey, string>> = {};
-    for (const field of FIELDS) if (!field.stored) extra[field.key] = cell(row, field.key);
+    const extra = { location: cell(row, 'location'), position: cell(row, 'position') };
+    const where = located?.(row.number, extra.location, extra.position) ?? null;
+    if (where !== null) {
+      fail(where.column, where.column === 'location' ? 'Location' : 'Position', where.reason);
+    }
     rows.push({
       number: row.number,
       thickness,

@@ -71,7 +71,6 @@ function ColumnChoice({
           event.target.value === '' ? null : Number(event.target.value),
         )
       }
-      helperText={!field.stored && column !== null ? 'Shown here, not stored yet' : undefined}
       slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
     >
       <option value="">Not imported</option>

@@ -35,12 +35,29 @@ describe('the import screen', () => {
       {
         file: { name: 'freezer.csv', sha256: createHash('sha256').update(GOOD).digest('hex') },
         probes: [
-          { thickness: '2,5', nr_layers: '3', description: 'Film\none' },
-          { thickness: '0.5', nr_layers: '12', description: 'Film two' },
+          { thickness: '2,5', nr_layers: '3', description: 'Film\none', location: 'F1' },
+          { thickness: '0.5', nr_layers: '12', description: 'Film two', location: 'F2' },
         ],
       },
     ]);
     expect(imported).toEqual([{ ids: [41n, 42n], rows: [2, 3], fileName: 'freezer.csv' }]);
+  });
+
+  it('names each row whose location the registry refused, under the file’s own column', async () => {
+    const { state, imported } = screen({
+      kind: 'location',
+      rows: [
+        { row: 1, column: 'location', reason: 'No place "F2"' },
+        { row: 0, column: 'position', reason: 'Probe 7 is there already' },
+      ],
+    });
+    await state.choose(file(GOOD));
+    await state.importRows();
+    expect(imported).toEqual([]);
+    expect(state.errors).toEqual([
+      { row: 3, column: 'Freezer', reason: 'No place "F2"' },
+      { row: 2, column: 'Position', reason: 'Probe 7 is there already' },
+    ]);
   });
 
   it('sends nothing while a row is wrong, and checks again when the mapping changes', async () => {
@@ -126,6 +143,18 @@ describe('the import answer', () => {
       '{"success":false,"problem":"barcode","row":1,"probe_id":7}',
       null,
       { kind: 'barcode', row: 1, probeId: 7n },
+    ],
+    [
+      200,
+      '{"success":false,"problem":"location","locations":[{"row":4,"column":"position","reason":"r"}]}',
+      null,
+      { kind: 'location', rows: [{ row: 4, column: 'position', reason: 'r' }] },
+    ],
+    [
+      200,
+      '{"success":false,"problem":"location","locations":[{"row":4,"column":"shelf","reason":"r"}]}',
+      null,
+      { kind: 'refused' },
     ],
     [429, '{"success":false}', '12', { kind: 'limit', retryAfterS: 12 }],
     [413, '', null, { kind: 'too-large' }],

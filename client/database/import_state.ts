@@ -3,6 +3,7 @@ import { MAX_IMPORT_ROWS } from '../../common/imports';
 import { showMessageDialog } from '../platform/message_dialog';
 import { type ImportReply, sendImport } from '../records/imports';
 import { type ScreenContext, ScreenState } from '../records/screen_context';
+import { type ImportPlaces, loadImportPlaces } from './import_places';
 import { fileHash, readImportFile, type Sheet } from './import_read';
 import {
   type CheckedRows,
@@ -39,6 +40,9 @@ export class ImportState extends ScreenState {
   checked: CheckedRows | null = null;
   /** Rows the registry refused, beyond those the app found. */
   refused: readonly RowError[] = [];
+  /** The places the rows' locations are checked against, once read. */
+  private places: ImportPlaces | null = null;
+  private placesRead: Promise<void> | null = null;
   private hash = '';
   private reads = 0;
   /** Sends the rows; tests put their own here. */
@@ -62,6 +66,9 @@ export class ImportState extends ScreenState {
       this.fileProblem = null;
       this.fileName = file.name.slice(0, NAME_LIMIT) || 'file';
     });
+    // Read afresh for each file: boxes may have been made or filled meanwhile.
+    this.places = null;
+    this.placesRead = null;
     if (file.size > MAX_FILE_BYTES) {
       this.failRead(read, 'The file is larger than 64 MB. Split it and import each part.');
       return;
@@ -101,8 +108,26 @@ export class ImportState extends ScreenState {
       this.sheet = sheet;
       this.mapping = guessMapping(sheet.header);
       this.refused = [];
-      this.checked = checkRows(sheet, this.mapping, this.others);
+      this.checked = checkRows(sheet, this.mapping, this.others, this.places);
       this.phase = 'mapping';
+    });
+    this.readPlaces();
+  }
+
+  /** Reads the places once a location or position column is mapped, then checks again. */
+  private readPlaces(): void {
+    const { storage } = this.context;
+    const mapping = this.mapping;
+    if (storage === undefined || this.placesRead !== null || mapping === null) return;
+    if (mapping.location === null && mapping.position === null) return;
+    this.placesRead = loadImportPlaces(storage).then((places) => {
+      // Unread, the registry still checks every location when the rows are sent.
+      if (places === null) {
+        this.placesRead = null;
+        return;
+      }
+      this.places = places;
+      if (this.mounted && this.mapping !== null) this.recheck(this.mapping, this.others);
     });
   }
 
@@ -150,8 +175,9 @@ export class ImportState extends ScreenState {
       this.mapping = mapping;
       this.others = others;
       this.refused = [];
-      this.checked = checkRows(sheet, mapping, others);
+      this.checked = checkRows(sheet, mapping, others, this.places);
     });
+    this.readPlaces();
   }
 
   /** Sends every row, or nothing while any row has a problem. */
@@ -164,13 +190,17 @@ export class ImportState extends ScreenState {
     const reply = await this.send({
       file: { name: this.fileName, sha256: this.hash },
       ...(again ? { again: true } : {}),
-      probes: checked.rows.map(({ thickness, nr_layers, description, barcodes, status }) => ({
-        thickness,
-        nr_layers,
-        description,
-        ...(status === null ? {} : { status }),
-        ...(barcodes.length > 0 ? { barcodes: [...barcodes] } : {}),
-      })),
+      probes: checked.rows.map(
+        ({ thickness, nr_layers, description, barcodes, status, extra }) => ({
+          thickness,
+          nr_layers,
+          description,
+          ...(status === null ? {} : { status }),
+          ...(barcodes.length > 0 ? { barcodes: [...barcodes] } : {}),
+          ...(extra.location ? { location: extra.location } : {}),
+          ...(extra.position ? { position: extra.position } : {}),
+        }),
+      ),
     });
     if (!this.mounted) return;
     this.setState(() => {
@@ -225,6 +255,24 @@ export class ImportState extends ScreenState {
             : `Linked to probe ${reply.probeId} already`;
         this.setState(() => {
           this.refused = [{ row: number, column: 'Barcode', reason }];
+        });
+        return;
+      }
+      case 'location': {
+        const header = this.sheet?.header ?? [];
+        const columnName = (key: 'location' | 'position') => {
+          const column = this.mapping?.[key] ?? null;
+          return (
+            (column === null ? undefined : header[column]) ??
+            (key === 'location' ? 'Location' : 'Position')
+          );
+        };
+        this.setState(() => {
+          this.refused = reply.rows.map(({ row, column, reason }) => ({
+            row: checked.rows[row]?.number ?? row + 2,
+            column: columnName(column),
+            reason,
+          }));
         });
         return;
       }

@@ -21,6 +21,8 @@ export type ImportReply =
   | { readonly kind: 'row'; readonly row: number }
   /** The row's barcode belongs to a probe (`probeId`), or to an earlier row (null). */
   | { readonly kind: 'barcode'; readonly row: number; readonly probeId: bigint | null }
+  /** Rows (from 0) whose place or position cannot be stored, each with its reason. */
+  | { readonly kind: 'location'; readonly rows: readonly LocationRefusal[] }
   | { readonly kind: 'limit'; readonly retryAfterS: number | null }
   | { readonly kind: 'too-large' }
   | { readonly kind: 'session' }
@@ -28,6 +30,12 @@ export type ImportReply =
   | { readonly kind: 'refused' }
   /** No answer, or one that does not read. */
   | { readonly kind: 'failed' };
+
+export interface LocationRefusal {
+  readonly row: number;
+  readonly column: 'location' | 'position';
+  readonly reason: string;
+}
 
 // Ten thousand rows over a phone's Wi-Fi, and one transaction of as many probes.
 const IMPORT_TIMEOUT_MS = 120_000;
@@ -63,6 +71,18 @@ export function readImportAnswer(
   if (problem === 'row' && row !== null) return { kind: 'row', row: Number(row) };
   if (problem === 'barcode' && row !== null) {
     return { kind: 'barcode', row: Number(row), probeId: readInteger(object, 'probe_id') };
+  }
+  if (problem === 'location') {
+    const rows = (readArray(object, 'locations') ?? []).map((value): LocationRefusal | null => {
+      const refusal = expectObject(value, 'locations');
+      const at = readInteger(refusal, 'row');
+      const column = readText(refusal, 'column');
+      if (at === null || (column !== 'location' && column !== 'position')) return null;
+      return { row: Number(at), column, reason: readText(refusal, 'reason') ?? '' };
+    });
+    if (rows.length > 0 && rows.every((refusal) => refusal !== null)) {
+      return { kind: 'location', rows: rows.filter((refusal) => refusal !== null) };
+    }
   }
   return { kind: 'refused' };
 }

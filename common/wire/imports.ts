@@ -2,7 +2,12 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { BARCODE_PATTERN, MAX_BARCODE_LENGTH } from '../barcodes.js';
 import { PROBE_STATUSES, type ProbeStatus } from '../history.js';
-import { IMPORT_PROBLEMS, MAX_IMPORT_ROWS, MAX_ROW_BARCODES } from '../imports.js';
+import {
+  IMPORT_PROBLEMS,
+  MAX_IMPORT_ROWS,
+  MAX_LOCATION_TEXT,
+  MAX_ROW_BARCODES,
+} from '../imports.js';
 import { LAYERS_PATTERN, THICKNESS_PATTERN } from './requests.js';
 import { Integer } from './values.js';
 
@@ -20,6 +25,10 @@ export const ImportedProbe = Type.Object(
         { maxItems: MAX_ROW_BARCODES },
       ),
     ),
+    /** A place's path ("Freezer 2 › Box 7"), its position perhaps at the end. */
+    location: Type.Optional(Type.String({ maxLength: MAX_LOCATION_TEXT })),
+    /** A position in the box the location names, e.g. "C4". */
+    position: Type.Optional(Type.String({ maxLength: MAX_LOCATION_TEXT })),
   },
   { additionalProperties: false },
 );
@@ -56,6 +65,19 @@ export const ImportAnswer = Type.Object({
   row: Type.Optional(Type.Integer()),
   /** With "barcode": the probe the row's code belongs to, when not an earlier row. */
   probe_id: Type.Optional(Integer),
+  /** With "location": every row whose place or position cannot be stored. */
+  locations: Type.Optional(
+    Type.Array(
+      Type.Object({
+        row: Type.Integer(),
+        column: Type.Unsafe<'location' | 'position'>({
+          type: 'string',
+          enum: ['location', 'position'],
+        }),
+        reason: Type.String(),
+      }),
+    ),
+  ),
 });
 
 export type ImportBody = Static<typeof ImportBody>;

@@ -8,6 +8,7 @@ import { takeWrite } from '../auth/write_quota.js';
 import { parseLayers, parseThickness } from '../fields.js';
 import type { ImportedProbe } from '../store/imports/types.js';
 import type { RouteContext } from './context.js';
+import { anyLocation, placeRows, unplacedErrors } from './import_locations.js';
 import { acceptJsonBodies } from './json_body.js';
 import { refuseOtherMethods } from './methods.js';
 import { routeSchema } from './schemas.js';
@@ -65,11 +66,19 @@ export const importRoutes: FastifyPluginAsync<RouteContext> = async (app, contex
     async (request): Promise<ImportAnswer> => {
       const member = signedIn(request).login;
       const { file, again, probes: rows } = request.body;
-      const probes = readRows(rows, textLimit);
-      if (!Array.isArray(probes)) return { success: false, problem: 'row', row: probes.row };
+      const read = readRows(rows, textLimit);
+      if (!Array.isArray(read)) return { success: false, problem: 'row', row: read.row };
+      const located = anyLocation(rows)
+        ? placeRows(rows, read, await store.listPlaces())
+        : { probes: read };
+      if ('errors' in located) {
+        return { success: false, problem: 'location', locations: located.errors };
+      }
+      const { probes } = located;
       const repeated = repeatedBarcode(probes);
       if (repeated !== undefined) return { success: false, problem: 'barcode', row: repeated };
-      await takeWrite(attempts, writes, request, member, probes.length);
+      const placements = probes.filter((probe) => probe.placement !== undefined).length;
+      await takeWrite(attempts, writes, request, member, probes.length + placements);
       const outcome = await store.importProbes({
         author: member,
         createdAt: createdAt(),
@@ -88,6 +97,9 @@ export const importRoutes: FastifyPluginAsync<RouteContext> = async (app, contex
       if (outcome.kind === 'taken') {
         const row = probes.findIndex((probe) => probe.barcodes?.includes(outcome.code));
         return { success: false, problem: 'barcode', row, probe_id: outcome.probeId };
+      }
+      if (outcome.kind === 'unplaced') {
+        return { success: false, problem: 'location', locations: unplacedErrors(outcome.rows) };
       }
       return { success: true, ids: [...outcome.ids] };
     },

@@ -5,6 +5,7 @@ import type { Told } from '../feed/postgres.js';
 import { importEntries } from '../history/import_entries.js';
 import { appendPostgresEntries } from '../history/postgres.js';
 import { int, type PostgresContext, text } from '../postgres_rows.js';
+import { postgresImportPlacements } from './placements.js';
 import {
   barcodeLinks,
   type ImportOutcome,
@@ -73,6 +74,11 @@ export function postgresImports({ transaction, announce }: PostgresContext): Imp
                 }
               }
             }
+            const placements = await postgresImportPlacements(client, entry);
+            if (Array.isArray(placements)) {
+              const outcome: ImportOutcome = { kind: 'unplaced', rows: placements };
+              return { outcome, echo: async () => undefined };
+            }
             // Ids taken first and handed out in rising order, so the rows keep the file's order.
             const taken = await client.query(
               `SELECT nextval(pg_get_serial_sequence('probes', 'id')) AS id
@@ -102,6 +108,7 @@ export function postgresImports({ transaction, announce }: PostgresContext): Imp
               );
             }
             await linkBarcodes(client, barcodeLinks(entry, ids));
+            await placements(ids);
             const importId = await recordImport(client, entry, ids);
             const { echo } = await announce(client, { kind: 'all' });
             // Last, after the announce: the chain's head stays locked only until the commit.

@@ -4,6 +4,7 @@ import { registerBumps } from '../feed/sqlite.js';
 import { importEntries } from '../history/import_entries.js';
 import { appendSqliteEntries } from '../history/sqlite.js';
 import { int, prepare, query, row, type SqliteContext, text } from '../sqlite_rows.js';
+import { sqliteImportPlacer } from './placements.js';
 import {
   barcodeLinks,
   type ImportOutcome,
@@ -19,6 +20,7 @@ export function sqliteImports({ db, emit }: SqliteContext): ImportRepository {
   );
   const bump = registerBumps(db);
   const linkBarcodes = sqliteBarcodeLinker(db);
+  const placer = sqliteImportPlacer(db);
   const selectEarlier = query(
     db,
     'SELECT author, created_at, file_name FROM imports WHERE file_sha256 = ? ORDER BY id LIMIT 1',
@@ -62,6 +64,8 @@ export function sqliteImports({ db, emit }: SqliteContext): ImportRepository {
         };
       }
     }
+    const unplaced = placer.check(entry);
+    if (unplaced.length > 0) return { kind: 'unplaced', rows: unplaced };
     const ids = entry.probes.map((probe) =>
       int(
         row(
@@ -78,6 +82,7 @@ export function sqliteImports({ db, emit }: SqliteContext): ImportRepository {
       ),
     );
     linkBarcodes(barcodeLinks(entry, ids));
+    placer.place(entry, ids);
     bump.probes();
     const importId = recordImport(entry, ids);
     appendSqliteEntries(db, importEntries(entry, ids, importId));

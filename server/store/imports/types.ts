@@ -1,4 +1,5 @@
 import type { ProbeStatus } from '../../../common/history.js';
+import type { Position } from '../../../common/storage.js';
 import type { BarcodeLink } from '../barcodes/types.js';
 
 // Many probes created in one transaction, all or none, with a record of where they came from.
@@ -12,6 +13,8 @@ export interface ImportedProbe {
   status?: ProbeStatus;
   /** Codes already on the tube, linked to the new probe in the same transaction. */
   barcodes?: readonly string[];
+  /** Where the new probe is put, in the same transaction. */
+  placement?: { placeId: bigint; position: Position | null };
 }
 
 export interface ImportFile {
@@ -41,7 +44,15 @@ export type ImportOutcome =
   | { readonly kind: 'imported'; readonly importId: bigint; readonly ids: readonly bigint[] }
   | { readonly kind: 'earlier'; readonly earlier: EarlierImport }
   /** A code belongs to another probe already: nothing was stored. */
-  | { readonly kind: 'taken'; readonly code: string; readonly probeId: bigint };
+  | { readonly kind: 'taken'; readonly code: string; readonly probeId: bigint }
+  /** Rows (from 0) whose place is gone, or whose position another probe holds: nothing stored. */
+  | { readonly kind: 'unplaced'; readonly rows: readonly UnplacedRow[] };
+
+export interface UnplacedRow {
+  readonly row: number;
+  /** The probe in the position; none when the place is gone or does not take the position. */
+  readonly probeId?: bigint;
+}
 
 export interface ImportRepository {
   /** Creates every probe or none; one change on the feed for all of them. */

@@ -10,6 +10,7 @@ import {
   lockPlaces,
   lockProbes,
   logPlacement,
+  logPlacements,
   names,
   PATH_OF,
   PLACE_COLUMNS,
@@ -41,6 +42,34 @@ import type {
 const TREE_LOCK = 0x706c61636573n; // "places"
 const UNIQUE_VIOLATION = '23505';
 const FOREIGN_KEY_VIOLATION = '23503';
+
+/** Puts many probes in locked places, each with its log entry, in two statements. */
+export async function putProbes(
+  client: pg.ClientBase,
+  puts: readonly { probeId: bigint; to: Locked; position: Position | null }[],
+  mover: Mover,
+): Promise<void> {
+  if (puts.length === 0) return;
+  await logPlacements(
+    client,
+    puts.map(({ probeId, to, position }) => ({
+      probeId,
+      ...mover,
+      from: null,
+      to: whereabouts(to.place.id, position, to.path),
+    })),
+  );
+  await client.query(
+    `INSERT INTO placements (probe_id, place_id, row_number, column_number)
+     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::int[])`,
+    [
+      puts.map((put) => String(put.probeId)),
+      puts.map((put) => String(put.to.place.id)),
+      puts.map((put) => put.position?.row ?? null),
+      puts.map((put) => put.position?.column ?? null),
+    ],
+  );
+}
 
 export function postgresPlaces(context: PostgresContext): PlaceRepository {
   const { reads, transaction, announce } = context;

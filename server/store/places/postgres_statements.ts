@@ -2,7 +2,7 @@
 // (probes, then places by identifier), reads with paths, and the placement log.
 import type pg from 'pg';
 import type { Position } from '../../../common/storage.js';
-import { appendPostgresEntry } from '../history/postgres.js';
+import { appendPostgresEntries, appendPostgresEntry } from '../history/postgres.js';
 import { int, type Row, text } from '../postgres_rows.js';
 import { StoreError } from '../types.js';
 import { placementEntry } from './history.js';
@@ -207,4 +207,27 @@ async function insertLog(client: pg.ClientBase, event: PlacementEvent): Promise<
       ...logColumns(event.to),
     ],
   });
+}
+
+/** Many events at once, as `logPlacement` writes each: for writers that place many probes. */
+export async function logPlacements(
+  client: pg.ClientBase,
+  events: readonly PlacementEvent[],
+): Promise<void> {
+  const cells = events.map((event) => [...logColumns(event.from), ...logColumns(event.to)]);
+  const column = (index: number) =>
+    cells.map((row) => (row[index] === null ? null : String(row[index])));
+  await client.query(
+    `INSERT INTO placement_log (probe_id, at, actor, from_place, from_position, from_path,
+       to_place, to_position, to_path)
+     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[],
+       $6::text[], $7::bigint[], $8::text[], $9::text[])`,
+    [
+      events.map((event) => String(event.probeId)),
+      events.map((event) => event.at),
+      events.map((event) => event.actor),
+      ...[0, 1, 2, 3, 4, 5].map(column),
+    ],
+  );
+  await appendPostgresEntries(client, events.map(placementEntry));
 }

@@ -76,12 +76,66 @@ function placementLogger(db: Database.Database) {
   };
 }
 
-export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
+/**
+ * What a placement does inside a transaction, for every writer that puts probes in places: the
+ * place read, the probe at a position, and the put itself with its log entry.
+ */
+export function sqlitePlacing(db: Database.Database) {
   const log = placementLogger(db);
   const bump = prepare(db, 'UPDATE register_version SET places = places + 1');
-  const selectPlaces = query(db, `SELECT ${PLACE_COLUMNS} FROM places ORDER BY id`);
   const selectPlace = query(db, `SELECT ${PLACE_COLUMNS} FROM places WHERE id = ?`);
   const selectPath = prepare(db, PATH_SQL).pluck();
+  const selectPlacement = query(
+    db,
+    'SELECT place_id, row_number, column_number FROM placements WHERE probe_id = ?',
+  );
+  const selectOccupant = query(
+    db,
+    'SELECT probe_id FROM placements WHERE place_id = ? AND row_number = ? AND column_number = ?',
+  );
+  const upsert = prepare(
+    db,
+    `INSERT INTO placements (probe_id, place_id, row_number, column_number) VALUES (?, ?, ?, ?)
+     ON CONFLICT (probe_id) DO UPDATE SET place_id = excluded.place_id,
+       row_number = excluded.row_number, column_number = excluded.column_number`,
+  );
+  const findPlace = (id: bigint) => {
+    const found = selectPlace.get(id);
+    return found === undefined ? undefined : placeOf(row(found));
+  };
+  const pathOf = (id: bigint): string[] => selectPath.all(id).map((name) => String(name));
+  const whereIs = (probeId: bigint): Whereabouts | null => {
+    const found = selectPlacement.get(probeId);
+    if (found === undefined) return null;
+    const cells = row(found);
+    const placeId = int(cells, 0);
+    return whereabouts(placeId, positionOf(cells[1], cells[2]), pathOf(placeId));
+  };
+  const occupant = (placeId: bigint, position: Position): bigint | undefined => {
+    const found = selectOccupant.get(placeId, position.row, position.column);
+    return found === undefined ? undefined : int(row(found), 0);
+  };
+  /** With `path`, the place's path read once for many probes. */
+  const put = (
+    probeId: bigint,
+    place: Place,
+    position: Position | null,
+    mover: Mover,
+    path = pathOf(place.id),
+  ) => {
+    const from = whereIs(probeId);
+    const to = whereabouts(place.id, position, path);
+    upsert.run(probeId, place.id, position?.row ?? null, position?.column ?? null);
+    log({ probeId, ...mover, from, to });
+    return from;
+  };
+  return { log, bump: () => bump.run(), findPlace, pathOf, whereIs, occupant, put };
+}
+
+export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
+  const { log, bump: bumpPlaces, findPlace, pathOf, whereIs, occupant, put } = sqlitePlacing(db);
+  const bump = { run: bumpPlaces };
+  const selectPlaces = query(db, `SELECT ${PLACE_COLUMNS} FROM places ORDER BY id`);
   const selectAncestor = query(db, ANCESTOR_SQL);
   const insertPlace = query(
     db,
@@ -99,23 +153,9 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
      WHERE pl.place_id = ? ORDER BY pl.row_number, pl.column_number, pl.probe_id`,
   );
   const probeExists = query(db, 'SELECT 1 FROM probes WHERE id = ?');
-  const selectPlacement = query(
-    db,
-    'SELECT place_id, row_number, column_number FROM placements WHERE probe_id = ?',
-  );
-  const selectOccupant = query(
-    db,
-    'SELECT probe_id FROM placements WHERE place_id = ? AND row_number = ? AND column_number = ?',
-  );
   const selectTaken = query(
     db,
     'SELECT probe_id, row_number, column_number FROM placements WHERE place_id = ?',
-  );
-  const upsert = prepare(
-    db,
-    `INSERT INTO placements (probe_id, place_id, row_number, column_number) VALUES (?, ?, ?, ?)
-     ON CONFLICT (probe_id) DO UPDATE SET place_id = excluded.place_id,
-       row_number = excluded.row_number, column_number = excluded.column_number`,
   );
   const deletePlacement = prepare(db, 'DELETE FROM placements WHERE probe_id = ?');
   const selectAll = query(
@@ -133,26 +173,6 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
        to_path FROM placement_log WHERE probe_id = ? ORDER BY id DESC`,
   );
 
-  const findPlace = (id: bigint) => {
-    const found = selectPlace.get(id);
-    return found === undefined ? undefined : placeOf(row(found));
-  };
-  const pathOf = (id: bigint): string[] => selectPath.all(id).map((name) => String(name));
-  const whereIs = (probeId: bigint): Whereabouts | null => {
-    const found = selectPlacement.get(probeId);
-    if (found === undefined) return null;
-    const cells = row(found);
-    const placeId = int(cells, 0);
-    return whereabouts(placeId, positionOf(cells[1], cells[2]), pathOf(placeId));
-  };
-  const put = (probeId: bigint, place: Place, position: Position | null, mover: Mover) => {
-    const from = whereIs(probeId);
-    const to = whereabouts(place.id, position, pathOf(place.id));
-    upsert.run(probeId, place.id, position?.row ?? null, position?.column ?? null);
-    log({ probeId, ...mover, from, to });
-    return from;
-  };
-
   const place = db.transaction(
     (probeId: bigint, placeId: bigint, position: Position | null, mover: Mover) => {
       if (probeExists.get(probeId) === undefined) return { problem: 'no_such_probe' } as const;
@@ -161,9 +181,8 @@ export function sqlitePlaces({ db, emit }: SqliteContext): PlaceRepository {
       const problem = positionProblem(target, position);
       if (problem !== undefined) return { problem };
       if (position !== null) {
-        const occupant = selectOccupant.get(placeId, position.row, position.column);
-        if (occupant !== undefined) {
-          const held = int(row(occupant), 0);
+        const held = occupant(placeId, position);
+        if (held !== undefined) {
           if (held === probeId) return { from: whereIs(probeId), written: false };
           return { problem: 'occupied', probeId: held } as const;
         }
