@@ -1,7 +1,14 @@
 // Reading real files: marks, separators, quoted line breaks, empty edges, formulas and dates.
 import { utils, write } from '@e965/xlsx';
-import { describe, expect, it } from 'vitest';
-import { EMPTY_FILE, NO_ROWS, NOT_A_TABLE, readImportFile, type Sheet } from './import_read';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  EMPTY_FILE,
+  fileHash,
+  NO_ROWS,
+  NOT_A_TABLE,
+  readImportFile,
+  type Sheet,
+} from './import_read';
 import { checkRows, errorText, guessMapping } from './import_rows';
 import { serialDateText } from './import_xlsx';
 
@@ -200,5 +207,16 @@ describe('rows as probes', () => {
     ]);
     // The status is stored, so it is not appended to the description either.
     expect(checked.rows[1]?.description).toBe('A');
+  });
+});
+
+describe("a file's hash", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is the same on a page without crypto.subtle, as over plain HTTP', async () => {
+    const abc = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+    expect(await fileHash(utf8('abc'))).toBe(abc);
+    vi.stubGlobal('crypto', {});
+    expect(await fileHash(utf8('abc'))).toBe(abc);
   });
 });

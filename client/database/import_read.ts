@@ -127,6 +127,15 @@ export async function readImportFile(bytes: Uint8Array): Promise<ReadOutcome> {
 
 /** The file's SHA-256 in lower-case hex, by which a second import of it is recognised. */
 export async function fileHash(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(bytes));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  const digest = await sha256(bytes);
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+// Browsers offer crypto.subtle only to secure pages: over plain HTTP on a lab network the hash
+// is computed in script instead.
+async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) return new Uint8Array(await subtle.digest('SHA-256', new Uint8Array(bytes)));
+  const { sha256: inScript } = await import('@noble/hashes/sha2.js');
+  return inScript(bytes);
 }
