@@ -65,7 +65,8 @@ describeBrowser('an import in the history', () => {
     const sha256 = createHash('sha256').update(CSV).digest('hex');
     await history.getByText(`File SHA-256: ${sha256}`).waitFor();
     await history.getByText('Status: In use').waitFor();
-    await history.getByText(`By: ${MEMBER.login}`).waitFor();
+    // The creation and the placement are both the member's.
+    await history.getByText(`By: ${MEMBER.login}`).first().waitFor();
     expect(t.phone.pageErrors).toEqual([]);
   });
 
