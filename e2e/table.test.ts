@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeEach, expect, it } from 'vitest';
 import { describeBrowser, logInThroughScreen, postProbe, signedInPage, topPage } from './support';
 import { axeFaults } from './support/axe';
+import { ok, storageAs } from './support/storage';
 
 const MEMBER = { login: 'table@lab.example', password: 'correct horse battery' };
 const DESKTOP = { width: 1280, height: 800 };
@@ -16,8 +17,29 @@ const PROBES = [
   { description: 'Banana tube', thickness: '0.25' },
   { description: LONG, thickness: '1' },
 ];
+const PLACED = 'zebra tube';
+let placedAt = '';
+
+async function place(storage: ReturnType<typeof storageAs>, id: string): Promise<void> {
+  const freezer = ok(
+    await storage.create({ parentId: null, name: 'Freezer 1', kind: 'Freezer' }),
+    'freezer',
+  );
+  const box = ok(
+    await storage.create({ parentId: freezer, name: 'Box 3', kind: 'Box', rows: 2, columns: 2 }),
+    'box',
+  );
+  ok(await storage.place(BigInt(id), box, 'B2'), 'placing');
+  placedAt = ok(await storage.locations(), 'locations').get(id) ?? '';
+}
 // Enough probes that ids reach two digits: ids sort as numbers too.
 const FILLER = 7;
+
+// Places of the columns in a row.
+const LOCATION = 3;
+const DESCRIPTION = 4;
+const THICKNESS = 5;
+const STATUS = 7;
 
 const screen = (page: Page): Locator => page.locator('[data-route="/list_all"]');
 const grid = (page: Page): Locator => screen(page).getByRole('grid', { name: 'Probes' });
@@ -56,7 +78,8 @@ for (const mode of ['light', 'dark'] as const) {
       },
       seed: async (service, cookie) => {
         for (const probe of PROBES) {
-          await postProbe(service.url, cookie, { author: MEMBER.login, ...probe });
+          const id = await postProbe(service.url, cookie, { author: MEMBER.login, ...probe });
+          if (probe.description === PLACED) await place(storageAs(service.url, cookie), id);
         }
         for (let i = 0; i < FILLER; i++) {
           await postProbe(service.url, cookie, {
@@ -78,7 +101,16 @@ for (const mode of ['light', 'dark'] as const) {
       const { page } = t;
       await openDatabase(page);
       const headers = await grid(page).getByRole('columnheader').allTextContents();
-      expect(headers).toEqual(['ID', 'Created at', 'Author', 'Description', 'Thickness', 'Layers']);
+      expect(headers).toEqual([
+        'ID',
+        'Created at',
+        'Author',
+        'Location',
+        'Description',
+        'Thickness',
+        'Layers',
+        'Status',
+      ]);
       expect(await column(page, 0)).toEqual(
         Array.from({ length: PROBES.length + FILLER }, (_, i) => String(i + 1)),
       );
@@ -109,17 +141,17 @@ for (const mode of ['light', 'dark'] as const) {
         .poll(() => header(page, 'Description').getAttribute('aria-sort'))
         .toBe('ascending');
       expect(await header(page, 'ID').getAttribute('aria-sort')).toBe('none');
-      const ascending = (await column(page, 3)).slice(0, 5);
+      const ascending = (await column(page, DESCRIPTION)).slice(0, 5);
       expect(ascending).toEqual([LONG, 'apple tube', 'Banana tube', 'Éclair tube', 'Filler 0']);
       await header(page, 'Description').getByRole('button').press('Enter');
       await expect
         .poll(() => header(page, 'Description').getAttribute('aria-sort'))
         .toBe('descending');
-      expect((await column(page, 3))[0]).toBe('zebra tube');
+      expect((await column(page, DESCRIPTION))[0]).toBe('zebra tube');
 
       await header(page, 'Thickness').getByRole('button').click();
       await expect
-        .poll(async () => (await column(page, 4)).filter((text) => text !== '5.0'))
+        .poll(async () => (await column(page, THICKNESS)).filter((text) => text !== '5.0'))
         .toEqual(['0.25', '1.0', '2.5', '9.5', '10.0']);
       await page.screenshot({ path: `/tmp/vialmark-table-sorted-${mode}.png` });
 
@@ -127,7 +159,7 @@ for (const mode of ['light', 'dark'] as const) {
       await logInThroughScreen(page, t.service.url, MEMBER);
       await openDatabase(page, false);
       expect(await header(page, 'Thickness').getAttribute('aria-sort')).toBe('ascending');
-      expect((await column(page, 4))[0]).toBe('0.25');
+      expect((await column(page, THICKNESS))[0]).toBe('0.25');
       // The order menu sorts by age again: the table follows it, and the id header says so.
       await screen(page)
         .getByRole('button', { name: /^Order:/ })
@@ -145,7 +177,7 @@ for (const mode of ['light', 'dark'] as const) {
     it('moves between rows with the arrow keys and opens a probe with Enter', async () => {
       const { page } = t;
       await openDatabase(page);
-      await header(page, 'Layers').getByRole('button').focus();
+      await header(page, 'Status').getByRole('button').focus();
       await page.keyboard.press('Tab');
       const focusedIndex = () =>
         page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.index);
@@ -191,6 +223,42 @@ for (const mode of ['light', 'dark'] as const) {
       expect(await screen(page).getByRole('status').textContent()).toBe('4 of 12');
       await page.setViewportSize(DESKTOP);
       await grid(page).waitFor();
+    });
+
+    it('shows locations and statuses, sorts by them, and a discarded probe on asking', async () => {
+      const { page } = t;
+      await openDatabase(page);
+      const row = (text: string) => grid(page).getByRole('row').filter({ hasText: text });
+      const cells = (text: string) => row(text).getByRole('gridcell').allTextContents();
+      expect(placedAt).toMatch(/Box 3/);
+      await expect.poll(async () => (await cells(PLACED))[LOCATION]).toBe(placedAt);
+      expect((await cells('apple tube'))[LOCATION]).toBe('');
+      expect((await cells('apple tube'))[STATUS]).toBe('Available');
+
+      await header(page, 'Location').getByRole('button').click();
+      await expect.poll(async () => (await column(page, DESCRIPTION))[0]).toBe(PLACED);
+
+      await row('Banana tube').click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByRole('button', { name: 'Change status' }).click();
+      await page.getByRole('dialog').last().getByRole('radio', { name: 'Discarded' }).check();
+      await page.getByRole('dialog').last().getByRole('button', { name: 'Save' }).click();
+      await dialog.getByText('Discarded', { exact: true }).waitFor();
+      await dialog.getByRole('button', { name: 'Got it' }).click();
+      await row('Banana tube').waitFor({ state: 'detached' });
+
+      await screen(page).getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitemcheckbox', { name: 'Show discarded' }).click();
+      await row('Banana tube').waitFor();
+      expect((await cells('Banana tube'))[STATUS]).toBe('Discarded');
+      await header(page, 'Status').getByRole('button').click();
+      await header(page, 'Status').getByRole('button').click();
+      expect(await header(page, 'Status').getAttribute('aria-sort')).toBe('descending');
+      await expect
+        .poll(async () => (await column(page, STATUS)).slice(0, 2))
+        .toEqual(['Discarded', 'Available']);
+      expect((await column(page, DESCRIPTION))[0]).toBe('Banana tube');
+      expect(await axeFaults(page)).toEqual([]);
     });
   });
 }

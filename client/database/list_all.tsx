@@ -80,8 +80,13 @@ export function ListAll(): ReactNode {
   );
   const reload = useCallback(() => state.reload(), [state]);
   const { tableOrder } = state;
+  const { statuses } = state.statusFilter;
+  const facts = useMemo(
+    () => ({ statuses, locations: state.locations }),
+    [statuses, state.locations],
+  );
   const tablePlaces = wide
-    ? tableOrder.arrange(state.tubes, state.shownPlaces, state.markedPlace)
+    ? tableOrder.arrange(state.tubes, state.shownPlaces, state.markedPlace, facts)
     : undefined;
   const onExport = useCallback(
     () => void state.exportCsv(tablePlaces ? probesAt(state.tubes, tablePlaces) : undefined),
@@ -145,6 +150,7 @@ export function ListAll(): ReactNode {
                 onToggle={onToggle}
                 selected={selection.active ? selection.chosen : undefined}
                 marked={state.marked}
+                facts={facts}
               />
             ) : (
               PhoneRows && (

@@ -9,7 +9,9 @@ import {
   type ColumnKey,
   columnRanks,
   isAgeColumn,
+  NO_FACTS,
   orderText,
+  type RowFacts,
   readOrderText,
   sortPlaces,
   type TableOrder,
@@ -23,6 +25,7 @@ export class TableOrdering {
   /** The direction of a column other than id and creation time. */
   private descending = false;
   private ranksOf: readonly Tubes[] | null = null;
+  private factsOf: RowFacts = NO_FACTS;
   private readonly ranks = new Map<ColumnKey, Int32Array>();
   private last: { places: Int32Array; order: string; sorted: Int32Array } | null = null;
 
@@ -72,25 +75,37 @@ export class TableOrdering {
   }
 
   /** The rows in view, as places in `tubes`, in the table's order. */
-  arrange(tubes: readonly Tubes[], places: Int32Array, pinned: number | undefined): Int32Array {
+  arrange(
+    tubes: readonly Tubes[],
+    places: Int32Array,
+    pinned: number | undefined,
+    facts: RowFacts = NO_FACTS,
+  ): Int32Array {
     const order = this.order;
     const key = `${orderText(order)}:${pinned ?? ''}`;
+    const sameFacts =
+      this.factsOf.statuses === facts.statuses && this.factsOf.locations === facts.locations;
     if (
       this.last &&
       this.last.places === places &&
       this.last.order === key &&
-      this.ranksOf === tubes
+      this.ranksOf === tubes &&
+      sameFacts
     )
       return this.last.sorted;
     if (this.ranksOf !== tubes) {
       this.ranksOf = tubes;
       this.ranks.clear();
     }
+    if (!sameFacts) {
+      this.factsOf = facts;
+      for (const column of COLUMNS) if (column.fromFacts) this.ranks.delete(column.key);
+    }
     let ranks = this.ranks.get(order.column);
     if (!ranks) {
       const column = COLUMNS.find((entry) => entry.key === order.column) ?? COLUMNS[0];
       if (!column) return places;
-      ranks = columnRanks(tubes, column);
+      ranks = columnRanks(tubes, column, facts);
       this.ranks.set(order.column, ranks);
     }
     const sorted = sortPlaces(places, ranks, order.descending, pinned);

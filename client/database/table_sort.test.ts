@@ -7,6 +7,8 @@ import {
   type Column,
   type ColumnKey,
   columnRanks,
+  NO_FACTS,
+  type RowFacts,
   readOrderText,
   sortPlaces,
 } from './table_sort';
@@ -25,12 +27,51 @@ function sorted(
   descending = false,
   places = all(tubes.length),
   pinned?: number,
+  facts: RowFacts = NO_FACTS,
 ): string[] {
-  const ranks = columnRanks(tubes, column(key));
+  const ranks = columnRanks(tubes, column(key), facts);
   return [...sortPlaces(places, ranks, descending, pinned)].map((place) =>
-    column(key).text(tubes[place] as Tubes),
+    column(key).text(tubes[place] as Tubes, facts),
   );
 }
+
+describe('the status and location columns', () => {
+  const tubes = [1n, 2n, 3n, 4n].map((id) => tube({ id }));
+  const facts: RowFacts = {
+    statuses: new Map([
+      ['2', 'discarded'],
+      ['4', 'in_use'],
+    ]),
+    locations: new Map([
+      ['3', 'Freezer A / Box 2 / B1'],
+      ['1', 'Freezer A / Box 1 / A1'],
+    ]),
+  };
+  it.each([
+    { key: 'status' as const, facts, want: ['Available', 'Available', 'Discarded', 'In use'] },
+    { key: 'status' as const, facts: NO_FACTS, want: Array(4).fill('Available') },
+    {
+      key: 'location' as const,
+      facts,
+      want: ['Freezer A / Box 1 / A1', 'Freezer A / Box 2 / B1', '', ''],
+    },
+    { key: 'location' as const, facts: NO_FACTS, want: ['', '', '', ''] },
+  ])('$key sorts by its text, unplaced probes last', ({ key, facts, want }) => {
+    expect(sorted(tubes, key, false, undefined, undefined, facts)).toEqual(want);
+  });
+
+  it('sorts again when the statuses or locations change', () => {
+    const list = { newestFirst: false, setNewestFirst: () => {} };
+    const ordering = new TableOrdering(list, () => {}, new MemoryPreferences());
+    ordering.choose('location');
+    const places = all(tubes.length);
+    const texts = (f: RowFacts) =>
+      [...ordering.arrange(tubes, places, undefined, f)].map((place) => String(tubes[place]?.id));
+    expect(texts(facts)).toEqual(['1', '3', '2', '4']);
+    const moved = { ...facts, locations: new Map([['4', 'Freezer A / Box 0 / A1']]) };
+    expect(texts(moved)).toEqual(['4', '1', '2', '3']);
+  });
+});
 
 describe('the table order of a column', () => {
   it.each([
@@ -89,7 +130,7 @@ describe('the table order of a column', () => {
 
   it('reads back only orders of known columns', () => {
     expect(readOrderText('description:desc')).toEqual({ column: 'description', descending: true });
-    for (const text of [null, '', 'location:asc', 'id:up', 'id']) {
+    for (const text of [null, '', 'colour:asc', 'id:up', 'id']) {
       expect(readOrderText(text)).toBeUndefined();
     }
   });

@@ -2,9 +2,31 @@
 // COLUMNS; its sort key is worked out once per answer, so that a change of query or direction
 // re-sorts the rows in view by integers alone.
 import { valueText } from '../platform/value_text';
+import { statusLabel } from '../records/history/status';
 import type { Tubes } from '../records/tubeslist';
 
-export type ColumnKey = 'id' | 'created' | 'author' | 'description' | 'thickness' | 'layers';
+export type ColumnKey =
+  'id' | 'created' | 'author' | 'location' | 'description' | 'thickness' | 'layers' | 'status';
+
+/** What the list knows of its probes beside the answer; either map is null while not known. */
+export interface RowFacts {
+  /** Each probe's status that is not Available, by decimal id. */
+  readonly statuses: ReadonlyMap<string, string> | null;
+  /** Each placed probe's location, by decimal id. */
+  readonly locations: ReadonlyMap<string, string> | null;
+}
+
+export const NO_FACTS: RowFacts = { statuses: null, locations: null };
+
+function locationOf(tube: Tubes, facts: RowFacts): string | null {
+  return tube.id === null ? null : (facts.locations?.get(String(tube.id)) ?? null);
+}
+
+// A probe with no status of its own is Available, and so is every probe until statuses arrive.
+function statusTextOf(tube: Tubes, facts: RowFacts): string {
+  const status = tube.id === null ? undefined : facts.statuses?.get(valueText(tube.id));
+  return statusLabel(status ?? 'available');
+}
 
 export interface Column {
   readonly key: ColumnKey;
@@ -12,19 +34,24 @@ export interface Column {
   /** The CSS grid track of the column. */
   readonly width: string;
   readonly align: 'start' | 'end';
-  readonly text: (tube: Tubes) => string;
+  readonly text: (tube: Tubes, facts: RowFacts) => string;
+  /** Whether the column's values come from the facts rather than the answer. */
+  readonly fromFacts?: true;
   /** How the column's values compare: as bigints, as numbers, or as texts. */
   readonly kind:
     | { readonly type: 'bigint'; readonly value: (tube: Tubes) => bigint | null }
     | { readonly type: 'number'; readonly value: (tube: Tubes) => number | null }
-    | { readonly type: 'text'; readonly value: (tube: Tubes) => string | null };
+    | {
+        readonly type: 'text';
+        readonly value: (tube: Tubes, facts: RowFacts) => string | null;
+      };
 }
 
 export const COLUMNS: readonly Column[] = [
   {
     key: 'id',
     label: 'ID',
-    width: 'minmax(6rem, 0.6fr)',
+    width: 'minmax(5rem, 0.6fr)',
     align: 'end',
     text: (tube) => valueText(tube.id),
     kind: { type: 'bigint', value: (tube) => tube.id },
@@ -32,7 +59,7 @@ export const COLUMNS: readonly Column[] = [
   {
     key: 'created',
     label: 'Created at',
-    width: 'minmax(11rem, 1fr)',
+    width: 'minmax(10rem, 1fr)',
     align: 'start',
     text: (tube) => valueText(tube.created_at),
     kind: { type: 'text', value: (tube) => tube.created_at },
@@ -40,15 +67,24 @@ export const COLUMNS: readonly Column[] = [
   {
     key: 'author',
     label: 'Author',
-    width: 'minmax(8rem, 1fr)',
+    width: 'minmax(7rem, 1fr)',
     align: 'start',
     text: (tube) => valueText(tube.author),
     kind: { type: 'text', value: (tube) => tube.author },
   },
   {
+    key: 'location',
+    label: 'Location',
+    width: 'minmax(5.5rem, 1fr)',
+    align: 'start',
+    text: (tube, facts) => locationOf(tube, facts) ?? '',
+    fromFacts: true,
+    kind: { type: 'text', value: locationOf },
+  },
+  {
     key: 'description',
     label: 'Description',
-    width: 'minmax(12rem, 3fr)',
+    width: 'minmax(10rem, 3fr)',
     align: 'start',
     text: (tube) => valueText(tube.description),
     kind: { type: 'text', value: (tube) => tube.description },
@@ -68,6 +104,15 @@ export const COLUMNS: readonly Column[] = [
     align: 'end',
     text: (tube) => valueText(tube.nr_layers),
     kind: { type: 'bigint', value: (tube) => tube.nr_layers },
+  },
+  {
+    key: 'status',
+    label: 'Status',
+    width: 'minmax(5.5rem, 0.6fr)',
+    align: 'start',
+    text: statusTextOf,
+    fromFacts: true,
+    kind: { type: 'text', value: statusTextOf },
   },
 ];
 
@@ -111,7 +156,11 @@ const MISSING = 0x7fffffff;
  * Each probe's rank in the column's ascending order, by place in `tubes`; equal values share
  * a rank, and a missing value ranks after every value.
  */
-export function columnRanks(tubes: readonly Tubes[], column: Column): Int32Array {
+export function columnRanks(
+  tubes: readonly Tubes[],
+  column: Column,
+  facts: RowFacts = NO_FACTS,
+): Int32Array {
   const order = new Int32Array(tubes.length);
   for (let i = 0; i < order.length; i++) order[i] = i;
   const ranks = new Int32Array(tubes.length);
@@ -136,7 +185,7 @@ export function columnRanks(tubes: readonly Tubes[], column: Column): Int32Array
   else if (kind.type === 'number') sortBy(kind.value, compareNumbers);
   else {
     // Texts repeat (authors above all): the collator sorts each distinct text once.
-    const distinct = [...new Set(tubes.map((tube) => kind.value(tube) ?? ''))].sort(
+    const distinct = [...new Set(tubes.map((tube) => kind.value(tube, facts) ?? ''))].sort(
       COLLATOR.compare,
     );
     const rankOf = new Map<string, number>();
@@ -147,7 +196,7 @@ export function columnRanks(tubes: readonly Tubes[], column: Column): Int32Array
       rankOf.set(text, shared ? (rankOf.get(before) ?? i) : i);
     }
     sortBy((tube) => {
-      const text = kind.value(tube);
+      const text = kind.value(tube, facts);
       return text === null ? null : (rankOf.get(text) ?? 0);
     }, compareNumbers);
   }

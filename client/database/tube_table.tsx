@@ -15,7 +15,7 @@ import {
 } from 'react';
 import type { Tubes } from '../records/tubeslist';
 import { useIndexedRef, useRowSlots } from './row_slots';
-import { COLUMNS, type ColumnKey, type TableOrder } from './table_sort';
+import { COLUMNS, type ColumnKey, NO_FACTS, type RowFacts, type TableOrder } from './table_sort';
 
 export interface TubeTableProps {
   tubes: readonly Tubes[];
@@ -33,6 +33,8 @@ export interface TubeTableProps {
   selected?: ReadonlySet<Tubes> | undefined;
   /** The probe whose id the search names; its row is marked. */
   marked?: Tubes | undefined;
+  /** The statuses and locations the rows show. */
+  facts?: RowFacts;
 }
 
 // One line a probe at a fixed height: no row is measured, and rows are plain elements under one
@@ -53,6 +55,7 @@ export default memo(function TubeTable({
   onToggle,
   selected,
   marked,
+  facts = NO_FACTS,
 }: TubeTableProps): ReactNode {
   const theme = useTheme();
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -226,6 +229,7 @@ export default memo(function TubeTable({
                 onFocusRow={setActive}
                 selected={selected?.has(tube)}
                 marked={tube === marked}
+                facts={facts}
               />
             );
           })}
@@ -315,6 +319,7 @@ interface TubeLineProps {
   /** Whether the row is picked; undefined outside the selection mode. */
   selected: boolean | undefined;
   marked: boolean;
+  facts: RowFacts;
 }
 
 const TubeLine = memo(function TubeLine({
@@ -326,6 +331,7 @@ const TubeLine = memo(function TubeLine({
   onFocusRow,
   selected,
   marked,
+  facts,
 }: TubeLineProps): ReactNode {
   const ref = useIndexedRef(index, rowRef);
   const element = useRef<HTMLDivElement | null>(null);
@@ -362,7 +368,7 @@ const TubeLine = memo(function TubeLine({
       onFocus={() => onFocusRow(index)}
     >
       {COLUMNS.map((column) => {
-        const text = column.text(tube);
+        const text = column.text(tube, facts);
         return (
           // biome-ignore lint/a11y/useFocusableInteractive: the focus moves by rows
           // biome-ignore lint/a11y/useSemanticElements: a table element cannot be virtualised
