@@ -1,8 +1,10 @@
 // A probe's life in the app: a correction seen in its history, a status that takes it out of the
 // list, and a retracted comment.
 import { expect, it } from 'vitest';
+import { pdfText } from '../client/labels/print/pdf_raster_node';
 import { describeBrowser, postComment, postProbe, signedInPage } from './support';
 import { editDescription, openDatabase, openProbe, topDialog } from './support/probe_life';
+import { SHARE_STUB, sharedFiles } from './support/share_stub';
 
 const MEMBER = { login: 'history.app@lab.example', password: 'correct horse battery' };
 
@@ -16,7 +18,21 @@ describeBrowser("a probe's life in the app", () => {
         description: 'Commented tube',
       });
       await postComment(service.url, cookie, MEMBER.login, commented, 'Thawed twice');
+      await postProbe(service.url, cookie, { author: MEMBER.login, description: 'Label tube' });
     },
+    initScript: SHARE_STUB,
+  });
+
+  it('prints the label with the description as corrected in the same open record', async () => {
+    await openDatabase(t.page);
+    const dialog = await openProbe(t.page, 'Label tube');
+    await editDescription(t.page, 'Label tube mended');
+    await dialog.getByText('Label tube mended', { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Print label' }).click();
+    await topDialog(t.page).getByRole('button', { name: 'Print', exact: true }).click();
+    await expect.poll(async () => (await sharedFiles(t.page)).length, { timeout: 60_000 }).toBe(1);
+    const pdf = (await sharedFiles(t.page))[0]?.bytes ?? Buffer.alloc(0);
+    expect((await pdfText(new Uint8Array(pdf))).replace(/\s+/g, ' ')).toContain('mended');
   });
 
   it('shows the old and the new description in the history after an edit', async () => {

@@ -47,12 +47,12 @@ export function probeInfoDialog(
           place="detail"
           onAddComment={() => onAddComment(dataInfo)}
           onChanged={onChanged}
-          actions={
+          actions={(probe) => (
             <>
-              <PrintLabelButton probe={dataInfo} />
+              <PrintLabelButton probe={probe} />
               <CopyActions id={dataInfo.id} />
             </>
-          }
+          )}
         />
       </DialogContent>
       <DialogActions>

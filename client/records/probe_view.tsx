@@ -39,8 +39,11 @@ export interface ProbeRecordViewProps {
   comments: readonly (Comment | null)[];
   place: ProbeViewPlace;
   onAddComment: () => void;
-  /** Further actions for this probe, in one row under its fields, within the first screen. */
-  actions?: ReactNode;
+  /**
+   * Further actions for this probe, in one row under its fields, within the first screen; as a
+   * function, they are given the probe as it stands after any edit made here.
+   */
+  actions?: ReactNode | ((probe: ProbeFields) => ReactNode);
   /** Told after this view saved a change to the probe (an edit, a status, a retraction). */
   onChanged?: () => void;
 }
@@ -74,7 +77,7 @@ export function ProbeRecordView({
           aria-label="Probe actions"
           sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1, my: 1 }}
         >
-          {actions}
+          {typeof actions === 'function' ? actions(probe) : actions}
           <LifeActions life={life} />
         </Box>
       )}

@@ -339,7 +339,7 @@ function ProbeArea({ state }: { state: _ScanState }): ReactNode {
         comments={state.probeComments}
         place="scanner"
         onAddComment={() => state.addComment()}
-        actions={<PrintLabelButton probe={state.dataInfo} />}
+        actions={(probe) => <PrintLabelButton probe={probe} />}
       />
     );
   }

@@ -30,7 +30,7 @@ export function scannedProbeDialog(state: ScanManyState, probe: ScannedProbe): D
               comments={record.comments ?? []}
               place="detail"
               onAddComment={() => state.addComment(probe)}
-              actions={<PrintLabelButton probe={record} />}
+              actions={(shown) => <PrintLabelButton probe={shown} />}
             />
           )}
         </DialogContent>
